@@ -1,0 +1,126 @@
+/** One entry of the route stack: a name (or none) and the builder of its page. */
+export interface Route<Page = unknown> {
+  readonly id: number;
+  readonly name: string | null;
+  readonly arguments: unknown;
+  readonly build: () => Page;
+}
+
+export type RouteBuilder<Page> = (args: unknown) => Page;
+
+export interface NavigatorObserver<Page = unknown> {
+  didPush?(route: Route<Page>, previous: Route<Page> | null): void;
+  didPop?(route: Route<Page>, previous: Route<Page> | null): void;
+  didReplace?(route: Route<Page>, old: Route<Page> | null): void;
+  didRemove?(route: Route<Page>, previous: Route<Page> | null): void;
+}
+
+/** A route to push: a registered name, or an unnamed page builder. */
+export type RouteTarget<Page> = string | { readonly name?: string | null; readonly build: () => Page };
+
+interface Entry<Page> {
+  readonly route: Route<Page>;
+  readonly settle: (result: unknown) => void;
+}
+
+/** The stack of pages; the last route is the visible one, the ones below stay built. */
+export class Navigator<Page = unknown> {
+  private readonly entries: Entry<Page>[] = [];
+  private readonly listeners = new Set<() => void>();
+  private readonly observers: NavigatorObserver<Page>[] = [];
+  private nextId = 1;
+  private snapshot: readonly Route<Page>[] = [];
+
+  constructor(private readonly routes: Readonly<Record<string, RouteBuilder<Page>>>) {}
+
+  get stack(): readonly Route<Page>[] {
+    return this.snapshot;
+  }
+
+  get top(): Route<Page> | null {
+    return this.entries.at(-1)?.route ?? null;
+  }
+
+  canPop(): boolean {
+    return this.entries.length > 1;
+  }
+
+  addObserver(observer: NavigatorObserver<Page>): void {
+    this.observers.push(observer);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getStack = (): readonly Route<Page>[] => this.snapshot;
+
+  /** Pushes a route; settles with the value it is popped with (undefined when removed). */
+  push<T = unknown>(target: RouteTarget<Page>, args?: unknown): Promise<T | undefined> {
+    const previous = this.top;
+    const { route, done } = this.makeEntry<T>(target, args);
+    this.changed();
+    for (const o of this.observers) o.didPush?.(route, previous);
+    return done;
+  }
+
+  /** Replaces the top route by a new one; the old one's push settles with `result`. */
+  pushReplacement<T = unknown>(target: RouteTarget<Page>, args?: unknown, result?: unknown): Promise<T | undefined> {
+    const old = this.entries.pop() ?? null;
+    const { route, done } = this.makeEntry<T>(target, args);
+    this.changed();
+    old?.settle(result);
+    for (const o of this.observers) o.didReplace?.(route, old?.route ?? null);
+    return done;
+  }
+
+  /** Pushes a route and removes every route below it. */
+  pushAndRemoveAll<T = unknown>(target: RouteTarget<Page>, args?: unknown): Promise<T | undefined> {
+    const removed = this.entries.splice(0, this.entries.length);
+    const { route, done } = this.makeEntry<T>(target, args);
+    this.changed();
+    for (const entry of removed.reverse()) {
+      entry.settle(undefined);
+      for (const o of this.observers) o.didRemove?.(entry.route, null);
+    }
+    for (const o of this.observers) o.didPush?.(route, null);
+    return done;
+  }
+
+  /** Pops the top route unless it is the last one; returns whether it popped. */
+  pop(result?: unknown): boolean {
+    if (this.entries.length <= 1) return false;
+    const entry = this.entries.pop()!;
+    this.changed();
+    entry.settle(result);
+    for (const o of this.observers) o.didPop?.(entry.route, this.top);
+    return true;
+  }
+
+  private makeEntry<T>(target: RouteTarget<Page>, args: unknown): { route: Route<Page>; done: Promise<T | undefined> } {
+    let name: string | null;
+    let build: () => Page;
+    if (typeof target === 'string') {
+      const builder = this.routes[target];
+      if (!builder) throw new Error(`unknown route ${target}`);
+      name = target;
+      build = () => builder(args);
+    } else {
+      name = target.name ?? null;
+      build = target.build;
+    }
+    const route: Route<Page> = { id: this.nextId++, name, arguments: args, build };
+    let settle!: (result: unknown) => void;
+    const done = new Promise<T | undefined>((resolve) => {
+      settle = (result) => resolve(result as T | undefined);
+    });
+    this.entries.push({ route, settle });
+    return { route, done };
+  }
+
+  private changed(): void {
+    this.snapshot = this.entries.map((entry) => entry.route);
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,2 @@
+declare const __KAVRO_API_ENDPOINT__: string;
+declare const __KAVRO_APP_KEY__: string;

@@ -1,0 +1,27 @@
+export type PlatformOs = 'android' | 'ios' | 'macos';
+
+const known: readonly PlatformOs[] = ['android', 'ios', 'macos'];
+
+/** The platform text: forced by `?platform=`, else from the browser; "android" when unknown. */
+export function detectOs(search: string, userAgent: string, maxTouchPoints: number): PlatformOs {
+  const forced = new URLSearchParams(search).get('platform');
+  if (forced && (known as readonly string[]).includes(forced)) return forced as PlatformOs;
+  if (/iPhone|iPad|iPod/.test(userAgent)) return 'ios';
+  // iPadOS presents itself as a Mac with a touch screen.
+  if (/Macintosh/.test(userAgent)) return maxTouchPoints > 1 ? 'ios' : 'macos';
+  return 'android';
+}
+
+let current: PlatformOs = typeof location === 'undefined'
+  ? 'android'
+  : detectOs(location.search, navigator.userAgent, navigator.maxTouchPoints ?? 0);
+
+/** The platform text of this run. */
+export function os(): PlatformOs {
+  return current;
+}
+
+/** For tests only. */
+export function setOsForTesting(value: PlatformOs): void {
+  current = value;
+}

@@ -1,0 +1,17 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: 'app', root: 'app', include: ['src/**/*.test.ts', 'src/**/*.test.tsx'], environment: 'node' } },
+      { test: { name: 'server', root: 'server', include: ['src/**/*.test.ts'], environment: 'node' } },
+      {
+        test: {
+          name: 'e2e', root: 'e2e', include: ['**/*.e2e.ts'], environment: 'node',
+          globalSetup: ['./global-setup.ts'], testTimeout: 120_000, hookTimeout: 180_000,
+          fileParallelism: true,
+        },
+      },
+    ],
+  },
+});
