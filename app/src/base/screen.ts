@@ -26,6 +26,10 @@ export class ScreenKey<T> {
 
   constructor(readonly name: string) {}
 
+  toString(): string {
+    return `[ScreenKey ${this.name}]`;
+  }
+
   get current(): T | null {
     return this.controller;
   }

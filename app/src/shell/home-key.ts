@@ -1,0 +1,12 @@
+import { ScreenKey } from '../base/screen';
+
+/** What other pages may ask of the home screen while it is mounted. */
+export interface HomeScreenServices {
+  showHomeMessage(text: string): void;
+}
+
+export type HomeKey = ScreenKey<HomeScreenServices>;
+
+export function createHomeKey(): HomeKey {
+  return new ScreenKey<HomeScreenServices>('homeKey');
+}

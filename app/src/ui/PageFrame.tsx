@@ -1,0 +1,50 @@
+import type { ReactNode } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { os } from '../platform/os';
+import type { Messenger } from './messenger';
+import { MessengerView } from './MessengerView';
+import { tr } from './translate';
+
+export interface PageFrameProps {
+  readonly title?: string;
+  readonly messenger: Messenger;
+  /** The iOS leading text button, which pops the page: "Back" on list pages, "Cancel" on editors. */
+  readonly leading?: 'back' | 'cancel';
+  readonly onLeading?: () => void;
+  readonly action?: ReactNode;
+  /** Pages without a bar (the start page, the welcome screen). */
+  readonly bare?: boolean;
+  readonly className?: string;
+  readonly children: ReactNode;
+}
+
+/** The frame of a page: navigation bar on ios, app bar elsewhere, white content, its message area. */
+export function PageFrame({ title, messenger, leading, onLeading, action, bare, className, children }: PageFrameProps) {
+  const ios = os() === 'ios';
+  return (
+    <IonPage className={className}>
+      {!bare && (
+        <IonHeader>
+          <IonToolbar>
+            {ios && leading && (
+              <IonButtons slot="start">
+                <IonButton onClick={onLeading}>{leading === 'back' ? tr('back', 'Back') : tr('cancel', 'Cancel')}</IonButton>
+              </IonButtons>
+            )}
+            {!ios && onLeading && (
+              <IonButtons slot="start">
+                <IonButton onClick={onLeading} aria-label={tr('back', 'Back')}>
+                  ←
+                </IonButton>
+              </IonButtons>
+            )}
+            {title !== undefined && <IonTitle>{title}</IonTitle>}
+            {action && <IonButtons slot="end">{action}</IonButtons>}
+          </IonToolbar>
+        </IonHeader>
+      )}
+      <IonContent className="page-content">{children}</IonContent>
+      <MessengerView messenger={messenger} />
+    </IonPage>
+  );
+}
