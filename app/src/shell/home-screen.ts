@@ -1,0 +1,185 @@
+import { Screen } from '../base/screen';
+import { asText, isItem, type Item } from '../base/text';
+import { debugLog } from '../base/debug-log';
+import { Messenger } from '../ui/messenger';
+import { tr } from '../ui/translate';
+import type { PlatformOs } from '../platform/os';
+import type { HomeKey, HomeScreenServices } from './home-key';
+
+export const errorProcessingRequest = 'Error processing your request. Please try again later or contact support.';
+
+/** The main pages' parts that the home screen itself calls. */
+export interface HomePages {
+  readonly albumsStore: {
+    loadCalendar(): Promise<unknown>;
+    removeAlbum(id: string): void;
+    /** The album open in the album screen, if any. */
+    openAlbum(): Item | null;
+  };
+}
+
+export type SidebarEntry =
+  | { readonly kind: 'new_album'; readonly label: string }
+  | { readonly kind: 'section'; readonly label: string }
+  | { readonly kind: 'album'; readonly label: string; readonly album: Item; readonly colour: 'red' | 'blue' | 'green' }
+  | { readonly kind: 'page'; readonly label: string };
+
+export type LifecycleState = 'paused' | 'inactive' | 'resumed' | 'detached';
+
+const lifecycleStates: Readonly<Record<string, LifecycleState>> = {
+  'AppLifecycleState.paused': 'paused',
+  'AppLifecycleState.inactive': 'inactive',
+  'AppLifecycleState.resumed': 'resumed',
+  'AppLifecycleState.detached': 'detached',
+};
+
+export interface HomeScreenDeps {
+  readonly os: PlatformOs;
+  readonly homeKey: HomeKey;
+  /** Builds the four main pages, each given the home key. */
+  readonly createPages: (homeKey: HomeKey) => HomePages;
+  readonly applyScreenshotBlocking: () => Promise<void>;
+  readonly onScreenshot: (listener: () => void) => () => void;
+  readonly onLifecycleMessage: (listener: (message: string) => void) => () => void;
+  readonly removeScreenshotSharing: (album: Item, notifyOnly: boolean) => Promise<void>;
+  readonly profileEmail: () => string;
+  readonly signOut: () => void;
+}
+
+/** A shared album: "shared_sent" set and at least one partner in "shared_sent_users". */
+export function isSharedByMe(album: Item): boolean {
+  const users = album.shared_sent_users;
+  return asText(album.shared_sent) === '1' && isItem(users) && Object.keys(users).length > 0;
+}
+
+/** The signed-in user's page: four main pages (or the macOS sidebar) and services for other pages. */
+export class HomeScreen extends Screen implements HomeScreenServices {
+  selectedTab = 0;
+  initialised = false;
+  readonly messenger = new Messenger();
+  pages: HomePages | null = null;
+  lifecycleState: LifecycleState | null = null;
+  // macOS sidebar
+  sidebarEntries: SidebarEntry[] = [];
+  sidebarIds: unknown[] = [0];
+  albumsById = new Map<string, Item>();
+  selectedKind = '';
+  selectedValue: unknown = null;
+  private readonly cleanups: (() => void)[] = [];
+
+  constructor(private readonly deps: HomeScreenDeps) {
+    super();
+  }
+
+  /** The start sequence; runs once. */
+  start(): void {
+    if (this.initialised) return;
+    this.initialised = true;
+    void this.deps.applyScreenshotBlocking().catch(() => undefined);
+    this.pages = this.deps.createPages(this.deps.homeKey);
+    this.cleanups.push(this.deps.onScreenshot(() => void this.screenshotTaken()));
+    if (this.deps.os === 'macos') this.selectedKind = 'new_album';
+    this.cleanups.push(this.deps.onLifecycleMessage((message) => this.lifecycleMessage(message)));
+    this.redraw();
+  }
+
+  /** The page is removed: stop listening. */
+  dispose(): void {
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+  }
+
+  showHomeMessage(text: string): void {
+    this.messenger.showMessage(text);
+  }
+
+  showRequestError(): void {
+    this.showHomeMessage(tr('error_processing_request', errorProcessingRequest));
+  }
+
+  selectTab(index: number): void {
+    this.selectedTab = index;
+    this.redraw();
+  }
+
+  selectHomeTab(kind: string, index: number): void {
+    this.selectedKind = kind;
+    this.selectedValue = kind === 'album' ? this.sidebarIds[index] : index;
+    this.selectedTab = index;
+    this.redraw();
+    if (kind === 'signout') this.deps.signOut();
+  }
+
+  selectAlbumInSidebar(albumId: unknown): void {
+    const position = this.sidebarIds.findIndex((id) => asText(id) === asText(albumId));
+    // An album the sidebar does not list yet: keep the current selection.
+    if (position > 0) this.selectHomeTab('album', position);
+  }
+
+  /** Choosing sidebar position p. */
+  chooseSidebarPosition(position: number): void {
+    if (position === 0) this.selectHomeTab('new_album', 0);
+    else if (position < this.sidebarIds.length) this.selectHomeTab('album', position);
+    else this.selectHomeTab('page', position);
+  }
+
+  reloadAlbums(): void {
+    void this.pages?.albumsStore.loadCalendar();
+  }
+
+  removeAlbumFromLists(album: Item): void {
+    this.pages?.albumsStore.removeAlbum(asText(album.id));
+  }
+
+  /** Rebuilds the macOS sidebar from the store's three lists. */
+  updateSidebar(own: readonly Item[], shared: readonly Item[], received: readonly Item[]): void {
+    const entries: SidebarEntry[] = [{ kind: 'new_album', label: 'New Album' }];
+    const ids: unknown[] = [0];
+    const byId = new Map<string, Item>();
+    const addSection = (label: string, albums: readonly Item[], colour: (album: Item) => 'red' | 'blue' | 'green') => {
+      entries.push({ kind: 'section', label });
+      for (const album of albums) {
+        entries.push({ kind: 'album', label: asText(album.title ?? ''), album, colour: colour(album) });
+        ids.push(album.id);
+        byId.set(asText(album.id), album);
+      }
+    };
+    addSection('Albums', own, (album) => (isSharedByMe(album) ? 'red' : 'blue'));
+    addSection('Shared', shared, () => 'red');
+    addSection('Received', received, () => 'green');
+    entries.push({ kind: 'section', label: 'Settings' });
+    for (const label of ['Account', 'Partner', 'Security']) entries.push({ kind: 'page', label });
+    this.sidebarEntries = entries;
+    this.sidebarIds = ids;
+    this.albumsById = byId;
+    this.redraw();
+  }
+
+  /** The album panel the macOS content area shows: the selected album, else a new one. */
+  selectedPanelAlbum(): Item | null {
+    if (this.selectedKind === 'album') return this.albumsById.get(asText(this.selectedValue)) ?? null;
+    return null;
+  }
+
+  signOutLabelEmail(): string {
+    return this.deps.profileEmail();
+  }
+
+  private async screenshotTaken(): Promise<void> {
+    const album = this.pages?.albumsStore.openAlbum();
+    if (!album) return;
+    const protection = asText(album.screenshot_protected);
+    if (protection === 'remove') await this.deps.removeScreenshotSharing(album, false);
+    else if (protection === 'notify') await this.deps.removeScreenshotSharing(album, true);
+  }
+
+  private lifecycleMessage(message: string): void {
+    debugLog(`SystemChannels> ${message}`);
+    const state = lifecycleStates[message];
+    if (state) this.lifecycleState = state;
+  }
+}
+
+/** A new album's map, as the album screen expects it. */
+export function newAlbumMap(): Item {
+  return { owner: 1, item_type: 'album', encryption_per_file: 1 };
+}
