@@ -1,0 +1,72 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Database } from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from './database';
+import { migrations, type Migration } from './migrations';
+
+let dataDir: string;
+const open: Database[] = [];
+
+function openIn(dir: string, steps?: readonly Migration[]): Database {
+  const db = openDatabase(dir, steps);
+  open.push(db);
+  return db;
+}
+
+function tables(db: Database): string[] {
+  return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((t) => t.name);
+}
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'kavro-migrate-'));
+});
+afterEach(() => {
+  for (const db of open.splice(0)) if (db.open) db.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the database of a data directory', () => {
+  it('is created with its directory, in WAL mode with foreign keys, at the current schema', () => {
+    const db = openIn(join(dataDir, 'nested', 'data'));
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
+    expect(tables(db)).toEqual(expect.arrayContaining(['users', 'signin_failures']));
+  });
+
+  it('keeps its data and schema when opened again', () => {
+    const first = openIn(dataDir);
+    first.prepare("INSERT INTO signin_failures (email_key, failed_at) VALUES ('a@b.c', 1)").run();
+    const schema = first.prepare('SELECT sql FROM sqlite_master ORDER BY name').all();
+    first.close();
+    const again = openIn(dataDir);
+    expect(again.pragma('user_version', { simple: true })).toBe(migrations.length);
+    expect(again.prepare('SELECT sql FROM sqlite_master ORDER BY name').all()).toEqual(schema);
+    expect(again.prepare('SELECT email_key FROM signin_failures').all()).toEqual([{ email_key: 'a@b.c' }]);
+  });
+
+  it('runs only the steps added since the last start', () => {
+    const runs: string[] = [];
+    const step = (name: string): Migration => ({ name, up: (db) => { runs.push(name); db.exec(`CREATE TABLE ${name} (x)`); } });
+    openIn(dataDir, [step('one')]).close();
+    const db = openIn(dataDir, [step('one'), step('two')]);
+    expect(runs).toEqual(['one', 'two']);
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
+  });
+
+  it('leaves a failing step undone and the version where it was', () => {
+    openIn(dataDir, [{ name: 'one', up: 'CREATE TABLE one (x)' }]).close();
+    const failing: Migration = { name: 'two', up: 'CREATE TABLE two (x); CREATE TABLE one (x);' };
+    expect(() => openIn(dataDir, [{ name: 'one', up: 'CREATE TABLE one (x)' }, failing])).toThrow();
+    const db = openIn(dataDir, [{ name: 'one', up: 'CREATE TABLE one (x)' }]);
+    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(tables(db)).not.toContain('two');
+  });
+
+  it('refuses a database made by a newer server', () => {
+    openIn(dataDir, [{ name: 'one', up: 'CREATE TABLE one (x)' }, { name: 'two', up: 'CREATE TABLE two (x)' }]).close();
+    expect(() => openIn(dataDir, [{ name: 'one', up: 'CREATE TABLE one (x)' }])).toThrow(/newer/);
+  });
+});
