@@ -1,0 +1,448 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Item } from '../base/text';
+import { setOsForTesting } from '../platform/os';
+import { albumRouteName } from './album-screen-api';
+import { loadFailedMessage, uploadPercent } from './albums-store';
+import { FakeAlbumScreen, loadAnswer, settle, storeFixture } from './test-fakes';
+
+afterEach(() => setOsForTesting('android'));
+
+const album = (id: string, extra: Item = {}): Item => ({ id, item_type: 'album', title: `t${id}`, timestamp: '100', uploads: [], ...extra });
+const upload = (id: string, extra: Item = {}): Item => ({ id, calendar_item_id: '1', filename: '', filename_original: `${id}.aes`, ...extra });
+
+async function loaded(data: unknown[], extra: Item = {}) {
+  const fixture = storeFixture({ 'calendar/load': loadAnswer(data, extra) });
+  await fixture.store.loadCalendar();
+  return fixture;
+}
+
+const ids = (list: Item[]) => list.map((item) => item.id);
+
+describe('buildAlbumLists', () => {
+  it.each<[string, Item, [boolean, boolean, boolean]]>([
+    ['an album without uploads is own', { item_type: 'album', uploads: [] }, [true, false, false]],
+    ['an activity with an upload is own', { item_type: 'activity', uploads: [upload('u')] }, [true, false, false]],
+    ['an activity without uploads is in no list', { item_type: 'activity', uploads: [] }, [false, false, false]],
+    ['a shared album is own and shared', { item_type: 'album', shared_sent: '1', shared_sent_users: { 5: '1' } }, [true, true, false]],
+    ['"shared_sent" as the number 1 counts', { item_type: 'album', shared_sent: 1, shared_sent_users: { 5: '1' } }, [true, true, false]],
+    ['shared with nobody is only own', { item_type: 'album', shared_sent: '1', shared_sent_users: {} }, [true, false, false]],
+    ['a received album is only received', { item_type: 'album', shared_received: '1', uploads: [upload('u')] }, [false, false, true]],
+    ['"shared_received" counts by presence', { item_type: 'album', shared_received: '0' }, [false, false, true]],
+    ['a withdrawn share is in no list', { item_type: 'album', shared_received: '1', status: 'deleted' }, [false, false, false]],
+  ])('%s', async (_name, fields, [own, shared, received]) => {
+    const { store } = await loaded([{ id: '1', ...fields }]);
+    expect([store.ownAlbums.length === 1, store.sharedAlbums.length === 1, store.receivedAlbums.length === 1]).toEqual([own, shared, received]);
+    expect(store.indexById.get('1')).toBe(0);
+  });
+
+  it('skips entries that are not maps and indexes ids by their text', async () => {
+    const { store } = await loaded([null, 'x', album('3'), { id: 4, item_type: 'album' }]);
+    expect(ids(store.ownAlbums)).toEqual(['3', 4]);
+    expect([...store.indexById]).toEqual([['3', 2], ['4', 3]]);
+  });
+
+  it.each<[string, Item]>([
+    ['rows 0', { rows: 0, data: [album('1')] }],
+    ['no data', { rows: 1 }],
+    ['rows as text', { rows: '1', data: [album('1')] }],
+  ])('an answer with %s leaves every list empty and shows the empty states', async (_name, items) => {
+    const fixture = storeFixture({ 'calendar/load': { ...loadAnswer([]), items } });
+    await fixture.store.loadCalendar();
+    expect([fixture.store.ownAlbums, fixture.store.sharedAlbums, fixture.store.receivedAlbums]).toEqual([[], [], []]);
+    expect([fixture.store.ownListBody, fixture.sharedTab.body, fixture.receivedTab.body]).toEqual(['empty', 'empty', 'empty']);
+  });
+
+  it('reads no further than "rows" and never past the end of "data"', async () => {
+    const few = storeFixture({ 'calendar/load': { ...loadAnswer([]), items: { rows: 1, data: [album('1'), album('2')] } } });
+    await few.store.loadCalendar();
+    expect(ids(few.store.ownAlbums)).toEqual(['1']);
+    const many = storeFixture({ 'calendar/load': { ...loadAnswer([]), items: { rows: 5, data: [album('1'), album('2')] } } });
+    await many.store.loadCalendar();
+    expect(ids(many.store.ownAlbums)).toEqual(['1', '2']);
+  });
+
+  it('makes the last flagged item the default camera album and keeps it when no item is flagged', async () => {
+    const fixture = await loaded([album('1', { default_camera: '1' }), album('2', { default_camera: 1 }), album('3')]);
+    expect(fixture.store.defaultCameraAlbum.id).toBe('2');
+    fixture.api.answers['calendar/load'] = loadAnswer([album('3')]);
+    await fixture.store.loadCalendar();
+    expect(fixture.store.defaultCameraAlbum.id).toBe('2');
+  });
+
+  it('refills the same list objects on every load, and the tabs display those very lists', async () => {
+    const fixture = await loaded([album('1', { shared_sent: '1', shared_sent_users: { 5: '1' } }), album('2', { shared_received: '1' })]);
+    const { store, sharedTab, receivedTab } = fixture;
+    const lists = [store.ownAlbums, store.sharedAlbums, store.receivedAlbums];
+    expect(sharedTab.albums).toBe(store.sharedAlbums);
+    expect(receivedTab.albums).toBe(store.receivedAlbums);
+    fixture.api.answers['calendar/load'] = loadAnswer([album('3'), album('4', { shared_sent: '1', shared_sent_users: { 5: '1' } })]);
+    await store.loadCalendar();
+    expect([store.ownAlbums, store.sharedAlbums, store.receivedAlbums]).toEqual(lists);
+    expect(store.ownAlbums).toBe(lists[0]);
+    expect(store.sharedAlbums).toBe(lists[1]);
+    expect(ids(store.ownAlbums)).toEqual(['3', '4']);
+    expect(ids(sharedTab.albums)).toEqual(['4']);
+    expect(receivedTab.body).toBe('empty');
+    // The lists hold the loaded maps themselves.
+    expect(store.ownAlbums[0]).toBe((store.items!.data as Item[])[0]);
+  });
+
+  it('refreshes the open album screen on every rebuild and gives the macOS sidebar the three lists', async () => {
+    setOsForTesting('macos');
+    const fixture = await loaded([album('1'), album('2', { shared_received: '1' })]);
+    const screen = new FakeAlbumScreen(null);
+    fixture.store.albumScreenKey.attach(screen);
+    fixture.store.buildAlbumLists();
+    expect(screen.calls).toEqual(['refreshFiles']);
+    expect(fixture.host.sidebar.at(-1)!.map(ids)).toEqual([['1'], [], ['2']]);
+  });
+
+  it('leaves the sidebar alone elsewhere', async () => {
+    const fixture = await loaded([album('1')]);
+    expect(fixture.host.sidebar).toEqual([]);
+  });
+});
+
+describe('loadCalendar', () => {
+  it('sends the calendar load with the platform name', async () => {
+    setOsForTesting('ios');
+    const { api } = await loaded([]);
+    expect(api.requests).toEqual([{ a: 'calendar', b: 'load', platform: 'ios' }]);
+  });
+
+  it('stores the account values of the answer', async () => {
+    const profile = { display_name: 'Ann', files_total: 3 };
+    const fixture = await loaded([album('1')], {
+      uploads_url: 'https://files.example/u7', user_id: 7, profile, google_drive_enable: 1,
+      shared_screenshot_arr: { 1: { 5: 'notify' } },
+      partners: { 10: { id: '10', partner_user_id: '5', name: 'Bo' } }, partners_by_id: { 5: { id: '10', name: 'Bo' } },
+    });
+    const { session, settings, store, host } = fixture;
+    expect([session.uploadsBaseUrl, session.currentUserId, store.userId]).toEqual(['https://files.example/u7', '7', '7']);
+    expect(settings.get('profile')).toEqual(profile);
+    expect(settings.get('google_drive_enable')).toBe(1);
+    expect(host.calls).toEqual(['refreshProfileViews', 'promptCloudBackup']);
+    expect(Object.keys(session.partners)).toEqual(['10']);
+    expect(Object.keys(session.partnersById)).toEqual(['5']);
+    expect(store.screenshotProtectionFor('1', '5')).toBe('notify');
+  });
+
+  it('keeps what the answer leaves out and empties partner maps that are missing', async () => {
+    const fixture = await loaded([], { uploads_url: 'https://a', partners: { 1: {} }, partners_by_id: { 2: {} } });
+    const { store, session, settings, host } = fixture;
+    store.setScreenshotProtection('1', { 5: 'remove' });
+    fixture.api.answers['calendar/load'] = { ok: 1, items: { rows: 0, data: [] }, partners: [], shared_screenshot_arr: null };
+    await store.loadCalendar();
+    expect(session.uploadsBaseUrl).toBe('https://a');
+    expect(session.currentUserId).toBe('7');
+    expect(store.userId).toBe('null');
+    expect([session.partners, session.partnersById]).toEqual([{}, {}]);
+    expect(settings.get('google_drive_enable')).toBe(0);
+    expect(settings.has('profile')).toBe(false);
+    expect(store.screenshotProtectionFor('1', '5')).toBe('remove');
+    expect(host.calls).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['no answer', undefined],
+    ['not a map', [1]],
+    ['"ok" as text', { ok: '1', items: { rows: 0, data: [] } }],
+    ['"ok" 0', { ok: 0, msg: 'no', items: { rows: 0, data: [] } }],
+    ['no "items"', { ok: 1 }],
+    ['"items" a list', { ok: 1, items: [] }],
+  ])('a failed load (%s) keeps the lists and shows its message', async (_name, failure) => {
+    const fixture = await loaded([album('1')], { uploads_url: 'https://a' });
+    const { store, api, host } = fixture;
+    const before = store.items;
+    api.answers['calendar/load'] = failure;
+    await store.loadCalendar();
+    expect(host.messages).toEqual([loadFailedMessage]);
+    expect(loadFailedMessage).toContain('try again again later');
+    expect(store.items).toBe(before);
+    expect(ids(store.ownAlbums)).toEqual(['1']);
+    expect(fixture.session.uploadsBaseUrl).toBe('https://a');
+  });
+
+  it('shows the spinners until the first load succeeds', async () => {
+    const fixture = storeFixture({ 'calendar/load': [{ ok: 0 }, loadAnswer([album('1')])] });
+    const { store, sharedTab, receivedTab } = fixture;
+    sharedTab.startTab();
+    receivedTab.startTab();
+    store.startAlbumsTab();
+    store.startAlbumsTab();
+    await settle();
+    expect([store.started, store.ownListBody, sharedTab.body, receivedTab.body]).toEqual([true, 'spinner', 'spinner', 'spinner']);
+    expect(fixture.api.requests).toHaveLength(1);
+    await store.loadCalendar();
+    expect([store.ownListBody, sharedTab.body, receivedTab.body]).toEqual(['cards', 'empty', 'empty']);
+  });
+
+  it('hands the open album its fresh uploads, and its share maps when asked to', async () => {
+    const shared = { shared_single_uploads: { 5: ['u1'] }, shared_single_uploads_by_id: { u1: ['5'] }, shared_sent_users: { 5: '1' } };
+    const fixture = await loaded([album('1', { uploads: [upload('u1')], ...shared })]);
+    const screen = new FakeAlbumScreen('1');
+    fixture.store.albumScreenKey.attach(screen);
+    await fixture.store.loadCalendar();
+    expect(screen.calls).toEqual(['refreshFiles', 'setAlbumUploads']);
+    expect(screen.uploads).toBe(fixture.store.itemById('1')!.uploads);
+    await fixture.store.loadCalendar(true);
+    expect(screen.calls.slice(2)).toEqual(['refreshFiles', 'setAlbumUploads', 'applyShareInfo']);
+    expect(screen.shareInfo).toEqual([shared.shared_single_uploads, shared.shared_single_uploads_by_id, shared.shared_sent_users]);
+  });
+
+  it('leaves an open album that the load does not list alone', async () => {
+    const fixture = await loaded([album('1')]);
+    const screen = new FakeAlbumScreen('9');
+    fixture.store.albumScreenKey.attach(screen);
+    await fixture.store.loadCalendar(true);
+    expect(screen.calls).toEqual(['refreshFiles']);
+  });
+
+  it('lets the last answer win when two loads overlap', async () => {
+    let releaseFirst!: () => void;
+    const first = new Promise<Item>((resolve) => (releaseFirst = () => resolve(loadAnswer([album('old')]))));
+    const fixture = storeFixture({ 'calendar/load': [first, loadAnswer([album('new')])] });
+    const slow = fixture.store.loadCalendar();
+    await fixture.store.loadCalendar();
+    releaseFirst();
+    await slow;
+    expect(ids(fixture.store.ownAlbums)).toEqual(['old']);
+  });
+});
+
+describe('putAlbum and removeAlbum', () => {
+  it('keeps the items newest first and replaces an album by its id', async () => {
+    const fixture = await loaded([album('1', { timestamp: '300' }), album('2', { timestamp: '100' })]);
+    const { store } = fixture;
+    store.putAlbum(album('3', { timestamp: '200' }));
+    expect(ids(store.ownAlbums)).toEqual(['1', '3', '2']);
+    const renamed = album('1', { timestamp: '50', title: 'renamed' });
+    store.putAlbum(renamed);
+    expect(ids(store.ownAlbums)).toEqual(['3', '2', '1']);
+    expect(store.items!.rows).toBe(3);
+    expect(store.itemById('1')).toBe(renamed);
+  });
+
+  it.each<[string, unknown]>([
+    ['not a number', 'soon'],
+    ['missing', undefined],
+    ['a number', 250],
+  ])('orders an album whose timestamp is %s without failing', async (_name, timestamp) => {
+    const fixture = await loaded([album('1', { timestamp: '300' }), album('2', { timestamp: '100' })]);
+    fixture.store.putAlbum({ id: '3', item_type: 'album', timestamp });
+    expect(fixture.store.ownAlbums).toHaveLength(3);
+    expect(fixture.store.itemById('3')).not.toBeNull();
+  });
+
+  it('starts the items of a store that never loaded', () => {
+    const { store } = storeFixture();
+    store.putAlbum(album('1'));
+    expect(store.items).toEqual({ data: [album('1')], rows: 1 });
+    expect(store.ownListBody).toBe('cards');
+  });
+
+  it('drops an album and forgets it as the default camera album', async () => {
+    const fixture = await loaded([album('1', { default_camera: '1' }), album('2')]);
+    const { store } = fixture;
+    store.removeAlbum({ id: '2' });
+    expect(store.defaultCameraAlbum.id).toBe('1');
+    store.removeAlbum({ id: 1 });
+    expect([ids(store.ownAlbums), store.items!.rows, store.defaultCameraAlbum]).toEqual([[], 0, {}]);
+    store.removeAlbum({ id: '9' });
+    expect(store.items!.rows).toBe(0);
+  });
+});
+
+describe('item changes', () => {
+  it('sets the shared users and the shared flag', async () => {
+    const fixture = await loaded([album('1')]);
+    const { store } = fixture;
+    store.setAlbumSharedUsers('1', { 5: '1' });
+    expect([store.itemById('1')!.shared_sent, ids(store.sharedAlbums)]).toEqual([1, ['1']]);
+    store.setAlbumSharedUsers(1, {});
+    expect([store.itemById('1')!.shared_sent, store.sharedAlbums]).toEqual([0, []]);
+  });
+
+  it('marks an album as sharing and back, leaving unknown albums alone', async () => {
+    const fixture = await loaded([album('1')]);
+    fixture.store.setAlbumSharing({ id: '1' });
+    expect(fixture.store.itemById('1')!.sharing).toBe('1');
+    fixture.store.clearAlbumSharing({ id: '1' });
+    expect(fixture.store.itemById('1')!.sharing).toBe('0');
+    fixture.store.setAlbumSharing({ id: '9' });
+    expect(fixture.store.items!.rows).toBe(1);
+  });
+
+  it('ends the uploading state and gives the upload its Drive id', async () => {
+    const fixture = await loaded([album('1', { uploading: 1, uploading_task_id: 'prepare', uploads: [upload('u1'), upload('u2')] })]);
+    const { store } = fixture;
+    store.markAlbumUploaded(2, { event_id: 1 }, 'drive-2');
+    const item = store.itemById('1')!;
+    expect([item.uploading, item.uploading_task_id]).toEqual(['0', '']);
+    expect((item.uploads as Item[]).map((u) => u.google_drive_id)).toEqual([undefined, undefined]);
+    store.markAlbumUploaded('u2', { event_id: 1 }, 'drive-2');
+    expect((item.uploads as Item[]).map((u) => u.google_drive_id)).toEqual([undefined, 'drive-2']);
+    item.uploading = 1;
+    store.resetAlbumUploading('1');
+    expect([item.uploading, item.uploading_task_id]).toEqual(['0', '']);
+  });
+
+  it('drops an upload from its album in place and reloads the share info of a singly shared one', async () => {
+    const fixture = await loaded([album('1', { uploads: [upload('u1'), upload('u2')], shared_single_uploads_by_id: { u2: ['5'] } })]);
+    fixture.api.answers['calendar/share_info'] = { ok: 0 };
+    const { store, api } = fixture;
+    const list = store.itemById('1')!.uploads;
+    store.removeUploadFromAlbum(upload('u1'));
+    expect(api.named('calendar/share_info')).toEqual([]);
+    store.removeUploadFromAlbum(upload('u2'));
+    expect(api.named('calendar/share_info')).toEqual([{ a: 'calendar', b: 'share_info', item_id: '1' }]);
+    expect(store.itemById('1')!.uploads).toBe(list);
+    expect(list).toEqual([]);
+  });
+});
+
+describe('progress', () => {
+  it.each([
+    [0, 1024, 0], [512, 1024, 50], [1023, 1024, 99], [1024, 1024, 100], [10, 0, 0], [-5, 10, 0],
+  ])('%d of %d bytes is %d percent', (sent, total, percent) => expect(uploadPercent(sent, total)).toBe(percent));
+
+  it('stores the percent on the upload and refreshes the open album only when it changed', async () => {
+    const fixture = await loaded([album('1', { uploads: [upload('u1'), { id: 'u2' }] })]);
+    const { store } = fixture;
+    const screen = new FakeAlbumScreen('1');
+    store.albumScreenKey.attach(screen);
+    store.setUploadProgress('u1', { event_id: '1' }, 512, 1024);
+    store.setUploadProgress('u1', { event_id: '1' }, 513, 1024);
+    store.setUploadProgress('u2', { event_id: '1' }, 1, 2);
+    store.setUploadProgress('u1', { event_id: '9' }, 1, 1);
+    store.setUploadProgress('u1', {}, 1, 1);
+    const uploads = store.itemById('1')!.uploads as Item[];
+    expect(uploads.map((u) => u.upload_progress)).toEqual([50, undefined]);
+    expect(screen.calls).toEqual(['refreshFiles']);
+    store.onAlbumDownloadProgress('u1', { event_id: '1', id: 'u1' }, 4096);
+    store.onAlbumDownloadProgress('u1', { event_id: '1', id: 'u1' }, 4096);
+    expect(uploads[0]!.download_progress).toBe(4096);
+    expect(screen.calls).toEqual(['refreshFiles', 'refreshFiles']);
+  });
+});
+
+describe('mergeUploadedFiles', () => {
+  const registration = (extra: Item = {}): Item => ({
+    ok: 1, event_id: '1', file_id: ['u1', 'u9'], filename: ['s1', 's9'], filename_original: ['a.aes', 'b.aes'], filesize: ['10', '20'],
+    filesize_original: ['8', '18'], key_encrypted: ['k1', 'k9'], iv_encrypted: ['i1', 'i9'], unsecure: ['no', 'yes'], ...extra,
+  });
+
+  it.each<[string, Item, string[], string]>([
+    ['renames a replaced upload', { replace_id: 1 }, ['u1', 'u9'], 's1'],
+    ['appends without "replace_id"', {}, ['u1', 'u1', 'u9'], ''],
+  ])('%s', async (_name, extra, uploadIds, firstName) => {
+    const fixture = await loaded([album('1', { uploading: 1, uploading_task_id: 'prepare', uploads: [upload('u1')] })]);
+    const screen = new FakeAlbumScreen('1');
+    fixture.store.albumScreenKey.attach(screen);
+    fixture.store.mergeUploadedFiles(registration(extra));
+    const item = fixture.store.itemById('1')!;
+    const uploads = item.uploads as Item[];
+    expect(uploads.map((u) => u.id)).toEqual(uploadIds);
+    expect(uploads[0]!.filename).toBe(firstName);
+    expect(uploads.at(-1)).toEqual({
+      id: 'u9', calendar_item_id: '1', filename: 's9', filename_original: 'b.aes', filesize: '20', key_encrypted: 'k9', iv_encrypted: 'i9',
+      unsecure: 'yes', tap_to_view: '0', filesize_original: '18',
+    });
+    expect([item.uploading, item.uploading_task_id]).toEqual(['0', '']);
+    expect(screen.calls).toEqual(['removeCloudBackupMenuItem', 'refreshFiles']);
+  });
+
+  it('keeps the uploading state for an answer without files, unless the storage is full', async () => {
+    const fixture = await loaded([album('1', { uploading: 1, uploads: [] })]);
+    const { store, host } = fixture;
+    store.mergeUploadedFiles(registration({ file_id: [] }));
+    expect([store.itemById('1')!.uploading, store.itemById('1')!.uploads]).toEqual([1, []]);
+    store.mergeUploadedFiles(registration({ file_id: [], storage_limit: '1' }));
+    expect(store.itemById('1')!.uploading).toBe('0');
+    expect(host.messages).toEqual(['Storage limit has been reached. Please delete some files or contact support.']);
+    store.mergeUploadedFiles(registration({ event_id: '9', storage_limit: '1' }));
+    expect(host.messages).toHaveLength(1);
+  });
+});
+
+describe('openAlbumPage', () => {
+  async function opened(call: (store: Awaited<ReturnType<typeof loaded>>['store']) => void, data: unknown[] = []) {
+    const fixture = await loaded(data, { user_id: '7', partners: { 10: { name: 'Bo', photo_url: 'https://p/bo.jpg' } } });
+    call(fixture.store);
+    const route = fixture.navigator.top!;
+    return { fixture, route, album: (route.arguments as { album: Item }).album };
+  }
+
+  it('pushes "/calendar_event" with the album, the album screen key and the store key', async () => {
+    const { fixture, route, album: shown } = await opened((store) => store.openAlbumPage(store.ownAlbums[0]!), [album('1', { user_id: '7' })]);
+    expect(route.name).toBe(albumRouteName);
+    expect(route.build()).toEqual({ album: shown, albumScreenKey: fixture.store.albumScreenKey, albumsStoreKey: fixture.storeKey });
+    expect(shown).toBe(fixture.store.itemById('1'));
+  });
+
+  it.each<[string, Item, Item]>([
+    ['own album', { user_id: '7', partner_id: '10' }, { owner: 1, open_camera: '0', partner_name: 'Bo', partner_photo_url: 'https://p/bo.jpg' }],
+    ['own album with the user id as a number', { user_id: 7 }, { owner: 1, open_camera: '0' }],
+    ['another user\'s album', { user_id: '8', partner_id: '0' }, { owner: 0, open_camera: '0' }],
+    ['an album without owner', { partner_id: '11' }, { owner: 0, open_camera: '0' }],
+  ])('prepares an %s', async (_name, fields, expected) => {
+    const { album: shown } = await opened((store) => store.openAlbumPage(store.ownAlbums[0]!), [album('1', fields)]);
+    const { id: _id, item_type: _t, title: _ti, timestamp: _ts, uploads: _u, user_id: _uid, partner_id: _pid, ...prepared } = shown;
+    expect(prepared).toEqual(expected);
+  });
+
+  it.each<[string, boolean, boolean, Item]>([
+    ['a new album', false, false, { owner: 1, item_type: 'album', encryption_per_file: 1, open_camera: '0' }],
+    ['a new camera album for a photo', true, false, { owner: 1, item_type: 'album', encryption_per_file: 1, title: 'Camera', default_camera: '1', open_camera: '1', use_video: '0' }],
+    ['a new camera album for a video', true, true, { owner: 1, item_type: 'album', encryption_per_file: 1, title: 'Camera', default_camera: '1', open_camera: '1', use_video: '1' }],
+  ])('opens %s when there is no default camera album', async (_name, camera, video, expected) => {
+    const { album: shown } = await opened((store) => store.openAlbumPage(null, camera, video));
+    expect(shown).toEqual(expected);
+  });
+
+  it('opens the default camera album for a photo', async () => {
+    const { fixture, album: shown } = await opened((store) => store.openAlbumPage(null, true, true), [album('1', { default_camera: '1', user_id: '7' })]);
+    expect(shown).toBe(fixture.store.defaultCameraAlbum);
+    expect([shown.owner, shown.open_camera, shown.use_video]).toEqual([1, '1', '1']);
+  });
+
+  it('opens a new album, not the camera album, for "Create Album"', async () => {
+    const { fixture, album: shown } = await opened((store) => store.openAlbumPage(), [album('1', { default_camera: '1' })]);
+    expect(shown).not.toBe(fixture.store.defaultCameraAlbum);
+    expect(shown).toEqual({ owner: 1, item_type: 'album', encryption_per_file: 1, open_camera: '0' });
+  });
+
+  it('hands a tapped card to the home screen', async () => {
+    const fixture = await loaded([album('1')]);
+    fixture.store.openCard(fixture.store.ownAlbums[0]!);
+    expect(fixture.host.opened).toEqual([fixture.store.ownAlbums[0]]);
+  });
+});
+
+describe('forwarding', () => {
+  it.each<[string, Item, unknown, unknown, string]>([
+    ['a stored setting', { 1: { 5: 'notify' } }, '1', '5', 'notify'],
+    ['ids given as numbers', { 1: { 5: 'remove' } }, 1, 5, 'remove'],
+    ['an unknown partner', { 1: { 5: 'notify' } }, '1', '6', 'no'],
+    ['an unknown item', { 1: { 5: 'notify' } }, '2', '5', 'no'],
+    ['an entry that is not a map', { 1: 'notify' }, '1', '5', 'no'],
+  ])('screenshotProtectionFor: %s', (_name, settings, itemId, partnerId, expected) => {
+    const { store } = storeFixture();
+    for (const [id, value] of Object.entries(settings)) store.setScreenshotProtection(id, value as Item);
+    expect(store.screenshotProtectionFor(itemId, partnerId)).toBe(expected);
+  });
+
+  it('sends messages to the open album screen, else to the home screen', async () => {
+    const { store, host } = storeFixture();
+    store.showMessageOnAlbumScreen('one');
+    const screen = new FakeAlbumScreen('1');
+    store.albumScreenKey.attach(screen);
+    store.showMessageOnAlbumScreen('two');
+    await store.shareSingleUpload({ id: 'u1' }, { 5: '1' });
+    store.exportAlbumFiles({ id: '1' }, ['u1']);
+    expect([host.messages, screen.messages, screen.calls, host.calls]).toEqual([['one'], ['two'], ['shareSingleFile u1 5'], ['export 1 ["u1"]']]);
+    store.albumScreenKey.detach(screen);
+    await store.shareSingleUpload({ id: 'u1' }, {});
+    expect(screen.calls).toHaveLength(1);
+  });
+});

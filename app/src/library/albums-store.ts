@@ -1,0 +1,467 @@
+import { Screen, ScreenKey } from '../base/screen';
+import { asText, hasValue, isFlagSet, isItem, isOk, type Item } from '../base/text';
+import type { PostApiRequest } from '../api/api-client';
+import type { FilesService } from '../platform/files';
+import { os } from '../platform/os';
+import type { Settings } from '../settings/settings';
+import { tr } from '../ui/translate';
+import { fileCount, isSharedAlbum } from './album-cards';
+import type { ReceivedListKey, SharedListKey } from './album-list-tabs';
+import { createAlbumScreenKey, type AlbumChoice, type AlbumPageArguments, type AlbumScreenApi } from './album-screen-api';
+import type { LibrarySession } from './session';
+import * as bookkeeping from './share-bookkeeping';
+
+/** What the albums store needs of the home screen. */
+export interface AlbumsStoreHost {
+  showHomeMessage(text: string): void;
+  /** The general "Error processing your request..." message. */
+  showRequestError(): void;
+  /** The encrypted files directory, a path under the documents directory ("files"); "" until prepared. */
+  filesPath(): string;
+  refreshProfileViews(): void;
+  promptCloudBackup(): void | Promise<void>;
+  /** macOS: the sidebar shows the three lists. */
+  updateSidebar(own: readonly Item[], shared: readonly Item[], received: readonly Item[]): void;
+  deleteDriveFiles(album: Item, driveIds: readonly unknown[]): Promise<void>;
+  moveUploadsInDrive(album: Item, uploadIds: readonly unknown[], targetAlbumId: string, sourceAlbumId: unknown): void | Promise<void>;
+  exportFilesToGallery(album: Item, uploadIds: readonly unknown[]): void | Promise<void>;
+  /** A card was tapped; the home screen hands the album back to `openAlbumPage`. */
+  openAlbumFromHome(album: Item): void;
+}
+
+export type AlbumsStoreKey = ScreenKey<AlbumsStore>;
+
+export function createAlbumsStoreKey(): AlbumsStoreKey {
+  return new ScreenKey<AlbumsStore>('albumsStoreKey');
+}
+
+export interface AlbumsStoreDeps {
+  readonly host: AlbumsStoreHost;
+  readonly post: PostApiRequest;
+  readonly files: FilesService;
+  readonly settings: Settings;
+  readonly session: LibrarySession;
+  readonly storeKey: AlbumsStoreKey;
+  readonly sharedListKey: SharedListKey;
+  readonly receivedListKey: ReceivedListKey;
+  /** Pushes the album page (see `albumRoutePusher`). */
+  readonly pushAlbumRoute: (args: AlbumPageArguments<AlbumsStoreKey>) => void;
+}
+
+/** What the Albums tab's list area shows. */
+export type OwnListBody = 'none' | 'spinner' | 'empty' | 'cards';
+
+/** Message of a failed load; its doubled word belongs to this request only. */
+export const loadFailedMessage = 'Error processing your request. Please try again again later or contact support.';
+export const requestFailedMessage = 'Error processing your request. Please try again later or contact support.';
+
+/** The percent of an upload, truncated; 0 while nothing is known. */
+export function uploadPercent(sent: number, total: number): number {
+  if (!(sent > 0) || !(total > 0)) return 0;
+  return Math.trunc((sent / total) * 100);
+}
+
+function timestampOf(item: unknown): number {
+  if (!isItem(item)) return 0;
+  const text = typeof item.timestamp === 'number' ? String(item.timestamp) : item.timestamp;
+  return typeof text === 'string' && /^[+-]?\d+$/.test(text) ? Number(text) : 0;
+}
+
+/**
+ * The one holder of the loaded calendar items and of the three album lists. Every change to a loaded
+ * item goes through here and ends with `buildAlbumLists`, so the tabs, the sidebar and the open album
+ * screen show the same map objects.
+ */
+export class AlbumsStore extends Screen {
+  started = false;
+  readonly albumScreenKey = createAlbumScreenKey();
+  /** The last successful load's {"rows", "data"}, as delivered. */
+  items: Item | null = null;
+  /** Item id -> partner user id -> "no" | "notify" | "remove". */
+  screenshotSettings: Item = {};
+  indexById = new Map<string, number>();
+  userId = '';
+  ownListBody: OwnListBody = 'none';
+  // Refilled in place: the tabs hold these very lists.
+  readonly ownAlbums: Item[] = [];
+  readonly sharedAlbums: Item[] = [];
+  readonly receivedAlbums: Item[] = [];
+  defaultCameraAlbum: Item = {};
+  /** Withdrawn shares whose clean-up runs, so a rebuild meanwhile does not start it twice. */
+  readonly pendingShareDeletes = new Set<string>();
+
+  constructor(readonly deps: AlbumsStoreDeps) {
+    super();
+  }
+
+  get session(): LibrarySession {
+    return this.deps.session;
+  }
+
+  /** The open album screen, if any. */
+  get albumScreen(): AlbumScreenApi | null {
+    return this.albumScreenKey.current;
+  }
+
+  /** First setup of the Albums tab: the spinner, then the first load (not awaited). */
+  startAlbumsTab(): void {
+    if (this.started) return;
+    this.started = true;
+    // A list built before the tab was first shown stays; the spinner is only for the first load.
+    if (this.ownListBody === 'none') this.ownListBody = 'spinner';
+    this.redraw();
+    void this.loadCalendar();
+  }
+
+  /** The item loaded under this id, or null. */
+  itemById(id: unknown): Item | null {
+    const position = this.indexById.get(asText(id));
+    if (position === undefined || !isItem(this.items) || !Array.isArray(this.items.data)) return null;
+    const item: unknown = this.items.data[position];
+    return isItem(item) ? item : null;
+  }
+
+  async loadCalendar(reloadSharing = false): Promise<void> {
+    const answer = await this.deps.post({ a: 'calendar', b: 'load', platform: os() });
+    if (!isOk(answer) || !isItem(answer.items)) {
+      this.deps.host.showHomeMessage(tr('error_processing_request', loadFailedMessage));
+      return;
+    }
+    const { settings, session, host } = this.deps;
+    if ('uploads_url' in answer) session.uploadsBaseUrl = asText(answer.uploads_url);
+    if ('user_id' in answer) session.currentUserId = asText(answer.user_id);
+    if ('profile' in answer) {
+      settings.set('profile', answer.profile);
+      host.refreshProfileViews();
+    }
+    if ('google_drive_enable' in answer && asText(answer.google_drive_enable) === '1') {
+      settings.set('google_drive_enable', 1);
+      void host.promptCloudBackup();
+    } else {
+      settings.set('google_drive_enable', 0);
+    }
+    if (isItem(answer.shared_screenshot_arr)) this.screenshotSettings = answer.shared_screenshot_arr;
+    this.items = answer.items;
+    this.userId = asText(answer.user_id);
+    session.partners = isItem(answer.partners) ? answer.partners : {};
+    session.partnersById = isItem(answer.partners_by_id) ? answer.partners_by_id : {};
+
+    this.buildAlbumLists();
+
+    if (Array.isArray(answer.share_delete_arr) && answer.share_delete_arr.length > 0) {
+      void this.cleanupUnsharedFiles(answer.share_delete_arr);
+    }
+    const screen = this.albumScreen;
+    const openId = screen?.albumIdOf();
+    const fresh = openId === null || openId === undefined ? null : this.itemById(openId);
+    if (screen && fresh) {
+      screen.setAlbumUploads(fresh.uploads);
+      if (reloadSharing) screen.applyShareInfo(fresh.shared_single_uploads, fresh.shared_single_uploads_by_id, fresh.shared_sent_users);
+    }
+  }
+
+  buildAlbumLists(): void {
+    this.indexById.clear();
+    this.ownAlbums.length = 0;
+    this.receivedAlbums.length = 0;
+    this.sharedAlbums.length = 0;
+    const sharedTab = this.deps.sharedListKey.current;
+    const receivedTab = this.deps.receivedListKey.current;
+
+    const items = this.items;
+    const rows = isItem(items) ? items.rows : undefined;
+    const data = isItem(items) ? items.data : undefined;
+    if (typeof rows === 'number' && Number.isInteger(rows) && rows > 0 && Array.isArray(data)) {
+      const withdrawn: Item[] = [];
+      const end = Math.min(rows, data.length);
+      for (let i = 0; i < end; i++) {
+        const entry: unknown = data[i];
+        if (!isItem(entry)) continue;
+        if ('id' in entry) this.indexById.set(asText(entry.id), i);
+        if ('shared_received' in entry) {
+          if ('status' in entry && asText(entry.status) === 'deleted') withdrawn.push({ item_id: entry.id, uploads: entry.uploads });
+          else this.receivedAlbums.push(entry);
+        } else {
+          if (isSharedAlbum(entry)) this.sharedAlbums.push(entry);
+          if (asText(entry.item_type) === 'album' || fileCount(entry) > 0) this.ownAlbums.push(entry);
+        }
+        if (isFlagSet(entry.default_camera)) this.defaultCameraAlbum = entry;
+      }
+      this.ownListBody = this.ownAlbums.length === 0 ? 'empty' : 'cards';
+      sharedTab?.setSharedList(this.sharedAlbums);
+      receivedTab?.setReceivedList(this.receivedAlbums);
+      this.redraw();
+      const fresh = withdrawn.filter((entry) => !this.pendingShareDeletes.has(asText(entry.item_id)));
+      if (fresh.length > 0) void this.cleanupDeletedShares(fresh);
+    } else {
+      sharedTab?.setSharedList(this.sharedAlbums);
+      receivedTab?.setReceivedList(this.receivedAlbums);
+      this.ownListBody = 'empty';
+      this.redraw();
+    }
+
+    this.refreshOpenAlbumPage();
+    if (os() === 'macos') this.deps.host.updateSidebar(this.ownAlbums, this.sharedAlbums, this.receivedAlbums);
+  }
+
+  /** Drops the item with this id from "data"; `indexById` stays stale until the next rebuild. */
+  private removeItemById(id: unknown): void {
+    const position = this.indexById.get(asText(id));
+    if (position === undefined || !isItem(this.items) || !Array.isArray(this.items.data)) return;
+    this.items.data.splice(position, 1);
+    if (typeof this.items.rows === 'number') this.items.rows -= 1;
+  }
+
+  /** Stores a saved album in place of the one with its id, newest first. */
+  putAlbum(album: Item): void {
+    this.removeItemById(album.id);
+    if (!isItem(this.items)) this.items = {};
+    const items = this.items;
+    if (!Array.isArray(items.data)) {
+      items.data = [];
+      items.rows = 0;
+    }
+    const data = items.data as unknown[];
+    if (typeof items.rows !== 'number' || !Number.isInteger(items.rows)) items.rows = data.length;
+    data.push(album);
+    items.rows = (items.rows as number) + 1;
+    data.sort((a, b) => timestampOf(b) - timestampOf(a));
+    this.buildAlbumLists();
+  }
+
+  removeAlbum(album: Item): void {
+    this.removeItemById(album.id);
+    if ('id' in this.defaultCameraAlbum && asText(this.defaultCameraAlbum.id) === asText(album.id)) this.defaultCameraAlbum = {};
+    this.buildAlbumLists();
+  }
+
+  setAlbumSharedUsers(id: unknown, users: unknown): void {
+    const item = this.itemById(id);
+    if (!item) return;
+    item.shared_sent = isItem(users) && Object.keys(users).length > 0 ? 1 : 0;
+    item.shared_sent_users = users;
+    this.buildAlbumLists();
+  }
+
+  setAlbumSharing(album: Item): void {
+    this.markSharing(album, '1');
+  }
+
+  clearAlbumSharing(album: Item): void {
+    this.markSharing(album, '0');
+  }
+
+  private markSharing(album: Item, value: string): void {
+    const item = this.itemById(album.id);
+    if (!item) return;
+    item.sharing = value;
+    this.buildAlbumLists();
+  }
+
+  /** The first upload of the context's album with this id, when it is a map holding "filename". */
+  private uploadFor(uploadId: unknown, context: Item): Item | null {
+    if (!('event_id' in context)) return null;
+    const item = this.itemById(context.event_id);
+    if (!item || !Array.isArray(item.uploads)) return null;
+    const wanted = asText(uploadId);
+    const upload: unknown = item.uploads.find((u: unknown) => isItem(u) && asText(u.id) === wanted);
+    return isItem(upload) && 'filename' in upload ? upload : null;
+  }
+
+  markAlbumUploaded(uploadId: unknown, context: Item, driveId: unknown): void {
+    if (!('event_id' in context)) return;
+    const item = this.itemById(context.event_id);
+    if (!item) return;
+    item.uploading = '0';
+    item.uploading_task_id = '';
+    const upload = this.uploadFor(uploadId, context);
+    if (!upload) return;
+    upload.google_drive_id = driveId;
+    this.buildAlbumLists();
+  }
+
+  resetAlbumUploading(id: unknown): void {
+    const item = this.itemById(id);
+    if (!item) return;
+    item.uploading = '0';
+    item.uploading_task_id = '';
+    this.buildAlbumLists();
+  }
+
+  removeUploadFromAlbum(upload: Item): void {
+    const album = this.itemById(upload.calendar_item_id);
+    if (!album || !Array.isArray(album.uploads)) return;
+    const id = asText(upload.id);
+    const uploads = album.uploads as unknown[];
+    // In place: the album screen and its grid hold this list.
+    for (let i = uploads.length - 1; i >= 0; i--) {
+      const entry = uploads[i];
+      if (isItem(entry) && asText(entry.id) === id) uploads.splice(i, 1);
+    }
+    const byId = album.shared_single_uploads_by_id;
+    if (isItem(byId) && id in byId) void this.loadShareInfo(album.id);
+    this.buildAlbumLists();
+  }
+
+  setUploadProgress(uploadId: unknown, context: Item, sent: number, total: number): void {
+    const percent = uploadPercent(sent, total);
+    const upload = this.uploadFor(uploadId, context);
+    if (!upload) return;
+    const changed = !('upload_progress' in upload) || upload.upload_progress !== percent;
+    upload.upload_progress = percent;
+    if (changed) this.refreshOpenAlbumPage();
+  }
+
+  onAlbumDownloadProgress(uploadId: unknown, context: Item, value: unknown): void {
+    const upload = this.uploadFor(uploadId, context);
+    if (!upload) return;
+    const changed = !('download_progress' in upload) || upload.download_progress !== value;
+    upload.download_progress = value;
+    if (changed) this.refreshOpenAlbumPage();
+  }
+
+  /** Merges the answer of a files registration into its album's uploads. */
+  mergeUploadedFiles(answer: unknown): void {
+    if (!isItem(answer) || !('event_id' in answer)) return;
+    const album = this.itemById(answer.event_id);
+    if (!album) return;
+    const ids = answer.file_id;
+    if ('filename' in answer && Array.isArray(ids) && ids.length > 0) {
+      album.uploading = '0';
+      album.uploading_task_id = '';
+      if (!Array.isArray(album.uploads)) album.uploads = [];
+      const uploads = album.uploads as unknown[];
+      const column = (name: string, i: number): unknown => {
+        const values = answer[name];
+        return Array.isArray(values) ? values[i] : undefined;
+      };
+      ids.forEach((fileId: unknown, i) => {
+        if ('replace_id' in answer) {
+          const existing = uploads.find((u) => isItem(u) && asText(u.id) === asText(fileId));
+          if (isItem(existing) && 'filename' in existing) {
+            existing.filename = asText(column('filename', i));
+            existing.filesize = asText(column('filesize', i));
+            return;
+          }
+        }
+        uploads.push({
+          id: fileId,
+          calendar_item_id: asText(album.id),
+          filename: column('filename', i),
+          filename_original: column('filename_original', i),
+          filesize: column('filesize', i),
+          key_encrypted: column('key_encrypted', i),
+          iv_encrypted: column('iv_encrypted', i),
+          unsecure: column('unsecure', i),
+          tap_to_view: '0',
+          filesize_original: column('filesize_original', i),
+        });
+      });
+      this.albumScreen?.removeCloudBackupMenuItem();
+      this.buildAlbumLists();
+    }
+    if ('storage_limit' in answer && asText(answer.storage_limit) === '1') {
+      this.deps.host.showHomeMessage('Storage limit has been reached. Please delete some files or contact support.');
+      album.uploading = '0';
+      album.uploading_task_id = '';
+      this.buildAlbumLists();
+    }
+  }
+
+  refreshOpenAlbumPage(): void {
+    this.albumScreen?.refreshFiles();
+  }
+
+  /** Opens the album screen for an album, a new album or (camera) the default camera album. */
+  openAlbumPage(album: Item | null = null, camera = false, video = false): void {
+    let target = album;
+    if (camera && target === null && 'id' in this.defaultCameraAlbum) target = this.defaultCameraAlbum;
+    if (target === null) {
+      target = { owner: 1, item_type: 'album', encryption_per_file: 1 };
+      if (camera) {
+        target.title = 'Camera';
+        target.default_camera = '1';
+      }
+    } else {
+      target.owner = 'user_id' in target && asText(target.user_id) === this.userId ? 1 : 0;
+      if (hasValue(target, 'partner_id') && asText(target.partner_id) !== '0') {
+        const partner = this.session.partners[asText(target.partner_id)];
+        if (isItem(partner)) {
+          target.partner_name = partner.name;
+          target.partner_photo_url = partner.photo_url;
+        }
+      }
+    }
+    if (camera) {
+      target.open_camera = '1';
+      target.use_video = video ? '1' : '0';
+    } else {
+      target.open_camera = '0';
+    }
+    this.deps.pushAlbumRoute({ album: target, albumScreenKey: this.albumScreenKey, albumsStoreKey: this.deps.storeKey });
+  }
+
+  /** A card of the Albums tab was tapped. */
+  openCard(album: Item): void {
+    this.deps.host.openAlbumFromHome(album);
+  }
+
+  screenshotProtectionFor(itemId: unknown, partnerId: unknown): string {
+    const perPartner = this.screenshotSettings[asText(itemId)];
+    const key = asText(partnerId);
+    return isItem(perPartner) && key in perPartner ? asText(perPartner[key]) : 'no';
+  }
+
+  setScreenshotProtection(itemId: unknown, settings: Item): void {
+    this.screenshotSettings[asText(itemId)] = settings;
+  }
+
+  async shareSingleUpload(upload: Item, users: Item): Promise<void> {
+    await this.albumScreen?.shareSingleFile(upload, users);
+  }
+
+  exportAlbumFiles(album: Item, uploadIds: readonly unknown[]): void {
+    void this.deps.host.exportFilesToGallery(album, uploadIds);
+  }
+
+  showMessageOnAlbumScreen(text: string): void {
+    const screen = this.albumScreen;
+    if (screen) screen.showAlbumMessage(text);
+    else this.deps.host.showHomeMessage(text);
+  }
+
+  /** A failed move or multi-delete: on the open album screen, else on the home screen. */
+  showRequestFailed(): void {
+    const screen = this.albumScreen;
+    if (screen) screen.showAlbumMessage(tr('error_processing_request', requestFailedMessage));
+    else this.deps.host.showRequestError();
+  }
+
+  loadShareInfo(itemId: unknown): Promise<void> {
+    return bookkeeping.loadShareInfo(this, itemId);
+  }
+
+  cleanupUnsharedFiles(list: readonly unknown[]): Promise<void> {
+    return bookkeeping.cleanupUnsharedFiles(this, list);
+  }
+
+  reportDeletedSharedFiles(ids: readonly unknown[]): Promise<void> {
+    return bookkeeping.reportDeletedSharedFiles(this, ids);
+  }
+
+  cleanupDeletedShares(list: readonly Item[]): Promise<void> {
+    return bookkeeping.cleanupDeletedShares(this, list);
+  }
+
+  confirmShareDeleted(itemId: unknown): Promise<void> {
+    return bookkeeping.confirmShareDeleted(this, itemId);
+  }
+
+  moveFiles(album: Item, uploadIds: readonly unknown[], target: AlbumChoice): Promise<void> {
+    return bookkeeping.moveFiles(this, album, uploadIds, target);
+  }
+
+  deleteFiles(album: Item, uploadIds: readonly unknown[]): Promise<void> {
+    return bookkeeping.deleteFiles(this, album, uploadIds);
+  }
+}

@@ -1,0 +1,229 @@
+import { describe, expect, it } from 'vitest';
+import type { ApiFields } from '../api/api-client';
+import type { Item } from '../base/text';
+import { requestFailedMessage, type AlbumsStore } from './albums-store';
+import { FakeAlbumScreen, loadAnswer, settle, storeFixture } from './test-fakes';
+
+const album = (id: string, extra: Item = {}): Item => ({ id, item_type: 'album', timestamp: '100', uploads: [], ...extra });
+const withdrawn = (id: string, names: string[]): Item => ({
+  id, item_type: 'album', shared_received: '1', status: 'deleted', uploads: names.map((name, i) => ({ id: `${id}-${i}`, filename_original: name })),
+});
+
+async function loaded(data: unknown[], answers: Record<string, unknown> = {}, extra: Item = {}) {
+  const fixture = storeFixture({ 'calendar/load': loadAnswer(data, extra), ...answers });
+  await fixture.store.loadCalendar();
+  await settle();
+  return fixture;
+}
+
+describe('request fields', () => {
+  it.each<[string, (store: AlbumsStore) => Promise<void>, ApiFields]>([
+    ['share_info', (s) => s.loadShareInfo(12), { a: 'calendar', b: 'share_info', item_id: '12' }],
+    ['share_deleted', (s) => s.confirmShareDeleted(12), { a: 'calendar', b: 'share_deleted', item_id: '12' }],
+    ['share_deleted_files', (s) => s.reportDeletedSharedFiles(['3', 4]), { a: 'calendar', b: 'share_deleted_files', deleted_files: '["3",4]' }],
+    ['move_files', (s) => s.moveFiles(album('1'), ['3', 4], { id: '9', title: 'Trip' }), { a: 'calendar', b: 'move_files', files: '["3",4]', album_id: '9' }],
+    ['delete_files', (s) => s.deleteFiles(album('1'), ['3', 4]), { a: 'files', b: 'delete_files', files: '["3",4]' }],
+  ])('%s', async (_name, run, fields) => {
+    const { store, api } = storeFixture({ 'calendar/load': { ok: 0 } });
+    await run(store);
+    expect(api.requests[0]).toEqual(fields);
+  });
+});
+
+describe('loadShareInfo', () => {
+  const sharedItem = () => album('1', {
+    sharing: '1', shared_sent: '1', shared_sent_users: { 5: '1' },
+    shared_single_uploads: { 5: ['u1'] }, shared_single_uploads_by_id: { u1: ['5'] },
+    shared_single_uploads_current: { 5: ['u1'] }, shared_single_uploads_by_id_current: { u1: ['5'] },
+  });
+
+  it.each<[string, Item, Item]>([
+    ['copies a share', { shared_sent: '1', shared_sent_users: { 6: '1' }, shared_single_uploads: { 6: [] }, shared_single_uploads_by_id: {} },
+      { shared_sent: '1', shared_sent_users: { 6: '1' }, shared_single_uploads: { 6: [] }, shared_single_uploads_by_id: {} }],
+    ['drops the users of an album no longer shared', { shared_sent: '0', shared_single_uploads: {}, shared_single_uploads_by_id: {} },
+      { shared_sent: 0, shared_single_uploads: {}, shared_single_uploads_by_id: {} }],
+    ['keeps the users when the answer says nothing of them, and drops single shares it lacks', {},
+      { shared_sent: '1', shared_sent_users: { 5: '1' } }],
+  ])('%s', async (_name, answer, expected) => {
+    const fixture = await loaded([sharedItem()], { 'calendar/share_info': { ok: 1, ...answer } });
+    const screen = new FakeAlbumScreen('1');
+    fixture.store.albumScreenKey.attach(screen);
+    await fixture.store.loadShareInfo('1');
+    const { id: _i, item_type: _t, timestamp: _ts, uploads: _u, sharing, ...rest } = fixture.store.itemById('1')!;
+    expect(rest).toEqual(expected);
+    expect(sharing).toBe('0');
+    expect(screen.calls).toEqual(['refreshFiles', 'refreshSharedUsers']);
+    expect(fixture.store.sharedAlbums.length).toBe(expected.shared_sent_users ? 1 : 0);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a failed answer', { ok: 0, shared_sent: '0' }, '1'],
+    ['an unknown album', { ok: 1, shared_sent: '0' }, '2'],
+  ])('changes nothing and says nothing for %s', async (_name, answer, id) => {
+    const fixture = await loaded([sharedItem()], { 'calendar/share_info': answer });
+    await fixture.store.loadShareInfo(id);
+    expect(fixture.store.itemById('1')).toEqual(sharedItem());
+    expect([fixture.host.messages, fixture.host.calls]).toEqual([[], []]);
+  });
+});
+
+describe('cleanupUnsharedFiles', () => {
+  it('deletes the file, its preview and its clear copy, then reports the ids it cleaned', async () => {
+    const fixture = storeFixture({ 'calendar/share_deleted_files': { ok: 1 } });
+    const { store, files, api, host } = fixture;
+    files.put('files/1_Clip.MOV.aes', 'files/1_Clip.MOV.aes.preview', 'files/unsecure/1_clip.mov', 'files/2_b.aes', 'files/keep.aes');
+    await store.cleanupUnsharedFiles([
+      { id: 'u1', filename_original: '1_Clip.MOV.aes' },
+      { id: 'u2' },
+      { id: 'u3', filename_original: '' },
+      'junk',
+      { id: 4, filename_original: '2_b.aes' },
+      { id: 'u5', filename_original: 'never-here.aes' },
+    ]);
+    expect(files.paths()).toEqual(['files/keep.aes']);
+    expect(api.requests).toEqual([{ a: 'calendar', b: 'share_deleted_files', deleted_files: '["u1",4,"u5"]' }]);
+    expect(host.calls).toEqual([]);
+  });
+
+  it('reports "[]" when no entry qualifies and shows the request error when the report fails', async () => {
+    const { store, api, host } = storeFixture({ 'calendar/share_deleted_files': { ok: '1' } });
+    await store.cleanupUnsharedFiles([{ id: 'u1' }]);
+    expect(api.requests[0]!.deleted_files).toBe('[]');
+    expect(host.calls).toEqual(['showRequestError']);
+  });
+
+  it('never deletes outside the files directory for a name with path parts', async () => {
+    const { store, files } = storeFixture({ 'calendar/share_deleted_files': { ok: 1 } });
+    files.put('secret.db', 'files/sub/x.aes');
+    await store.cleanupUnsharedFiles([{ id: 'u1', filename_original: '../secret.db' }, { id: 'u2', filename_original: 'sub/x.aes' }]);
+    expect(files.paths()).toEqual(['files/sub/x.aes', 'secret.db']);
+  });
+
+  it('starts after a load that lists unshared files', async () => {
+    const fixture = await loaded([], { 'calendar/share_deleted_files': { ok: 1 } }, { share_delete_arr: [{ id: 'u1', filename_original: 'a.aes' }] });
+    expect(fixture.api.named('calendar/share_deleted_files')).toEqual([{ a: 'calendar', b: 'share_deleted_files', deleted_files: '["u1"]' }]);
+  });
+});
+
+describe('cleanupDeletedShares', () => {
+  it('deletes the encrypted files of each withdrawn album, confirms it and drops it from the items', async () => {
+    const fixture = storeFixture({ 'calendar/share_deleted': { ok: 1 } });
+    fixture.files.put('files/a.aes', 'files/a.aes.preview', 'files/b.aes', 'files/other.aes');
+    fixture.api.answers['calendar/load'] = loadAnswer([withdrawn('1', ['a.aes']), album('2'), withdrawn('3', ['b.aes'])]);
+    await fixture.store.loadCalendar();
+    await settle();
+    expect(fixture.api.named('calendar/share_deleted').map((r) => r.item_id)).toEqual(['1', '3']);
+    expect(fixture.files.paths()).toEqual(['files/a.aes.preview', 'files/other.aes']);
+    expect((fixture.store.items!.data as Item[]).map((i) => i.id)).toEqual(['2']);
+    expect(fixture.store.receivedAlbums).toEqual([]);
+  });
+
+  it('handles one album after the other and sends each confirmation once', async () => {
+    const order: string[] = [];
+    let release!: () => void;
+    const firstAnswer = new Promise<void>((resolve) => (release = resolve));
+    const fixture = storeFixture({
+      'calendar/share_deleted': async (fields: ApiFields) => {
+        order.push(`start ${String(fields.item_id)}`);
+        if (fields.item_id === '1') await firstAnswer;
+        order.push(`end ${String(fields.item_id)}`);
+        return { ok: 1 };
+      },
+    });
+    fixture.api.answers['calendar/load'] = loadAnswer([withdrawn('1', []), withdrawn('2', [])]);
+    await fixture.store.loadCalendar();
+    await settle();
+    // A rebuild while the first confirmation is out does not start the same clean-up again.
+    fixture.store.buildAlbumLists();
+    await settle();
+    expect(order).toEqual(['start 1']);
+    release();
+    await settle();
+    expect(order).toEqual(['start 1', 'end 1', 'start 2', 'end 2']);
+    expect(fixture.store.items!.data).toEqual([]);
+  });
+
+  it('keeps a withdrawn album that the server did not confirm, in no list, and tries again at the next rebuild', async () => {
+    const fixture = await loaded([withdrawn('1', [])], { 'calendar/share_deleted': { ok: 0 } });
+    expect(fixture.host.calls).toEqual(['showRequestError']);
+    expect(fixture.store.itemById('1')).not.toBeNull();
+    expect([fixture.store.ownAlbums, fixture.store.receivedAlbums]).toEqual([[], []]);
+    fixture.api.answers['calendar/share_deleted'] = { ok: 1 };
+    fixture.store.buildAlbumLists();
+    await settle();
+    expect(fixture.store.itemById('1')).toBeNull();
+    expect(fixture.api.named('calendar/share_deleted')).toHaveLength(2);
+  });
+});
+
+describe('moveFiles', () => {
+  it('moves the Drive files and reloads with the share maps after a successful move', async () => {
+    const fixture = await loaded([album('1', { uploads: [{ id: 'u1' }] }), album('9')], { 'calendar/move_files': { ok: 1 } });
+    const screen = new FakeAlbumScreen('1');
+    fixture.store.albumScreenKey.attach(screen);
+    await fixture.store.moveFiles(fixture.store.itemById('1')!, ['u1'], { id: '9', title: 'Trip' });
+    await settle();
+    expect(fixture.host.driveMoves).toEqual([['1', ['u1'], '9', '1']]);
+    expect(fixture.api.named('calendar/load')).toHaveLength(2);
+    expect(screen.calls).toContain('applyShareInfo');
+  });
+
+  it.each([true, false])('reports a failed move (album screen open: %s) and changes nothing', async (open) => {
+    const fixture = await loaded([album('1')], { 'calendar/move_files': { ok: 0 } });
+    const screen = new FakeAlbumScreen('1');
+    if (open) fixture.store.albumScreenKey.attach(screen);
+    await fixture.store.moveFiles(album('1'), ['u1'], { id: '9', title: 'Trip' });
+    await settle();
+    expect(screen.messages).toEqual(open ? [requestFailedMessage] : []);
+    expect(fixture.host.calls).toEqual(open ? [] : ['showRequestError']);
+    expect(screen.calls.includes('endBusy')).toBe(open);
+    expect([fixture.host.driveMoves, fixture.api.named('calendar/load').length]).toEqual([[], 1]);
+  });
+});
+
+describe('deleteFiles', () => {
+  const uploads = () => [
+    { id: 'u1', filename_original: 'a.aes', google_drive_id: 'd1' },
+    { id: 2, filename_original: 'b.aes', google_drive_id: '' },
+    { id: 'u3', filename_original: 'c.aes', google_drive_id: 'd3' },
+  ];
+
+  it('deletes the chosen local files and Drive copies, updates the file count and reloads', async () => {
+    const fixture = await loaded([album('1', { uploads: uploads() })], { 'files/delete_files': { ok: 1, files_total: 1 } });
+    fixture.settings.set('profile', { files_total: 3 });
+    fixture.files.put('files/a.aes', 'files/a.aes.preview', 'files/b.aes', 'files/c.aes');
+    const screen = new FakeAlbumScreen('1');
+    fixture.store.albumScreenKey.attach(screen);
+    await fixture.store.deleteFiles(fixture.store.itemById('1')!, ['u1', '2']);
+    await settle();
+    expect(fixture.files.paths()).toEqual(['files/a.aes.preview', 'files/c.aes']);
+    expect(fixture.host.driveDeletes).toEqual([['1', 'd1']]);
+    expect(fixture.settings.get('profile')).toEqual({ files_total: 1 });
+    expect(fixture.api.named('calendar/load')).toHaveLength(2);
+    expect(screen.calls.filter((c) => c === 'endBusy')).toHaveLength(1);
+  });
+
+  it('leaves a profile without a file count, and skips Drive when no copy is there', async () => {
+    const fixture = await loaded([], { 'files/delete_files': { ok: 1, files_total: 1 } });
+    fixture.settings.set('profile', { display_name: 'Ann' });
+    await fixture.store.deleteFiles(album('1', { uploads: [{ id: 'u1', filename_original: 'a.aes' }] }), ['u1']);
+    expect(fixture.settings.get('profile')).toEqual({ display_name: 'Ann' });
+    expect(fixture.host.driveDeletes).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['no answer', undefined],
+    ['"ok" 0', { ok: 0 }],
+    ['"ok" as text', { ok: '1' }],
+  ])('reports a failed delete (%s), keeps the files and ends the busy state', async (_name, answer) => {
+    const fixture = await loaded([album('1', { uploads: uploads() })], { 'files/delete_files': answer });
+    fixture.files.put('files/a.aes');
+    const screen = new FakeAlbumScreen('1');
+    fixture.store.albumScreenKey.attach(screen);
+    await fixture.store.deleteFiles(fixture.store.itemById('1')!, ['u1']);
+    await settle();
+    expect(screen.messages).toEqual([requestFailedMessage]);
+    expect(screen.calls).toContain('endBusy');
+    expect([fixture.files.paths(), fixture.host.driveDeletes, fixture.api.named('calendar/load').length]).toEqual([['files/a.aes'], [], 1]);
+  });
+});

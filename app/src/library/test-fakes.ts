@@ -1,0 +1,217 @@
+// Scripted collaborators for the library's unit tests.
+import type { ApiFields, PostApiRequest } from '../api/api-client';
+import type { Item } from '../base/text';
+import { Navigator } from '../base/navigator';
+import type { DirectoryKind, FilesService } from '../platform/files';
+import { Settings } from '../settings/settings';
+import { albumRoutePusher, type AlbumPageArguments, type AlbumScreenApi } from './album-screen-api';
+import { createReceivedListKey, createSharedListKey, ReceivedAlbumsList, SharedAlbumsList } from './album-list-tabs';
+import { AlbumsStore, createAlbumsStoreKey, type AlbumsStoreHost, type AlbumsStoreKey } from './albums-store';
+import { LibrarySession } from './session';
+
+/** Files in a map, keyed "kind:path"; paths checked the way the real service checks them. */
+export class MemoryFiles implements FilesService {
+  readonly entries = new Map<string, Uint8Array>();
+
+  private key(dir: DirectoryKind, path: string): string {
+    if (path.split('/').some((segment) => segment === '' || segment === '.' || segment === '..')) throw new Error(`bad path ${path}`);
+    return `${dir}:${path}`;
+  }
+
+  put(...paths: string[]): void {
+    for (const path of paths) this.entries.set(this.key('documents', path), new Uint8Array([1]));
+  }
+
+  paths(): string[] {
+    return [...this.entries.keys()].map((k) => k.replace(/^documents:/, '')).sort();
+  }
+
+  async writeFile(dir: DirectoryKind, path: string, bytes: Uint8Array): Promise<void> {
+    this.entries.set(this.key(dir, path), bytes);
+  }
+  async readFile(dir: DirectoryKind, path: string): Promise<Uint8Array | null> {
+    return this.entries.get(this.key(dir, path)) ?? null;
+  }
+  async exists(dir: DirectoryKind, path: string): Promise<boolean> {
+    return this.entries.has(this.key(dir, path));
+  }
+  async size(dir: DirectoryKind, path: string): Promise<number | null> {
+    return this.entries.get(this.key(dir, path))?.length ?? null;
+  }
+  async delete(dir: DirectoryKind, path: string): Promise<void> {
+    const prefix = this.key(dir, path);
+    for (const k of [...this.entries.keys()]) if (k === prefix || k.startsWith(`${prefix}/`)) this.entries.delete(k);
+  }
+  async list(dir: DirectoryKind, path: string): Promise<string[]> {
+    const prefix = `${this.key(dir, path)}/`;
+    return [...this.entries.keys()].filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length).split('/')[0]!);
+  }
+  async rename(dir: DirectoryKind, from: string, to: string): Promise<void> {
+    const bytes = this.entries.get(this.key(dir, from));
+    if (bytes) {
+      this.entries.delete(this.key(dir, from));
+      this.entries.set(this.key(dir, to), bytes);
+    }
+  }
+}
+
+type Answer = unknown | ((fields: ApiFields) => unknown);
+
+/**
+ * Answers requests by their "a/b" from a table; a list answers one entry per request, in order.
+ * Records a copy of each request, then changes the map as the real request function does.
+ */
+export class ScriptedPost {
+  readonly requests: ApiFields[] = [];
+
+  constructor(readonly answers: Record<string, Answer> = {}) {}
+
+  readonly post: PostApiRequest = async (fields) => {
+    this.requests.push({ ...fields });
+    const name = `${String(fields.a)}/${String(fields.b)}`;
+    fields.key = 'app-key';
+    let answer = this.answers[name];
+    // Answers are maps, so a list is a queue; its last entry repeats.
+    if (Array.isArray(answer)) answer = answer.length > 1 ? answer.shift() : answer[0];
+    const value = typeof answer === 'function' ? (answer as (f: ApiFields) => unknown)(fields) : answer;
+    return structuredCloneIfPlain(await value);
+  };
+
+  named(name: string): ApiFields[] {
+    return this.requests.filter((r) => `${String(r.a)}/${String(r.b)}` === name);
+  }
+}
+
+/** Each answer is fresh JSON, as from the network. */
+function structuredCloneIfPlain(value: unknown): unknown {
+  return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+}
+
+/** The home screen's side, recording every call. */
+export class FakeHost implements AlbumsStoreHost {
+  readonly calls: string[] = [];
+  readonly messages: string[] = [];
+  readonly sidebar: [Item[], Item[], Item[]][] = [];
+  readonly driveDeletes: unknown[][] = [];
+  readonly driveMoves: unknown[][] = [];
+  readonly opened: Item[] = [];
+  filesDirectory = 'files';
+
+  showHomeMessage(text: string): void {
+    this.messages.push(text);
+  }
+  showRequestError(): void {
+    this.calls.push('showRequestError');
+  }
+  filesPath(): string {
+    return this.filesDirectory;
+  }
+  refreshProfileViews(): void {
+    this.calls.push('refreshProfileViews');
+  }
+  promptCloudBackup(): void {
+    this.calls.push('promptCloudBackup');
+  }
+  updateSidebar(own: readonly Item[], shared: readonly Item[], received: readonly Item[]): void {
+    this.sidebar.push([[...own], [...shared], [...received]]);
+  }
+  async deleteDriveFiles(album: Item, driveIds: readonly unknown[]): Promise<void> {
+    this.driveDeletes.push([album.id, ...driveIds]);
+  }
+  moveUploadsInDrive(album: Item, uploadIds: readonly unknown[], targetAlbumId: string, sourceAlbumId: unknown): void {
+    this.driveMoves.push([album.id, [...uploadIds], targetAlbumId, sourceAlbumId]);
+  }
+  exportFilesToGallery(album: Item, uploadIds: readonly unknown[]): void {
+    this.calls.push(`export ${String(album.id)} ${JSON.stringify(uploadIds)}`);
+  }
+  openAlbumFromHome(album: Item): void {
+    this.opened.push(album);
+  }
+}
+
+/** An open album screen, recording what the store asks of it. */
+export class FakeAlbumScreen implements AlbumScreenApi {
+  readonly calls: string[] = [];
+  readonly messages: string[] = [];
+  uploads: unknown = undefined;
+  shareInfo: unknown[] | null = null;
+
+  constructor(readonly albumId: string | null) {}
+
+  albumIdOf(): string | null {
+    return this.albumId;
+  }
+  setAlbumUploads(uploads: unknown): void {
+    this.uploads = uploads;
+    this.calls.push('setAlbumUploads');
+  }
+  applyShareInfo(singleUploads: unknown, singleUploadsById: unknown, sharedSentUsers: unknown): void {
+    this.shareInfo = [singleUploads, singleUploadsById, sharedSentUsers];
+    this.calls.push('applyShareInfo');
+  }
+  refreshSharedUsers(): void {
+    this.calls.push('refreshSharedUsers');
+  }
+  refreshFiles(): void {
+    this.calls.push('refreshFiles');
+  }
+  showAlbumMessage(text: string): void {
+    this.messages.push(text);
+  }
+  endBusy(): void {
+    this.calls.push('endBusy');
+  }
+  removeCloudBackupMenuItem(): void {
+    this.calls.push('removeCloudBackupMenuItem');
+  }
+  async shareSingleFile(upload: Item, users: Item): Promise<void> {
+    this.calls.push(`shareSingleFile ${String(upload.id)} ${Object.keys(users).join(',')}`);
+  }
+}
+
+export interface StoreFixture {
+  readonly store: AlbumsStore;
+  readonly api: ScriptedPost;
+  readonly host: FakeHost;
+  readonly files: MemoryFiles;
+  readonly settings: Settings;
+  readonly session: LibrarySession;
+  readonly sharedTab: SharedAlbumsList;
+  readonly receivedTab: ReceivedAlbumsList;
+  readonly navigator: Navigator<AlbumPageArguments<AlbumsStoreKey>>;
+  readonly storeKey: AlbumsStoreKey;
+}
+
+/** A store with both tabs attached, a navigator whose pages are their arguments, and no album screen. */
+export function storeFixture(answers: Record<string, Answer> = {}): StoreFixture {
+  const api = new ScriptedPost(answers);
+  const host = new FakeHost();
+  const files = new MemoryFiles();
+  const settings = new Settings();
+  const session = new LibrarySession();
+  const sharedListKey = createSharedListKey();
+  const receivedListKey = createReceivedListKey();
+  const tabHost = { openAlbumFromHome: () => undefined, openPartnerScreen: () => undefined };
+  const sharedTab = new SharedAlbumsList({ session, host: tabHost });
+  const receivedTab = new ReceivedAlbumsList({ session, host: tabHost });
+  sharedListKey.attach(sharedTab);
+  receivedListKey.attach(receivedTab);
+  const navigator = new Navigator<AlbumPageArguments<AlbumsStoreKey>>({});
+  const storeKey = createAlbumsStoreKey();
+  const store = new AlbumsStore({
+    host, post: api.post, files, settings, session, storeKey, sharedListKey, receivedListKey,
+    pushAlbumRoute: albumRoutePusher(navigator, (args) => args),
+  });
+  storeKey.attach(store);
+  return { store, api, host, files, settings, session, sharedTab, receivedTab, navigator, storeKey };
+}
+
+/** A load answer around these items. */
+export function loadAnswer(data: unknown[], extra: Item = {}): Item {
+  return { ok: 1, items: { rows: data.length, data }, user_id: '7', partners: {}, partners_by_id: {}, ...extra };
+}
+
+/** Lets every pending promise callback run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
