@@ -7,6 +7,9 @@ import { DialogHost } from '../ui/dialogs';
 import type { PlatformServices } from '../platform/services';
 import { buildAppRoutes } from './routes';
 import { RootApp } from './root-app';
+import { LibrarySession } from '../library/session';
+import type { HomeKey } from './home-key';
+import { buildHomePage } from './home-page';
 
 /** Everything a page's controller may be given, made once per run. */
 export interface AppServices {
@@ -17,6 +20,10 @@ export interface AppServices {
   readonly dialogs: DialogHost;
   readonly api: ApiClient;
   readonly rootApp: RootApp;
+  /** Values the calendar load sets for every library page. */
+  readonly session: LibrarySession;
+  /** Replaces every route by the home screen. */
+  readonly goToHomeScreen: (homeKey: HomeKey) => void;
 }
 
 export interface AppConfig {
@@ -43,6 +50,8 @@ export function createAppServices(platform: PlatformServices, config: AppConfig)
     api,
     rootApp: new RootApp({ database: platform.database, secureStore: platform.secureStore }),
     navigator: undefined as unknown as Navigator<ReactNode>,
+    session: new LibrarySession(),
+    goToHomeScreen: (homeKey) => void services.navigator.pushAndRemoveAll({ build: () => buildHomePage(services, homeKey) }),
   };
   services.navigator = new Navigator<ReactNode>(buildAppRoutes(services));
   services.navigator.addObserver({

@@ -4,18 +4,17 @@ import { debugLog } from '../base/debug-log';
 import { Messenger } from '../ui/messenger';
 import { tr } from '../ui/translate';
 import type { PlatformOs } from '../platform/os';
+import type { AlbumsStore, AlbumsStoreHost, AlbumsStoreKey } from '../library/albums-store';
+import type { AlbumListHost, ReceivedAlbumsList, ReceivedListKey, SharedAlbumsList, SharedListKey } from '../library/album-list-tabs';
 import type { HomeKey, HomeScreenServices } from './home-key';
 
 export const errorProcessingRequest = 'Error processing your request. Please try again later or contact support.';
 
-/** The main pages' parts that the home screen itself calls. */
+/** The three album pages, built once when the home screen starts. */
 export interface HomePages {
-  readonly albumsStore: {
-    loadCalendar(): Promise<unknown>;
-    removeAlbum(id: string): void;
-    /** The album open in the album screen, if any. */
-    openAlbum(): Item | null;
-  };
+  readonly albumsStore: AlbumsStore;
+  readonly sharedList: SharedAlbumsList;
+  readonly receivedList: ReceivedAlbumsList;
 }
 
 export type SidebarEntry =
@@ -33,11 +32,20 @@ const lifecycleStates: Readonly<Record<string, LifecycleState>> = {
   'AppLifecycleState.detached': 'detached',
 };
 
+/** The fixed keys of the home screen and its pages. */
+export interface HomeKeys {
+  readonly home: HomeKey;
+  readonly albumsStore: AlbumsStoreKey;
+  readonly sharedList: SharedListKey;
+  readonly receivedList: ReceivedListKey;
+}
+
 export interface HomeScreenDeps {
   readonly os: PlatformOs;
-  readonly homeKey: HomeKey;
+  readonly keys: HomeKeys;
   /** Builds the four main pages, each given the home key. */
-  readonly createPages: (homeKey: HomeKey) => HomePages;
+  readonly createPages: (home: HomeScreen) => HomePages;
+  readonly openPartnerScreen: () => void;
   readonly applyScreenshotBlocking: () => Promise<void>;
   readonly onScreenshot: (listener: () => void) => () => void;
   readonly onLifecycleMessage: (listener: (message: string) => void) => () => void;
@@ -53,7 +61,7 @@ export function isSharedByMe(album: Item): boolean {
 }
 
 /** The signed-in user's page: four main pages (or the macOS sidebar) and services for other pages. */
-export class HomeScreen extends Screen implements HomeScreenServices {
+export class HomeScreen extends Screen implements HomeScreenServices, AlbumsStoreHost, AlbumListHost {
   selectedTab = 0;
   initialised = false;
   readonly messenger = new Messenger();
@@ -65,10 +73,16 @@ export class HomeScreen extends Screen implements HomeScreenServices {
   albumsById = new Map<string, Item>();
   selectedKind = '';
   selectedValue: unknown = null;
+  /** The encrypted files directory under the documents directory; "" until prepared. */
+  filesDirectory = '';
   private readonly cleanups: (() => void)[] = [];
 
   constructor(private readonly deps: HomeScreenDeps) {
     super();
+  }
+
+  get keys(): HomeKeys {
+    return this.deps.keys;
   }
 
   /** The start sequence; runs once. */
@@ -76,7 +90,7 @@ export class HomeScreen extends Screen implements HomeScreenServices {
     if (this.initialised) return;
     this.initialised = true;
     void this.deps.applyScreenshotBlocking().catch(() => undefined);
-    this.pages = this.deps.createPages(this.deps.homeKey);
+    this.pages = this.deps.createPages(this);
     this.cleanups.push(this.deps.onScreenshot(() => void this.screenshotTaken()));
     if (this.deps.os === 'macos') this.selectedKind = 'new_album';
     this.cleanups.push(this.deps.onLifecycleMessage((message) => this.lifecycleMessage(message)));
@@ -122,12 +136,35 @@ export class HomeScreen extends Screen implements HomeScreenServices {
     else this.selectHomeTab('page', position);
   }
 
+  filesPath(): string {
+    return this.filesDirectory;
+  }
+
+  openAlbumFromHome(album: Item): void {
+    this.pages?.albumsStore.openAlbumPage(album);
+  }
+
+  openPartnerScreen(): void {
+    this.deps.openPartnerScreen();
+  }
+
+  // Profile views, cloud backup, Drive and gallery export join with the pages that own them.
+  refreshProfileViews(): void {}
+
+  promptCloudBackup(): void {}
+
+  async deleteDriveFiles(): Promise<void> {}
+
+  moveUploadsInDrive(): void {}
+
+  exportFilesToGallery(): void {}
+
   reloadAlbums(): void {
     void this.pages?.albumsStore.loadCalendar();
   }
 
   removeAlbumFromLists(album: Item): void {
-    this.pages?.albumsStore.removeAlbum(asText(album.id));
+    this.pages?.albumsStore.removeAlbum(album);
   }
 
   /** Rebuilds the macOS sidebar from the store's three lists. */
@@ -165,7 +202,9 @@ export class HomeScreen extends Screen implements HomeScreenServices {
   }
 
   private async screenshotTaken(): Promise<void> {
-    const album = this.pages?.albumsStore.openAlbum();
+    const store = this.pages?.albumsStore;
+    const openId = store?.albumScreenKey.current?.albumIdOf() ?? null;
+    const album = openId === null ? null : store?.itemById(openId);
     if (!album) return;
     const protection = asText(album.screenshot_protected);
     if (protection === 'remove') await this.deps.removeScreenshotSharing(album, false);

@@ -8,6 +8,7 @@ import type { AppServices } from './app-services';
 import type { HomeKey } from './home-key';
 import { StartPage } from './start-page';
 import { StartPageView } from './StartPageView';
+import { PlaceholderPage } from './PlaceholderPage';
 
 export type SignInMode = 'signin' | 'signup';
 
@@ -45,5 +46,6 @@ export function buildAppRoutes(app: AppServices): Record<string, RouteBuilder<Re
       />
     ),
     '/login': (args) => <SignInPage app={app} args={args as SignInArguments} />,
+    '/partner': () => <PlaceholderPage title="Partner" onBack={() => app.navigator.pop()} />,
   };
 }

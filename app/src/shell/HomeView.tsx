@@ -1,0 +1,153 @@
+import { useEffect, type ReactNode } from 'react';
+import { IonFab, IonFabButton, IonFabList, IonIcon, IonLabel, IonPage } from '@ionic/react';
+import { add, addCircle, camera, close, eyeOffOutline, heartOutline, images, imagesOutline, imageOutline, menu, shareOutline, shareSocial, videocam } from 'ionicons/icons';
+import { os } from '../platform/os';
+import { useAttach, useScreen } from '../ui/use-screen';
+import { MessengerView } from '../ui/MessengerView';
+import { AlbumsTabView } from '../library/AlbumsTabView';
+import { SharedAlbumsListView } from '../library/SharedAlbumsListView';
+import { ReceivedAlbumsListView } from '../library/ReceivedAlbumsListView';
+import { asText } from '../base/text';
+import type { HomeScreen, SidebarEntry } from './home-screen';
+
+const tabIcons = [imageOutline, shareSocial, heartOutline, menu];
+const tabNames = ['Albums', 'Shared', 'Received', 'Settings'];
+
+function MainPages({ home, settingsPage, visibleTab }: { home: HomeScreen; settingsPage: ReactNode; visibleTab: number }) {
+  const pages = home.pages;
+  if (!pages) return null;
+  const all = [
+    <AlbumsTabView store={pages.albumsStore} />,
+    <SharedAlbumsListView list={pages.sharedList} listKey={home.keys.sharedList} />,
+    <ReceivedAlbumsListView list={pages.receivedList} listKey={home.keys.receivedList} />,
+    settingsPage,
+  ];
+  return (
+    <>
+      {all.map((page, index) => (
+        <div key={index} className={index === visibleTab ? 'home-page home-page-shown' : 'home-page home-page-hidden'} aria-hidden={index !== visibleTab} inert={index !== visibleTab} data-tab={index}>
+          {page}
+        </div>
+      ))}
+    </>
+  );
+}
+
+function AddButton({ home }: { home: HomeScreen }) {
+  const store = home.pages?.albumsStore;
+  return (
+    <IonFab vertical="bottom" horizontal="center" slot="fixed" className="home-add">
+      <IonFabButton className="home-add-button" aria-label="Add">
+        <IonIcon icon={add} />
+        <IonIcon icon={close} className="home-add-close" />
+      </IonFabButton>
+      <IonFabList side="top">
+        <IonFabButton className="home-add-entry home-add-album" onClick={() => store?.openAlbumPage(null)}>
+          <IonIcon icon={images} />
+          <IonLabel>Create Album</IonLabel>
+        </IonFabButton>
+        <IonFabButton className="home-add-entry home-add-video" onClick={() => store?.openAlbumPage(store.defaultCameraAlbum, true, true)}>
+          <IonIcon icon={videocam} />
+          <IonLabel>Record Video</IonLabel>
+        </IonFabButton>
+        <IonFabButton className="home-add-entry home-add-photo" onClick={() => store?.openAlbumPage(store.defaultCameraAlbum, true, false)}>
+          <IonIcon icon={camera} />
+          <IonLabel>Take Photo</IonLabel>
+        </IonFabButton>
+      </IonFabList>
+    </IonFab>
+  );
+}
+
+function TabBar({ home }: { home: HomeScreen }) {
+  return (
+    <nav className="home-tabbar" aria-label="Main">
+      {tabIcons.map((icon, index) => (
+        <button
+          type="button"
+          key={index}
+          className={index === home.selectedTab ? 'home-tab home-tab-active' : 'home-tab'}
+          aria-label={tabNames[index]}
+          aria-pressed={index === home.selectedTab}
+          onClick={() => home.selectTab(index)}
+        >
+          <IonIcon icon={icon} />
+        </button>
+      )).flatMap((button, index) => (index === 2 ? [<span key="gap" className="home-tab-gap" />, button] : [button]))}
+    </nav>
+  );
+}
+
+const folderColours = { red: 'sidebar-red', blue: 'sidebar-blue', green: 'sidebar-green' } as const;
+
+function SidebarRow({ entry, position, home }: { entry: SidebarEntry; position: number; home: HomeScreen }) {
+  if (entry.kind === 'section') return <div className="sidebar-section">{entry.label}</div>;
+  const selected =
+    (entry.kind === 'new_album' && home.selectedKind === 'new_album') ||
+    (entry.kind === 'album' && home.selectedKind === 'album' && asText(home.selectedValue) === asText(entry.album.id));
+  const icon = entry.kind === 'new_album' ? addCircle : entry.kind === 'album' ? imagesOutline : shareOutline;
+  const colour = entry.kind === 'album' ? folderColours[entry.colour] : '';
+  return (
+    <button type="button" className={selected ? 'sidebar-entry sidebar-selected' : 'sidebar-entry'} onClick={() => home.chooseSidebarPosition(position)}>
+      <IonIcon icon={icon} className={colour} />
+      <span>{entry.label}</span>
+    </button>
+  );
+}
+
+function MacosHome({ home, settingsPage }: { home: HomeScreen; settingsPage: ReactNode }) {
+  // Positions count the choosable entries only: "New Album", the albums, then the settings pages.
+  let position = -1;
+  const album = home.selectedPanelAlbum();
+  return (
+    <div className="macos-home">
+      <aside className="macos-sidebar">
+        <div className="sidebar-entries">
+          {home.sidebarEntries.map((entry, index) => {
+            if (entry.kind !== 'section') position++;
+            return <SidebarRow key={index} entry={entry} position={position} home={home} />;
+          })}
+        </div>
+        <button type="button" className="sidebar-footer" onClick={() => home.selectHomeTab('signout', 0)}>
+          <IonIcon icon={eyeOffOutline} />
+          <span className="sidebar-footer-text">
+            <span className="sidebar-footer-title">Sign Out</span>
+            <span className="sidebar-footer-email">{home.signOutLabelEmail()}</span>
+          </span>
+        </button>
+      </aside>
+      <main className="macos-content">
+        <MainPages home={home} settingsPage={null} visibleTab={-1} />
+        <div className="macos-panel" data-kind={home.selectedKind}>
+          {home.selectedKind === 'more' ? settingsPage : <h1 className="macos-panel-title">{album ? asText(album.title ?? '') : 'New Album'}</h1>}
+        </div>
+      </main>
+    </div>
+  );
+}
+
+export function HomeView({ home, settingsPage }: { home: HomeScreen; settingsPage: ReactNode }) {
+  useScreen(home);
+  useAttach(home.keys.home, home);
+  useEffect(() => {
+    home.start();
+    return () => home.dispose();
+  }, [home]);
+  const macos = os() === 'macos';
+  return (
+    <IonPage className={macos ? 'home home-macos' : 'home'}>
+      {macos ? (
+        <MacosHome home={home} settingsPage={settingsPage} />
+      ) : (
+        <>
+          <div className="home-pages">
+            <MainPages home={home} settingsPage={settingsPage} visibleTab={home.selectedTab} />
+          </div>
+          {home.selectedTab !== 3 && <AddButton home={home} />}
+          <TabBar home={home} />
+        </>
+      )}
+      <MessengerView messenger={home.messenger} />
+    </IonPage>
+  );
+}
