@@ -1,0 +1,238 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '@kavro/server/testing';
+import { ApiClient, type ApiFields } from '../api/api-client';
+import { setDebugLogToConsole } from '../base/debug-log';
+import { MemoryBiometricService } from '../platform/biometrics';
+import { MemoryDatabaseService } from '../platform/database-memory';
+import { MemorySecureStore } from '../platform/secure-store-memory';
+import { Settings } from '../settings/settings';
+import { openSettingsDatabase, SettingsStore } from '../settings/settings-store';
+import { createHomeKey } from '../shell/home-key';
+import { emailPattern, SignInScreen, type SignInMode } from './sign-in-screen';
+
+setDebugLogToConsole(false);
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+const password = 'pǻssword😀';
+const generalError = 'Error processing your request. Please try again later or contact support.';
+
+/** One device: its stores, its request log and a sign-in screen. */
+async function device(options: { stores?: { database: MemoryDatabaseService; secureStore: MemorySecureStore } } = {}) {
+  const database = options.stores?.database ?? new MemoryDatabaseService();
+  const secureStore = options.stores?.secureStore ?? new MemorySecureStore();
+  const settings = new Settings();
+  const settingsStore = new SettingsStore({ settings, database, secureStore, localeLanguage: () => 'en', platformBrightness: () => 'light', removeSplash: () => undefined });
+  await openSettingsDatabase(database, secureStore, true);
+  await settingsStore.loadSettings('[key]');
+  const api = new ApiClient({ endpoint: server.url, appKey: server.appKey, settings });
+  const sent: string[] = [];
+  const biometrics = new MemoryBiometricService();
+  let home = 0;
+  const screen = (mode: SignInMode) =>
+    new SignInScreen(
+      {
+        settings,
+        settingsStore,
+        post: (fields: ApiFields) => {
+          sent.push(`${fields.a}/${fields.b}`);
+          return api.postApiRequest(fields);
+        },
+        analytics: { logEvent: () => undefined },
+        biometrics,
+        blockScreenshots: async () => {
+          throw new Error('not in a browser');
+        },
+        deviceValues: async () => ({ name: 'Chromium', platform: 'android', uuid: 'dev-1', version: '156' }),
+        switchMode: () => undefined,
+        goToHomeScreen: () => void home++,
+        openTerms: () => undefined,
+      },
+      mode,
+      createHomeKey(),
+    );
+  return { database, secureStore, settings, settingsStore, sent, biometrics, screen, homeCount: () => home };
+}
+
+async function signUp(d: Awaited<ReturnType<typeof device>>, email: string, pass = password, repeat = pass) {
+  const s = d.screen('signup');
+  s.start();
+  s.setField('email', email);
+  await s.mainButton();
+  s.setField('password', pass);
+  s.setField('password2', repeat);
+  await s.mainButton();
+  s.dispose();
+  return s;
+}
+
+async function signIn(d: Awaited<ReturnType<typeof device>>, email: string, pass: string) {
+  const s = d.screen('signin');
+  s.start();
+  s.setField('email', email);
+  await s.mainButton();
+  s.setField('password', pass);
+  await s.mainButton();
+  s.dispose();
+  return s;
+}
+
+const keyNames = ['data_key', 'data_iv', 'rsa_private'] as const;
+
+describe('sign-up and sign-in against the server', () => {
+  it('signs up, then signs in on a fresh device to the same keys', async () => {
+    const first = await device();
+    await signUp(first, 'Couple@Example.com');
+    expect(first.homeCount()).toBe(1);
+    expect(first.sent).toEqual(['user/login_email', 'user/register']);
+    expect(first.settings.get('profile')).toEqual({ email: 'Couple@Example.com', uid: 'Couple@Example.com' });
+
+    const second = await device();
+    const s = await signIn(second, 'couple@example.com ', password);
+    expect(s.messenger.current).toBeNull();
+    expect(second.homeCount()).toBe(1);
+    expect(second.sent).toEqual(['user/login_email', 'user/signin', 'user/signin_process']);
+    for (const name of keyNames) expect(second.settings.get(name)).toBe(first.settings.get(name));
+    expect(second.settings.get('access_token')).toBe(first.settings.get('access_token'));
+    expect((second.settings.get('profile') as { uid: string }).uid).toBe('couple@example.com');
+  });
+
+  it('leaves no key material in any store after sign-in', async () => {
+    const d = await device();
+    await signUp(d, 'stores@example.com');
+    const db = await openSettingsDatabase(d.database, d.secureStore, false);
+    const stored = JSON.stringify(await db.query('SELECT * FROM torvan_settings')) + JSON.stringify([...d.secureStore.entries]);
+    for (const name of [...keyNames, 'access_token', 'password_salt']) {
+      expect(stored).not.toContain(String(d.settings.get(name)));
+    }
+    expect(Object.keys(Object.fromEntries(d.secureStore.entries)).sort()).toEqual(['email', 'online_mode', 'password_hash']);
+  });
+
+  it('shows "Wrong password" and sends no signin_process for a wrong password', async () => {
+    const d = await device();
+    await signUp(d, 'wrong@example.com');
+    const other = await device();
+    const s = await signIn(other, 'wrong@example.com', 'not the password');
+    expect(s.passwordMessage()).toBe('Wrong password');
+    expect(other.sent).not.toContain('user/signin_process');
+    expect(other.homeCount()).toBe(0);
+    expect(other.settings.has('access_token')).toBe(false);
+  });
+
+  it('shows "Passwords do not match" and sends nothing for a different repeat', async () => {
+    const d = await device();
+    const s = await signUp(d, 'repeat@example.com', 'one password', 'other password');
+    expect(s.repeatMessage()).toBe('Passwords do not match');
+    expect(d.sent).toEqual(['user/login_email']);
+  });
+
+  it('shows "This email address already exists" for a taken address at sign-up', async () => {
+    const d = await device();
+    await signUp(d, 'taken@example.com');
+    const other = await device();
+    const s = other.screen('signup');
+    s.setField('email', 'TAKEN@example.com');
+    await s.mainButton();
+    expect(s.emailMessage()).toBe('This email address already exists');
+    expect(s.passwordStep).toBe(false);
+  });
+
+  it('shows the general message when the server cannot be reached', async () => {
+    const d = await device();
+    const s = d.screen('signin');
+    const unreachable = new ApiClient({ endpoint: 'http://localhost:1/api.php', appKey: 'x', settings: d.settings });
+    (s as unknown as { deps: { post: unknown } }).deps.post = unreachable.postApiRequest;
+    s.setField('email', 'me@example.com');
+    await s.mainButton();
+    expect(s.messenger.current?.text).toBe(generalError);
+    expect(s.busy).toBe(false);
+  });
+
+  it('signs in with biometrics from the stored hash, typing no password', async () => {
+    const d = await device();
+    await signUp(d, 'bio@example.com');
+    // Next start on the same device: only the e-mail and the hash come back.
+    const again = await device({ stores: d });
+    expect(again.settings.has('data_key')).toBe(false);
+    const s = again.screen('signin');
+    s.start();
+    expect(s.passwordStep).toBe(true);
+    expect(s.fields.email).toBe('bio@example.com');
+    await vitestWaitFor(() => again.homeCount() === 1);
+    expect(again.biometrics.prompts).toEqual([{ reason: ' ', biometricOnly: true }]);
+    expect(s.fields.password).toBe('');
+    for (const name of keyNames) expect(again.settings.get(name)).toBe(d.settings.get(name));
+  });
+
+  it('with biometrics disabled shows only the password step', async () => {
+    const d = await device();
+    await signUp(d, 'nobio@example.com');
+    const again = await device({ stores: d });
+    again.settings.set('biometrics_disable', '1');
+    const s = again.screen('signin');
+    s.start();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(s.passwordStep).toBe(true);
+    expect(s.biometricButton).toBe(false);
+    expect(again.biometrics.prompts).toEqual([]);
+    expect(again.sent).toEqual([]);
+  });
+
+  it('stays on the password step when the biometric prompt is refused', async () => {
+    const d = await device();
+    await signUp(d, 'refused@example.com');
+    const again = await device({ stores: d });
+    again.biometrics.answers = [false];
+    const s = again.screen('signin');
+    s.start();
+    await vitestWaitFor(() => again.biometrics.prompts.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(s.biometricButton).toBe(true);
+    expect(again.sent).toEqual([]);
+    expect(again.homeCount()).toBe(0);
+  });
+});
+
+describe('field rules', () => {
+  it.each([
+    ['', 'Please enter email address'],
+    ['   ', 'Please enter email address'],
+    ['plain', 'Please enter valid email address'],
+    ['a@b', 'Please enter valid email address'],
+    ['a@b.c', null],
+    [' me@example.com ', null],
+    ['first.last+tag@example.co.uk', null],
+  ])('e-mail %j: %j', async (text, message) => {
+    const d = await device();
+    const s = d.screen('signup');
+    s.setField('email', text);
+    expect(s.emailMessage()).toBe(message);
+  });
+
+  it('matches the address pattern at the start only', () => {
+    expect(emailPattern.test('me@example.com trailing words')).toBe(true);
+    expect(emailPattern.test('not an address me@example.com')).toBe(false);
+  });
+
+  it('ignores the main button while busy', async () => {
+    const d = await device();
+    const s = d.screen('signup');
+    s.setField('email', 'busy@example.com');
+    const first = s.mainButton();
+    await s.mainButton();
+    await first;
+    expect(d.sent).toEqual(['user/login_email']);
+  });
+});
+
+async function vitestWaitFor(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
