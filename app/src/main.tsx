@@ -10,6 +10,13 @@ import { createWebPlatform } from './platform/services';
 import { useBrowserWorkers } from './base/worker-spawner';
 import { createAppServices } from './shell/app-services';
 import { RootAppView } from './shell/RootAppView';
+import { rootRoutes } from './shell/routes';
+import { connectBrowserHistory } from './ui/browser-history';
+
+function initialRoute(hash: string): string {
+  const named = hash.replace(/^#/, '');
+  return rootRoutes.includes(named) ? named : '/';
+}
 
 function main(): void {
   const platform = os();
@@ -17,8 +24,13 @@ function main(): void {
   setupIonicReact({ mode: platform === 'android' ? 'md' : 'ios' });
   useBrowserWorkers();
   const app = createAppServices(createWebPlatform(), { apiEndpoint: __KAVRO_API_ENDPOINT__, appKey: __KAVRO_APP_KEY__ });
-  // Initial route: the start page, which keeps the splash until the settings are read.
-  void app.navigator.push('/');
+  connectBrowserHistory(app.navigator);
+  // The initial route: the start page, which keeps the splash until the settings are read, or
+  // a route of the root table named in the address ("#/error").
+  const first = initialRoute(location.hash);
+  void app.navigator.push(first);
+  // Only the start page waits for the settings before the first frame shows.
+  if (first !== '/') app.platform.splash.removeSplash();
   createRoot(document.getElementById('root')!).render(<RootAppView app={app} />);
 }
 

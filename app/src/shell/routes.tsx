@@ -4,13 +4,15 @@ import { WelcomeScreen } from '../account/welcome-screen';
 import { WelcomeView } from '../account/WelcomeView';
 import { RegistrationErrorPage } from '../account/RegistrationErrorPage';
 import { SignInPage, type SignInArguments } from '../account/SignInPage';
+import type { SignInMode } from '../account/sign-in-screen';
 import type { AppServices } from './app-services';
 import type { HomeKey } from './home-key';
 import { StartPage } from './start-page';
 import { StartPageView } from './StartPageView';
 import { PlaceholderPage } from './PlaceholderPage';
 
-export type SignInMode = 'signin' | 'signup';
+/** The routes of the root table, which take no arguments. */
+export const rootRoutes: readonly string[] = ['/', '/error'];
 
 /** The named routes; pages that are pushed with arguments read them from the route. */
 export function buildAppRoutes(app: AppServices): Record<string, RouteBuilder<ReactNode>> {

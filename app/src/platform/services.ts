@@ -1,0 +1,69 @@
+import { RecordingAnalytics, type AnalyticsService } from './analytics';
+import { MemoryBiometricService, type BiometricService } from './biometrics';
+import { WebAuthnBiometricService } from './biometrics-web';
+import type { DatabaseService } from './database';
+import { MemoryDatabaseService } from './database-memory';
+import { WebDatabaseService } from './database-web';
+import { MemoryDeviceService, WebDeviceService, type DeviceService } from './device';
+import type { FilesService } from './files';
+import { MemoryLifecycleService, WebLifecycleService, type LifecycleService } from './lifecycle';
+import { MemoryScreenshotService, WebScreenshotService, type ScreenshotService } from './screenshots';
+import { MemoryFilesService } from './files-memory';
+import { WebFilesService } from './files-web';
+import type { SecureStore } from './secure-store';
+import { MemorySecureStore } from './secure-store-memory';
+import { WebSecureStore } from './secure-store-web';
+import { MemorySplashService, WebSplashService, type SplashService } from './splash';
+
+export interface PlatformServices {
+  readonly database: DatabaseService;
+  readonly secureStore: SecureStore;
+  readonly files: FilesService;
+  readonly device: DeviceService;
+  readonly splash: SplashService;
+  readonly analytics: AnalyticsService;
+  readonly biometrics: BiometricService;
+  readonly screenshots: ScreenshotService;
+  readonly lifecycle: LifecycleService;
+}
+
+/** The memory layers, typed as themselves so tests can script and inspect them. */
+export interface MemoryPlatform extends PlatformServices {
+  readonly database: MemoryDatabaseService;
+  readonly secureStore: MemorySecureStore;
+  readonly files: MemoryFilesService;
+  readonly device: MemoryDeviceService;
+  readonly splash: MemorySplashService;
+  readonly analytics: RecordingAnalytics;
+  readonly biometrics: MemoryBiometricService;
+  readonly screenshots: MemoryScreenshotService;
+  readonly lifecycle: MemoryLifecycleService;
+}
+
+export function createWebPlatform(): PlatformServices {
+  return {
+    database: new WebDatabaseService(),
+    secureStore: new WebSecureStore(),
+    files: new WebFilesService(),
+    device: new WebDeviceService(),
+    splash: new WebSplashService(),
+    analytics: new RecordingAnalytics(),
+    biometrics: new WebAuthnBiometricService(),
+    screenshots: new WebScreenshotService(),
+    lifecycle: new WebLifecycleService(),
+  };
+}
+
+export function createMemoryPlatform(): MemoryPlatform {
+  return {
+    database: new MemoryDatabaseService(),
+    secureStore: new MemorySecureStore(),
+    files: new MemoryFilesService(),
+    device: new MemoryDeviceService(),
+    splash: new MemorySplashService(),
+    analytics: new RecordingAnalytics(),
+    biometrics: new MemoryBiometricService(),
+    screenshots: new MemoryScreenshotService(),
+    lifecycle: new MemoryLifecycleService(),
+  };
+}

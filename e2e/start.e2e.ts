@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newContext, startApp, watchErrors, type Platform } from './support';
+
+let app: Awaited<ReturnType<typeof startApp>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function dotSizes(page: Page): Promise<number[]> {
+  return page.locator('[data-testid=dot]').evaluateAll((dots) => dots.map((dot) => Math.round(dot.getBoundingClientRect().width * 10) / 10));
+}
+
+const topRoute = (page: Page) => page.locator('.route-top').getAttribute('data-route');
+
+describe.each<Platform>(['android', 'ios', 'macos'])('start-up on %s', (platform) => {
+  it('goes from the spinner to the welcome screen, whose slides, dots and buttons work', async () => {
+    const context = await newContext(browser, platform);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(app.url(platform));
+    await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/guide');
+    await expect.poll(() => page.locator('#splash').count()).toBe(0);
+    expect(await page.locator('.welcome-slide').count()).toBe(3);
+    expect(await dotSizes(page)).toEqual([10.8, 6, 6]);
+    await expect.poll(() => page.locator('.welcome-slide h2').first().isVisible()).toBe(true);
+
+    // Tapping the third dot moves to the third slide.
+    await page.locator('.welcome-dot-box').nth(2).click();
+    await expect.poll(() => dotSizes(page)).toEqual([6, 6, 10.8]);
+    await page.screenshot({ path: `test-results/welcome-${platform}.png` });
+
+    await page.getByText('CREATE ACCOUNT').click();
+    await expect.poll(() => topRoute(page)).toBe('/login');
+    expect(await page.locator('.route-top .sign-in').getAttribute('data-mode')).toBe('signup');
+
+    // Back returns to the welcome screen on the same slide.
+    await page.goBack();
+    await expect.poll(() => topRoute(page)).toBe('/guide');
+    expect(await dotSizes(page)).toEqual([6, 6, 10.8]);
+
+    await page.getByText('SIGN IN', { exact: true }).click();
+    await expect.poll(() => topRoute(page)).toBe('/login');
+    expect(await page.locator('.route-top .sign-in').getAttribute('data-mode')).toBe('signin');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the registration error page, whose "Try again" replaces it by the start page', async () => {
+    const context = await newContext(browser, platform);
+    const page = await context.newPage();
+    await page.goto(`${app.origin}/?platform=${platform}#/error`);
+    await expect.poll(() => topRoute(page)).toBe('/error');
+    await expect.poll(() => page.getByText('There was error with registration. Please check your internet connection and try again.').isVisible()).toBe(true);
+    await page.screenshot({ path: `test-results/error-${platform}.png` });
+    await page.getByText('Try again', { exact: true }).click();
+    await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/guide');
+    expect(await page.locator('[data-route="/error"]').count()).toBe(0);
+    await page.goBack();
+    expect(await page.locator('[data-route="/error"]').count()).toBe(0);
+    await context.close();
+  });
+});
