@@ -1,0 +1,17 @@
+// Every task the background worker serves; the worker entry looks them up by name.
+import type { WorkerTask } from '../base/worker';
+import { accountKeysTask, passwordTokenTask, unwrapAccountKeysTask } from './account-keys';
+import { decryptBytesTask, encryptBytesTask } from './content-workers';
+import { newItemKeyTask, partnerKeyWrapTask, unwrapItemKeyAesTask, unwrapItemKeyRsaTask } from './partner-keys';
+
+export const keyWorkerTasks: readonly WorkerTask<never, unknown>[] = [
+  encryptBytesTask,
+  decryptBytesTask,
+  accountKeysTask,
+  passwordTokenTask,
+  unwrapAccountKeysTask,
+  newItemKeyTask,
+  partnerKeyWrapTask,
+  unwrapItemKeyRsaTask,
+  unwrapItemKeyAesTask,
+];

@@ -1,0 +1,68 @@
+// The content cipher through the app's workers against a bare in-page WebCrypto pass over the same
+// bytes, and sign-up key creation against the PBKDF2 and RSA generation it is made of; in Chromium.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build, preview } from 'vite';
+
+const pageRoot = fileURLToPath(new URL('./crypto/', import.meta.url));
+const size = 64 * 1024 * 1024;
+const contentRounds = 11;
+const signUpRounds = 10;
+const goal = 0.8;
+
+// The production build, as users get it: one bundled worker file, no dev-server module requests.
+const outDir = mkdtempSync(join(tmpdir(), 'kavro-crypto-bench-'));
+await build({ configFile: false, root: pageRoot, logLevel: 'error', build: { outDir, emptyOutDir: true, target: 'es2022' }, worker: { format: 'es' } });
+const server = await preview({
+  configFile: false,
+  root: pageRoot,
+  logLevel: 'error',
+  build: { outDir },
+  preview: { host: 'localhost', port: 0, strictPort: false },
+});
+const executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+const browser = await chromium.launch({
+  executablePath,
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const ratio = (baseline: number, measured: number) => (baseline / measured).toFixed(2);
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+const min = (values: number[]) => Math.min(...values);
+function compare(label: string, ours: number[], bare: number[], bareLabel: string): void {
+  console.log(`  ${label}: median ${ms(median(ours))} vs ${bareLabel} ${ms(median(bare))}, ratio ${ratio(median(bare), median(ours))}; best ${ms(min(ours))} vs ${ms(min(bare))}, ratio ${ratio(min(bare), min(ours))}`);
+}
+
+try {
+  const { port } = server.httpServer.address() as AddressInfo;
+  const page = await browser.newPage();
+  await page.goto(`http://localhost:${port}/`);
+  await page.waitForFunction(() => document.title === 'crypto bench ready');
+
+  const content = await page.evaluate(([bytes, rounds]) => window.cryptoBench.content(bytes!, rounds!), [size, contentRounds]);
+  console.log(`content cipher, 64 MiB, ${contentRounds} rounds each, taking turns (ratio = bare / app path, goal >= ${goal})`);
+  compare('encryptBytes', content.encryptBytes, content.bareEncrypt, 'bare WebCrypto AES-CTR');
+  compare('decryptBytes', content.decryptBytes, content.bareDecrypt, 'bare WebCrypto AES-CTR');
+
+  const overheads = await page.evaluate(([bytes, rounds]) => window.cryptoBench.overheads(bytes!, rounds!), [size, contentRounds]);
+  console.log(`  where the app path spends more: a worker's start and end ${ms(median(overheads.worker))} (16-byte job), `
+    + `the padded copy that leaves the caller its bytes ${ms(median(overheads.padCopy))} (64 MiB, encrypting only)`);
+
+  const signUp = await page.evaluate((rounds) => window.cryptoBench.signUp(rounds), signUpRounds);
+  console.log(`sign-up key creation, ${signUpRounds} rounds each (ratio = bare / app path)`);
+  compare('runAccountKeysWorker', signUp.runAccountKeysWorker, signUp.bare, 'bare PBKDF2 + RSA-2048 generation');
+} finally {
+  await browser.close();
+  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+  rmSync(outDir, { recursive: true, force: true });
+}
