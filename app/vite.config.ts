@@ -4,16 +4,19 @@ import react from '@vitejs/plugin-react';
 // Build settings: the server's address and the application key the app identifies itself with.
 const apiEndpoint = process.env.KAVRO_API_ENDPOINT ?? '/api.php';
 const appKey = process.env.KAVRO_APP_KEY ?? 'Qm7tHx2pLr9sVb4nKd8wZc3F';
+// Browser tests build with a handle on the app's state; a normal build has none.
+const testHooks = process.env.KAVRO_TEST_HOOKS === '1';
 
 export default defineConfig({
   plugins: [react()],
   define: {
     __KAVRO_API_ENDPOINT__: JSON.stringify(apiEndpoint),
     __KAVRO_APP_KEY__: JSON.stringify(appKey),
+    __KAVRO_TEST_HOOKS__: JSON.stringify(testHooks),
   },
   // sqlite-wasm loads its wasm file relative to its own module, which pre-bundling would break.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true },
+  build: { target: 'es2022', chunkSizeWarningLimit: 2000, outDir: process.env.KAVRO_OUT_DIR ?? 'dist', emptyOutDir: true },
   server: { host: 'localhost' },
 });

@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer } from '@kavro/server/testing';
 
-export const appDist = fileURLToPath(new URL('../app/dist/', import.meta.url));
+/** The build the browser tests open: the app with its test handle (see global-setup). */
+export const appDist = fileURLToPath(new URL('../app/dist-e2e/', import.meta.url));
 
 /** The chromium on PATH, or the one a CHROMIUM setting names. */
 export function chromiumPath(): string {

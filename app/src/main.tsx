@@ -25,6 +25,7 @@ function main(): void {
   useBrowserWorkers();
   const app = createAppServices(createWebPlatform(), { apiEndpoint: __KAVRO_API_ENDPOINT__, appKey: __KAVRO_APP_KEY__ });
   connectBrowserHistory(app.navigator);
+  if (__KAVRO_TEST_HOOKS__) (window as unknown as { kavroTest: unknown }).kavroTest = app;
   // The initial route: the start page, which keeps the splash until the settings are read, or
   // a route of the root table named in the address ("#/error").
   const first = initialRoute(location.hash);

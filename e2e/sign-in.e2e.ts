@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newContext, startApp, watchErrors, type Platform } from './support';
+
+let app: Awaited<ReturnType<typeof startApp>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const topRoute = (page: Page) => page.locator('.route-top').getAttribute('data-route');
+const onHome = (page: Page) => page.locator('.route-top .home').count();
+
+/** A platform authenticator that verifies the user at once, as a fingerprint reader would. */
+async function addAuthenticator(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable', { enableUI: false });
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+  });
+}
+
+async function fill(page: Page, id: string, text: string): Promise<void> {
+  await page.locator(`.route-top #${id} input`).fill(text);
+}
+
+async function signUp(page: Page, email: string, password: string): Promise<void> {
+  await page.getByText('CREATE ACCOUNT').click();
+  await fill(page, 'sign-in-email', email);
+  await page.locator('.route-top .sign-in-main').click();
+  await expect.poll(() => page.locator('.route-top #sign-in-password2').count(), { timeout: 15_000 }).toBe(1);
+  await fill(page, 'sign-in-password', password);
+  await fill(page, 'sign-in-password2', password);
+  await page.locator('.route-top .sign-in-main').click();
+  await expect.poll(() => onHome(page), { timeout: 60_000 }).toBe(1);
+}
+
+describe.each<Platform>(['android', 'ios', 'macos'])('sign-in on %s', (platform) => {
+  it('signs up, and after a reload signs in with biometrics; with biometrics disabled only the password step shows', async () => {
+    const context = await newContext(browser, platform);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await addAuthenticator(context, page);
+    await page.goto(app.url(platform));
+    await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/guide');
+    const email = `couple-${platform}@example.com`;
+    await signUp(page, email, 'pǻssword😀 long enough');
+
+    await page.reload();
+    await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/login');
+    // The stored hash signs in through the authenticator, with no typed password.
+    await expect.poll(() => onHome(page), { timeout: 60_000 }).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { kavroTest: { settings: { get(n: string): unknown } } }).kavroTest.settings.get('email'))).toBe(email);
+
+    await page.evaluate(async () => {
+      const app = (window as unknown as { kavroTest: { settings: { set(n: string, v: unknown): void }; settingsStore: { saveSettings(k: string): Promise<unknown> } } }).kavroTest;
+      app.settings.set('biometrics_disable', '1');
+      await app.settingsStore.saveSettings('biometrics_disable');
+    });
+    await page.reload();
+    await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/login');
+    await expect.poll(() => page.locator('.route-top #sign-in-password').count()).toBe(1);
+    await page.waitForTimeout(1500);
+    expect(await onHome(page)).toBe(0);
+    expect(await page.locator('.route-top .sign-in-biometric').count()).toBe(0);
+    expect(await page.locator('.route-top #sign-in-email input').inputValue()).toBe(email);
+    await page.screenshot({ path: `test-results/sign-in-password-${platform}.png` });
+
+    // The back action cannot return to the start page it replaced.
+    await page.goBack();
+    expect(await page.locator('[data-route="/"]').count()).toBe(0);
+
+    // Typing the password signs in too.
+    await fill(page, 'sign-in-password', 'pǻssword😀 long enough');
+    await page.locator('.route-top .sign-in-main').click();
+    await expect.poll(() => onHome(page), { timeout: 60_000 }).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('messages and dialogs', () => {
+  it('shows a failure message for 3 seconds with "OK", and a title-only confirmation dialog', async () => {
+    const context = await newContext(browser, 'android');
+    const page = await context.newPage();
+    await page.route('**/api.php', (route) => route.fulfill({ contentType: 'application/json', body: '{"ok":0}' }));
+    await page.goto(app.url('android'));
+    await page.getByText('SIGN IN', { exact: true }).click();
+    await fill(page, 'sign-in-email', 'someone@example.com');
+    await page.locator('.route-top .sign-in-main').click();
+    const shown = () => page.evaluate(() => [...document.querySelectorAll('ion-toast')].filter((t) => !t.classList.contains('overlay-hidden')).map((t) => (t as HTMLElement & { message: string }).message));
+    await expect.poll(shown).toEqual(['Error processing your request. Please try again later or contact support.']);
+    const shownAt = Date.now();
+    expect(await page.evaluate(() => [...document.querySelectorAll('ion-toast')].some((t) => t.shadowRoot?.textContent?.includes('OK')))).toBe(true);
+    await expect.poll(shown, { timeout: 6000 }).toEqual([]);
+    expect(Date.now() - shownAt).toBeGreaterThan(2000);
+
+    const closed = page.evaluate(() =>
+      (window as unknown as { kavroTest: { dialogs: { showConfirmDialog(t: string, m: string, a: { text: string }[]): Promise<void> } } }).kavroTest.dialogs.showConfirmDialog('Please confirm', '', [{ text: 'CANCEL' }, { text: 'DELETE' }]),
+    );
+    const alert = page.locator('ion-alert');
+    await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Please confirm');
+    expect(await alert.locator('.alert-message').textContent()).toBe('');
+    await page.screenshot({ path: 'test-results/confirm-android.png' });
+    await alert.getByText('DELETE').click();
+    await closed;
+    await context.close();
+  });
+});
