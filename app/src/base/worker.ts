@@ -44,14 +44,23 @@ export function transferablesOf(value: unknown, found: Set<ArrayBuffer> = new Se
   return [...found];
 }
 
-export async function runWorker<Req, Res>(task: WorkerTask<Req, Res>, request: Req): Promise<Res> {
-  const transfer = transferablesOf(request);
+export function runWorker<Req, Res>(task: WorkerTask<Req, Res>, request: Req): Promise<Res> {
+  return runWorkerPrepared(task, () => request);
+}
+
+/**
+ * Like `runWorker`, but the request is made after the worker was started, so heavy preparation
+ * (copying bytes) overlaps the worker's start-up.
+ */
+export async function runWorkerPrepared<Req, Res>(task: WorkerTask<Req, Res>, prepare: () => Req): Promise<Res> {
   if (!spawner) {
-    const copy = structuredClone(request, { transfer });
-    return await task.run(copy);
+    const request = prepare();
+    return await task.run(structuredClone(request, { transfer: transferablesOf(request) }));
   }
   const worker = spawner();
   try {
+    const request = prepare();
+    const transfer = transferablesOf(request);
     return await new Promise<Res>((resolve, reject) => {
       worker.onmessage = (event: MessageEvent<WorkerReply>) => {
         const reply = event.data;

@@ -1,6 +1,6 @@
 /** Encrypting and decrypting file contents with an item's key, in a background worker. */
 import { type Item } from '../base/text';
-import { defineWorkerTask, runWorker } from '../base/worker';
+import { defineWorkerTask, runWorker, runWorkerPrepared } from '../base/worker';
 import { keyRequestFor, type KeySettings } from './key-choice';
 import { parsePrivateKeyPem } from './pem';
 import { oaepDecryptor, processRsaBlocks } from './rsa';
@@ -64,8 +64,10 @@ export const decryptBytesTask = defineWorkerTask('keys.decryptBytes', decryptCon
  */
 export async function encryptBytes(bytes: ByteInput, item: Item, settings: KeySettings): Promise<Uint8Array> {
   const request = keyRequestFor(item, settings);
-  request.bytes = pkcs7Pad(bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes);
-  return runWorker(encryptBytesTask, request);
+  return runWorkerPrepared(encryptBytesTask, () => {
+    request.bytes = pkcs7Pad(bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes);
+    return request;
+  });
 }
 
 /**
