@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { ActionRegistry, Answer, UploadedFile } from './actions/registry';
+import type { ActionRegistry, Answer, PushNotice, UploadedFile } from './actions/registry';
 import { findUserByAccessToken, type User } from './db/users';
 import { ExclusiveQueue } from './exclusive';
 import type { FieldMap } from './form-decoding';
@@ -21,6 +21,13 @@ export interface RunnerDeps {
   readonly dataDir: string;
   readonly now: () => number;
   readonly log: (line: string) => void;
+  /** Hands a committed action's push notice on to the delivery side. */
+  readonly deliverNotice?: (notice: DeliveredNotice) => void | Promise<void>;
+}
+
+export interface DeliveredNotice {
+  readonly userId: number;
+  readonly notice: PushNotice;
 }
 
 export function refusal(msg: string): Answer {
@@ -73,6 +80,11 @@ export function createActionRunner(deps: RunnerDeps): (request: ParsedRequest) =
           dataDir: deps.dataDir,
           origin: request.origin,
           afterCommit: (task) => void pending.push(task),
+          notify: (userIds, notice) => {
+            const deliver = deps.deliverNotice;
+            if (!deliver) return;
+            for (const userId of new Set(userIds)) pending.push(() => deliver({ userId, notice }));
+          },
         });
         if (!isAnswerObject(answer)) throw new Error('the action gave no answer object');
         // Serialised before the commit, so an answer that cannot be sent leaves nothing changed.

@@ -47,6 +47,14 @@ const probe: ExtraArea = {
       afterCommit(() => void afterCommitSaw.push(-1));
       throw new Error('undone');
     },
+    push_twice: ({ notify, user }) => {
+      notify([user?.id ?? 0, user?.id ?? 0], 'calendar_refresh');
+      return { ok: 1 };
+    },
+    push_then_throw: ({ notify, user }) => {
+      notify([user?.id ?? 0], 'calendar_refresh');
+      throw new Error('undone');
+    },
   },
 };
 
@@ -128,6 +136,13 @@ describe('refused requests', () => {
     expect(await server.post({ a: 'probe', b: 'write_and_notify' }, { accessToken: alice.accessToken })).toEqual({ ok: 1 });
     expect(await server.post({ a: 'probe', b: 'notify_then_throw' }, { accessToken: alice.accessToken })).toMatchObject({ ok: 0 });
     expect(afterCommitSaw).toEqual([1]);
+  });
+
+  it('hands on push notices of committed actions only, once per user', async () => {
+    server.notices.length = 0;
+    expect(await server.post({ a: 'probe', b: 'push_then_throw' }, { accessToken: alice.accessToken })).toMatchObject({ ok: 0 });
+    expect(await server.post({ a: 'probe', b: 'push_twice' }, { accessToken: alice.accessToken })).toEqual({ ok: 1 });
+    expect(server.notices).toEqual([{ userId: alice.id, notice: 'calendar_refresh' }]);
   });
 });
 

@@ -3,13 +3,14 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { createActionRunner, refusal, refusals, type ParsedRequest } from './action-runner';
+import { createActionRunner, refusal, refusals, type DeliveredNotice, type ParsedRequest } from './action-runner';
 import { registerBuiltInActions } from './actions/index';
 import { ActionRegistry, type AreaHandlers, type UploadedFile } from './actions/registry';
 import { openDatabase } from './db/database';
 import { decodeFieldValues, emptyFields, MalformedRequestError, parseFormBody, type FieldMap } from './form-decoding';
 
-export type { ActionContext, ActionHandler, Answer, AreaHandlers, UploadedFile } from './actions/registry';
+export type { ActionContext, ActionHandler, Answer, AreaHandlers, PushNotice, UploadedFile } from './actions/registry';
+export type { DeliveredNotice } from './action-runner';
 export { ActionRegistry } from './actions/registry';
 export type { User } from './db/users';
 
@@ -31,6 +32,8 @@ export interface ServerOptions {
   readonly log?: (line: string) => void;
   readonly formBodyLimit?: number;
   readonly fileSizeLimit?: number;
+  /** Receives each push notice of a committed action (delivery to devices plugs in here). */
+  readonly onNotice?: (notice: DeliveredNotice) => void | Promise<void>;
 }
 
 export interface KavroServer {
@@ -55,6 +58,7 @@ export function createServer(options: ServerOptions): KavroServer {
     dataDir: options.dataDir,
     now: options.now ?? Date.now,
     log,
+    deliverNotice: options.onNotice,
   });
 
   const app = Fastify({ logger: false, forceCloseConnections: true });

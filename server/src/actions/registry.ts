@@ -12,6 +12,9 @@ export interface UploadedFile {
   readonly data: Buffer;
 }
 
+/** The notices a device acts on; anything else it ignores. */
+export type PushNotice = 'partner_linked' | 'calendar_refresh' | 'screenshot_detected';
+
 export interface ActionContext {
   /** The request's fields, decoded as the client meant them (key and access_token included). */
   readonly fields: FieldMap;
@@ -26,6 +29,8 @@ export interface ActionContext {
   readonly origin: string;
   /** Work that must only happen once the action's changes are committed (push notices, file removal). */
   afterCommit(task: () => void | Promise<void>): void;
+  /** Sends a push notice to each user once the action's changes are committed; dropped if it fails. */
+  notify(userIds: Iterable<number>, notice: PushNotice): void;
 }
 
 /** Runs inside the action's transaction: a throw undoes every change it made. */

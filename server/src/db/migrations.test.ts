@@ -33,7 +33,10 @@ describe('the database of a data directory', () => {
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
-    expect(tables(db)).toEqual(expect.arrayContaining(['users', 'signin_failures']));
+    expect(tables(db)).toEqual(expect.arrayContaining([
+      'users', 'signin_failures', 'partner_links', 'items', 'uploads', 'item_shares', 'upload_shares',
+      'screenshot_settings', 'withdrawn_items', 'withdrawn_item_files', 'unshared_files',
+    ]));
   });
 
   it('keeps its data and schema when opened again', () => {

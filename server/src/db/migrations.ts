@@ -44,6 +44,127 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX signin_failures_by_email ON signin_failures (email_key, failed_at);
     `,
   },
+  {
+    name: 'items, uploads, partner links, shares and pending withdrawals',
+    up: `
+      ALTER TABLE users ADD COLUMN storage_quota INTEGER NOT NULL DEFAULT 5368709120;
+
+      -- AUTOINCREMENT everywhere an id reaches a client: a deleted id is never handed out again,
+      -- so a partner's pending clean-up of upload 7 can never hit a newer upload 7.
+      CREATE TABLE partner_links (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        partner_user_id INTEGER REFERENCES users (id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        CHECK (partner_user_id IS NULL OR partner_user_id <> user_id)
+      ) STRICT;
+      CREATE UNIQUE INDEX partner_links_pair
+        ON partner_links (min(user_id, partner_user_id), max(user_id, partner_user_id))
+        WHERE partner_user_id IS NOT NULL;
+      CREATE INDEX partner_links_by_user ON partner_links (user_id);
+      CREATE INDEX partner_links_by_partner ON partner_links (partner_user_id);
+
+      CREATE TABLE items (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        item_type TEXT NOT NULL DEFAULT 'album',
+        title TEXT NOT NULL DEFAULT '',
+        notes TEXT NOT NULL DEFAULT '',
+        timestamp INTEGER NOT NULL,
+        encryption_per_file TEXT NOT NULL DEFAULT '1',
+        default_camera TEXT NOT NULL DEFAULT '0',
+        partner_link_id INTEGER REFERENCES partner_links (id) ON DELETE SET NULL,
+        item_key_encrypted TEXT,
+        item_iv_encrypted TEXT,
+        location TEXT,
+        duration TEXT,
+        activities TEXT,
+        protection TEXT,
+        orgasmed TEXT,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX items_by_user ON items (user_id);
+
+      CREATE TABLE uploads (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        item_id INTEGER NOT NULL REFERENCES items (id) ON DELETE CASCADE,
+        filename TEXT NOT NULL DEFAULT '',
+        filename_original TEXT NOT NULL,
+        filesize INTEGER NOT NULL DEFAULT 0,
+        filesize_original INTEGER NOT NULL DEFAULT 0,
+        key_encrypted TEXT NOT NULL DEFAULT '',
+        iv_encrypted TEXT NOT NULL DEFAULT '',
+        unsecure TEXT NOT NULL DEFAULT '',
+        tap_to_view TEXT NOT NULL DEFAULT '0',
+        star TEXT NOT NULL DEFAULT '0',
+        google_drive_id TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX uploads_by_item ON uploads (item_id);
+
+      -- A share counts once its wrapped key is in; until then the partner could not decrypt anything.
+      CREATE TABLE item_shares (
+        item_id INTEGER NOT NULL REFERENCES items (id) ON DELETE CASCADE,
+        partner_user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        item_key_rsaencrypted TEXT,
+        item_iv_rsaencrypted TEXT,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (item_id, partner_user_id),
+        CHECK ((item_key_rsaencrypted IS NULL) = (item_iv_rsaencrypted IS NULL))
+      ) STRICT;
+      CREATE INDEX item_shares_by_partner ON item_shares (partner_user_id);
+
+      CREATE TABLE upload_shares (
+        upload_id INTEGER NOT NULL REFERENCES uploads (id) ON DELETE CASCADE,
+        partner_user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        key_rsaencrypted TEXT,
+        iv_rsaencrypted TEXT,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (upload_id, partner_user_id),
+        CHECK ((key_rsaencrypted IS NULL) = (iv_rsaencrypted IS NULL))
+      ) STRICT;
+      CREATE INDEX upload_shares_by_partner ON upload_shares (partner_user_id);
+
+      -- Apart from the shares: it holds for whole and file-by-file sharing alike, and may be chosen before either.
+      CREATE TABLE screenshot_settings (
+        item_id INTEGER NOT NULL REFERENCES items (id) ON DELETE CASCADE,
+        partner_user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        setting TEXT NOT NULL CHECK (setting IN ('no', 'notify', 'remove')),
+        PRIMARY KEY (item_id, partner_user_id)
+      ) STRICT;
+
+      -- What a receiver's device must still clean up. The item or upload may be gone, so no
+      -- references to them; rows are closed rather than deleted so a repeated confirmation succeeds.
+      CREATE TABLE withdrawn_items (
+        id INTEGER PRIMARY KEY,
+        receiver_user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        item_id INTEGER NOT NULL,
+        owner_user_id INTEGER NOT NULL,
+        item_timestamp INTEGER NOT NULL,
+        withdrawn_at INTEGER NOT NULL,
+        closed_at INTEGER,
+        UNIQUE (receiver_user_id, item_id)
+      ) STRICT;
+      CREATE TABLE withdrawn_item_files (
+        withdrawn_id INTEGER NOT NULL REFERENCES withdrawn_items (id) ON DELETE CASCADE,
+        upload_id INTEGER NOT NULL,
+        filename_original TEXT NOT NULL,
+        PRIMARY KEY (withdrawn_id, upload_id)
+      ) STRICT;
+      CREATE TABLE unshared_files (
+        receiver_user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        upload_id INTEGER NOT NULL,
+        item_id INTEGER NOT NULL,
+        filename_original TEXT NOT NULL,
+        unshared_at INTEGER NOT NULL,
+        closed_at INTEGER,
+        PRIMARY KEY (receiver_user_id, upload_id)
+      ) STRICT;
+    `,
+  },
 ];
 
 /** Runs the steps the database has not seen yet, each in its own transaction; returns the new version. */

@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildSharingWorld, nth, type SharingWorld } from './sharing-fixture';
+import { startTestServer, type SeededUser, type TestServer } from './testing';
+
+let server: TestServer;
+let world: SharingWorld;
+
+beforeEach(async () => {
+  server = await startTestServer({ now: () => Date.UTC(2026, 0, 1) });
+  world = buildSharingWorld(server);
+});
+afterEach(() => server.close());
+
+type Role = 'owner' | 'partner' | 'stranger';
+const roles: Role[] = ['owner', 'partner', 'stranger'];
+
+function caller(role: Role): SeededUser {
+  return role === 'owner' ? world.ann : role === 'partner' ? world.ben : world.cy;
+}
+
+/** Each caller's own per-file album, so a refused move is about the files, not the target. */
+function ownAlbumOf(role: Role): string {
+  return role === 'owner' ? world.empty.id : role === 'partner' ? world.bens.id : world.cys.id;
+}
+
+interface Case {
+  readonly action: string;
+  readonly fields: (role: Role) => Record<string, string>;
+  /** Who is answered ok 1. */
+  readonly allowed: Role;
+  /** Whether a successful call changes stored data. */
+  readonly writes: boolean;
+}
+
+const cases: Case[] = [
+  { action: 'calendar/share_info', fields: () => ({ item_id: world.trip.id }), allowed: 'owner', writes: false },
+  { action: 'calendar/share_deleted', fields: () => ({ item_id: world.old.id }), allowed: 'partner', writes: true },
+  {
+    action: 'calendar/share_deleted_files',
+    fields: () => ({ deleted_files: JSON.stringify([nth(world.trip.uploads, 1).id]) }),
+    allowed: 'partner',
+    writes: true,
+  },
+  {
+    action: 'calendar/move_files',
+    fields: (role) => ({ files: JSON.stringify([nth(world.trip.uploads, 2).id]), album_id: ownAlbumOf(role) }),
+    allowed: 'owner',
+    writes: true,
+  },
+  { action: 'files/delete_files', fields: () => ({ files: JSON.stringify([nth(world.trip.uploads, 2).id]) }), allowed: 'owner', writes: true },
+];
+
+const matrix = cases.flatMap((c) => roles.map((role) => [c.action, role, c.allowed === role ? 1 : 0, c] as const));
+
+describe('who may do what to an album', () => {
+  it.each(matrix)('%s by the %s answers ok %i', async (action, role, ok, c) => {
+    const [a, b] = action.split('/') as [string, string];
+    const before = server.dump();
+    const answer = await server.post({ a, b, ...c.fields(role) }, { accessToken: caller(role).accessToken });
+    expect(answer.ok).toBe(ok);
+    if (ok === 1 && c.writes) expect(server.dump()).not.toBe(before);
+    else expect(server.dump()).toBe(before);
+    if (ok === 0) expect(server.notices).toEqual([]);
+  });
+
+  it.each(roles)('lets the %s load, showing of the album only what is theirs to see', async (role) => {
+    const before = server.dump();
+    const answer = await server.post({ a: 'calendar', b: 'load', platform: 'android' }, { accessToken: caller(role).accessToken });
+    expect(answer.ok).toBe(1);
+    expect(server.dump()).toBe(before);
+    const data = (answer.items as { data: Array<Record<string, unknown>> }).data;
+    const trip = data.find((item) => item.id === world.trip.id);
+    const uploadIds = (trip?.uploads as Array<{ id: string }> | undefined)?.map((upload) => upload.id);
+    if (role === 'owner') {
+      expect(trip).not.toHaveProperty('shared_received');
+      expect(uploadIds).toEqual(world.trip.uploads.map((upload) => upload.id));
+    } else if (role === 'partner') {
+      expect(trip).toMatchObject({ shared_received: '1', status: 'active' });
+      expect(uploadIds).toEqual([nth(world.trip.uploads, 0).id]);
+    } else {
+      expect(data.map((item) => item.id)).toEqual([world.cys.id]);
+    }
+  });
+
+  it.each([
+    ['a move into another user\'s album', () => ({ a: 'calendar', b: 'move_files', files: JSON.stringify([nth(world.trip.uploads, 2).id]), album_id: world.cys.id })],
+    ['a move that mixes in another user\'s file', () => ({ a: 'calendar', b: 'move_files', files: JSON.stringify([nth(world.trip.uploads, 2).id, nth(world.cys.uploads, 0).id]), album_id: world.empty.id })],
+    ['a delete that mixes in a partner\'s file', () => ({ a: 'files', b: 'delete_files', files: JSON.stringify([nth(world.trip.uploads, 2).id, nth(world.bens.uploads, 0).id]) })],
+    ['share info on a partner\'s album', () => ({ a: 'calendar', b: 'share_info', item_id: world.bens.id })],
+    ['confirming a withdrawal the owner never had', () => ({ a: 'calendar', b: 'share_deleted', item_id: world.trip.id })],
+    ['confirming another user\'s file as deleted', () => ({ a: 'calendar', b: 'share_deleted_files', deleted_files: JSON.stringify([nth(world.bens.uploads, 0).id]) })],
+  ])('refuses the owner %s and changes nothing', async (_label, fields) => {
+    const before = server.dump();
+    expect(await server.post(fields(), { accessToken: world.ann.accessToken })).toEqual({ ok: 0 });
+    expect(server.dump()).toBe(before);
+  });
+
+  it('shows a partner nothing once the two are no longer linked', async () => {
+    server.db.prepare('DELETE FROM partner_links').run();
+    const answer = await server.post({ a: 'calendar', b: 'load', platform: 'android' }, { accessToken: world.ben.accessToken });
+    const ids = (answer.items as { data: Array<{ id: string; status?: string }> }).data.filter((item) => item.status !== 'deleted').map((item) => item.id);
+    expect(ids).toEqual([world.bens.id]);
+  });
+});

@@ -1,0 +1,45 @@
+import type { Database } from 'better-sqlite3';
+
+/**
+ * One row per link, seen from both sides under the same id. `partner_user_id` is NULL while
+ * the link is not complete; only complete links let anything be shared.
+ */
+export interface PartnerLinkRow {
+  readonly id: number;
+  readonly user_id: number;
+  readonly partner_user_id: number | null;
+  readonly created_at: number;
+}
+
+/** A link from one user's side: the other user, when there is one yet. */
+export interface PartnerView {
+  readonly linkId: number;
+  readonly partnerUserId: number | null;
+  readonly name: string;
+  readonly photoName: string;
+}
+
+export function insertPartnerLink(db: Database, userId: number, partnerUserId: number | null, nowMs: number): PartnerLinkRow {
+  const row = db.prepare<[number, number | null, number], PartnerLinkRow>(
+    'INSERT INTO partner_links (user_id, partner_user_id, created_at) VALUES (?, ?, ?) RETURNING *',
+  ).get(userId, partnerUserId, nowMs);
+  if (!row) throw new Error('link was not stored');
+  return row;
+}
+
+export function areLinked(db: Database, a: number, b: number): boolean {
+  return db.prepare<[{ a: number; b: number }], { one: number }>(`
+    SELECT 1 AS one FROM partner_links
+    WHERE (user_id = @a AND partner_user_id = @b) OR (user_id = @b AND partner_user_id = @a)`).get({ a, b }) !== undefined;
+}
+
+/** The user's links, oldest first, each with the other side's name and picture. */
+export function partnerViewsOf(db: Database, userId: number): PartnerView[] {
+  return db.prepare<[{ me: number }], PartnerView>(`
+    SELECT l.id AS linkId, other.id AS partnerUserId,
+           COALESCE(other.display_name, '') AS name, COALESCE(other.photo_name, '') AS photoName
+    FROM partner_links l
+    LEFT JOIN users other ON other.id = CASE WHEN l.user_id = @me THEN l.partner_user_id ELSE l.user_id END
+    WHERE l.user_id = @me OR l.partner_user_id = @me
+    ORDER BY l.id`).all({ me: userId });
+}

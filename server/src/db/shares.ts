@@ -1,0 +1,130 @@
+import type { Database } from 'better-sqlite3';
+
+// Plain writes of share rows. Whatever changes what a partner can see goes through
+// `reconcileAccess` (access.ts), which turns lost access into pending clean-ups.
+
+export type ScreenshotSetting = 'no' | 'notify' | 'remove';
+
+export function isScreenshotSetting(value: unknown): value is ScreenshotSetting {
+  return value === 'no' || value === 'notify' || value === 'remove';
+}
+
+export interface WrappedKey {
+  readonly key: string;
+  readonly iv: string;
+}
+
+/** Records the partner in the item's share set; `wrapped` null keeps (or leaves out) the key. */
+export function putItemShare(db: Database, itemId: number, partnerUserId: number, wrapped: WrappedKey | null, nowMs: number): void {
+  db.prepare<[{ item: number; partner: number; key: string | null; iv: string | null; now: number }]>(`
+    INSERT INTO item_shares (item_id, partner_user_id, item_key_rsaencrypted, item_iv_rsaencrypted, created_at, updated_at)
+    VALUES (@item, @partner, @key, @iv, @now, @now)
+    ON CONFLICT (item_id, partner_user_id) DO UPDATE SET
+      item_key_rsaencrypted = COALESCE(excluded.item_key_rsaencrypted, item_key_rsaencrypted),
+      item_iv_rsaencrypted = COALESCE(excluded.item_iv_rsaencrypted, item_iv_rsaencrypted),
+      updated_at = excluded.updated_at`,
+  ).run({ item: itemId, partner: partnerUserId, key: wrapped?.key ?? null, iv: wrapped?.iv ?? null, now: nowMs });
+}
+
+export function deleteItemShare(db: Database, itemId: number, partnerUserId: number): void {
+  db.prepare<[number, number]>('DELETE FROM item_shares WHERE item_id = ? AND partner_user_id = ?').run(itemId, partnerUserId);
+}
+
+export function putUploadShare(db: Database, uploadId: number, partnerUserId: number, wrapped: WrappedKey | null, nowMs: number): void {
+  db.prepare<[{ upload: number; partner: number; key: string | null; iv: string | null; now: number }]>(`
+    INSERT INTO upload_shares (upload_id, partner_user_id, key_rsaencrypted, iv_rsaencrypted, created_at, updated_at)
+    VALUES (@upload, @partner, @key, @iv, @now, @now)
+    ON CONFLICT (upload_id, partner_user_id) DO UPDATE SET
+      key_rsaencrypted = COALESCE(excluded.key_rsaencrypted, key_rsaencrypted),
+      iv_rsaencrypted = COALESCE(excluded.iv_rsaencrypted, iv_rsaencrypted),
+      updated_at = excluded.updated_at`,
+  ).run({ upload: uploadId, partner: partnerUserId, key: wrapped?.key ?? null, iv: wrapped?.iv ?? null, now: nowMs });
+}
+
+export function deleteUploadShare(db: Database, uploadId: number, partnerUserId: number): void {
+  db.prepare<[number, number]>('DELETE FROM upload_shares WHERE upload_id = ? AND partner_user_id = ?').run(uploadId, partnerUserId);
+}
+
+export function deleteUploadSharesOf(db: Database, uploadIds: readonly number[]): void {
+  db.prepare<[string]>('DELETE FROM upload_shares WHERE upload_id IN (SELECT value FROM json_each(?))').run(JSON.stringify(uploadIds));
+}
+
+export function putScreenshotSetting(db: Database, itemId: number, partnerUserId: number, setting: ScreenshotSetting): void {
+  db.prepare<[number, number, string]>(`
+    INSERT INTO screenshot_settings (item_id, partner_user_id, setting) VALUES (?, ?, ?)
+    ON CONFLICT (item_id, partner_user_id) DO UPDATE SET setting = excluded.setting`).run(itemId, partnerUserId, setting);
+}
+
+/** Every user who holds, or waits for, a share of the items or of one of their uploads. */
+export function receiversOfItems(db: Database, itemIds: readonly number[]): number[] {
+  if (itemIds.length === 0) return [];
+  const rows = db.prepare<[{ items: string }], { id: number }>(`
+    SELECT partner_user_id AS id FROM item_shares WHERE item_id IN (SELECT value FROM json_each(@items))
+    UNION
+    SELECT s.partner_user_id FROM upload_shares s JOIN uploads u ON u.id = s.upload_id
+    WHERE u.item_id IN (SELECT value FROM json_each(@items))
+    ORDER BY 1`).all({ items: JSON.stringify(itemIds) });
+  return rows.map((row) => row.id);
+}
+
+/** An owner's view of one item's sharing; only pairs whose key arrived count as shared. */
+export interface ItemSharing {
+  /** Partners the whole item is shared with. */
+  readonly wholePartners: number[];
+  /** Partner -> uploads shared singly with them, in upload order. */
+  readonly singleByPartner: Map<number, number[]>;
+  /** Upload -> partners it is shared with singly, in partner order. */
+  readonly singleByUpload: Map<number, number[]>;
+}
+
+export function sharingOfItems(db: Database, itemIds: readonly number[]): Map<number, ItemSharing> {
+  const result = new Map<number, ItemSharing>();
+  const entry = (itemId: number): ItemSharing => {
+    let found = result.get(itemId);
+    if (!found) {
+      found = { wholePartners: [], singleByPartner: new Map(), singleByUpload: new Map() };
+      result.set(itemId, found);
+    }
+    return found;
+  };
+  if (itemIds.length === 0) return result;
+  const items = JSON.stringify(itemIds);
+  const whole = db.prepare<[string], { item_id: number; partner_user_id: number }>(`
+    SELECT item_id, partner_user_id FROM item_shares
+    WHERE item_id IN (SELECT value FROM json_each(?)) AND item_key_rsaencrypted IS NOT NULL
+    ORDER BY item_id, partner_user_id`).all(items);
+  for (const row of whole) entry(row.item_id).wholePartners.push(row.partner_user_id);
+  const single = db.prepare<[string], { item_id: number; upload_id: number; partner_user_id: number }>(`
+    SELECT u.item_id, s.upload_id, s.partner_user_id FROM upload_shares s JOIN uploads u ON u.id = s.upload_id
+    WHERE u.item_id IN (SELECT value FROM json_each(?)) AND s.key_rsaencrypted IS NOT NULL
+    ORDER BY u.item_id, s.partner_user_id, s.upload_id`).all(items);
+  for (const row of single) {
+    const sharing = entry(row.item_id);
+    push(sharing.singleByPartner, row.partner_user_id, row.upload_id);
+    push(sharing.singleByUpload, row.upload_id, row.partner_user_id);
+  }
+  for (const sharing of result.values()) {
+    for (const list of sharing.singleByUpload.values()) list.sort((a, b) => a - b);
+  }
+  return result;
+}
+
+function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
+/** Item -> partner -> setting, for the owner's items. */
+export function screenshotSettingsOf(db: Database, ownerId: number): Map<number, Map<number, ScreenshotSetting>> {
+  const rows = db.prepare<[number], { item_id: number; partner_user_id: number; setting: ScreenshotSetting }>(`
+    SELECT s.item_id, s.partner_user_id, s.setting FROM screenshot_settings s JOIN items i ON i.id = s.item_id
+    WHERE i.user_id = ? ORDER BY s.item_id, s.partner_user_id`).all(ownerId);
+  const result = new Map<number, Map<number, ScreenshotSetting>>();
+  for (const row of rows) {
+    let forItem = result.get(row.item_id);
+    if (!forItem) result.set(row.item_id, (forItem = new Map()));
+    forItem.set(row.partner_user_id, row.setting);
+  }
+  return result;
+}

@@ -1,0 +1,38 @@
+// Ids are the canonical decimal text of a positive integer. The client keeps them as it got
+// them, so a list may mix 7 and "7"; anything else ("07", " 7", 7.5) names nothing we issued.
+const idText = /^[1-9][0-9]{0,15}$/;
+
+/** The id named by a value from the client (a number or its decimal text), or null. */
+export function parseId(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
+  if (typeof value !== 'string' || !idText.test(value)) return null;
+  const id = Number(value);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+/**
+ * A JSON array of ids, duplicates removed in first-seen order; null when the text is not
+ * an array or an entry is not an id, so a garbled request changes nothing.
+ */
+export function parseIdList(text: string | undefined): number[] | null {
+  if (text === undefined) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed)) return null;
+  const ids = new Set<number>();
+  for (const entry of parsed) {
+    const id = parseId(entry);
+    if (id === null) return null;
+    ids.add(id);
+  }
+  return [...ids];
+}
+
+/** Ids go out as text everywhere: the client compares them sometimes as stored, sometimes as text. */
+export function idOut(id: number): string {
+  return String(id);
+}
