@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { IonFab, IonFabButton, IonFabList, IonIcon, IonLabel, IonPage } from '@ionic/react';
+import { IonFab, IonFabButton, IonFabList, IonIcon, IonPage } from '@ionic/react';
 import { add, addCircle, camera, close, eyeOffOutline, heartOutline, images, imagesOutline, imageOutline, menu, shareOutline, shareSocial, videocam } from 'ionicons/icons';
 import { os } from '../platform/os';
 import { useAttach, useScreen } from '../ui/use-screen';
@@ -9,6 +9,7 @@ import { SharedAlbumsListView } from '../library/SharedAlbumsListView';
 import { ReceivedAlbumsListView } from '../library/ReceivedAlbumsListView';
 import { asText } from '../base/text';
 import type { HomeScreen, SidebarEntry } from './home-screen';
+import './home.css';
 
 const tabIcons = [imageOutline, shareSocial, heartOutline, menu];
 const tabNames = ['Albums', 'Shared', 'Received', 'Settings'];
@@ -35,27 +36,36 @@ function MainPages({ home, settingsPage, visibleTab }: { home: HomeScreen; setti
 
 function AddButton({ home }: { home: HomeScreen }) {
   const store = home.pages?.albumsStore;
+  const entries = [
+    { label: 'Create Album', className: 'home-add-album', icon: images, run: () => store?.openAlbumPage(null) },
+    { label: 'Record Video', className: 'home-add-video', icon: videocam, run: () => store?.openAlbumPage(store.defaultCameraAlbum, true, true) },
+    { label: 'Take Photo', className: 'home-add-photo', icon: camera, run: () => store?.openAlbumPage(store.defaultCameraAlbum, true, false) },
+  ];
   return (
-    <IonFab vertical="bottom" horizontal="center" slot="fixed" className="home-add">
-      <IonFabButton className="home-add-button" aria-label="Add">
-        <IonIcon icon={add} />
-        <IonIcon icon={close} className="home-add-close" />
-      </IonFabButton>
-      <IonFabList side="top">
-        <IonFabButton className="home-add-entry home-add-album" onClick={() => store?.openAlbumPage(null)}>
-          <IonIcon icon={images} />
-          <IonLabel>Create Album</IonLabel>
+    <>
+      {home.addOpen && <div className="home-add-backdrop" onClick={() => home.setAddOpen(false)} />}
+      <IonFab vertical="bottom" horizontal="center" slot="fixed" className="home-add" activated={home.addOpen}>
+        <IonFabButton className="home-add-button" aria-label="Add" closeIcon={close} onClick={() => home.setAddOpen(!home.addOpen)}>
+          <IonIcon icon={add} />
         </IonFabButton>
-        <IonFabButton className="home-add-entry home-add-video" onClick={() => store?.openAlbumPage(store.defaultCameraAlbum, true, true)}>
-          <IonIcon icon={videocam} />
-          <IonLabel>Record Video</IonLabel>
-        </IonFabButton>
-        <IonFabButton className="home-add-entry home-add-photo" onClick={() => store?.openAlbumPage(store.defaultCameraAlbum, true, false)}>
-          <IonIcon icon={camera} />
-          <IonLabel>Take Photo</IonLabel>
-        </IonFabButton>
-      </IonFabList>
-    </IonFab>
+        <IonFabList side="top" className="home-add-list">
+          {entries.map((entry) => (
+            <button
+              type="button"
+              key={entry.label}
+              className={`home-add-entry ${entry.className}`}
+              onClick={() => {
+                home.setAddOpen(false);
+                entry.run();
+              }}
+            >
+              <IonIcon icon={entry.icon} />
+              <span>{entry.label}</span>
+            </button>
+          ))}
+        </IonFabList>
+      </IonFab>
+    </>
   );
 }
 

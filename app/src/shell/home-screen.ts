@@ -110,8 +110,17 @@ export class HomeScreen extends Screen implements HomeScreenServices, AlbumsStor
     this.showHomeMessage(tr('error_processing_request', errorProcessingRequest));
   }
 
+  /** Whether the add button's entries are open. */
+  addOpen = false;
+
+  setAddOpen(open: boolean): void {
+    this.addOpen = open;
+    this.redraw();
+  }
+
   selectTab(index: number): void {
     this.selectedTab = index;
+    this.addOpen = false;
     this.redraw();
   }
 
