@@ -1,0 +1,187 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type SeededUser, type TestServer } from '@kavro/server/testing';
+import { ApiClient } from '../api/api-client';
+import { asText, type Item } from '../base/text';
+import { setDebugLogToConsole } from '../base/debug-log';
+import { Settings } from '../settings/settings';
+import { createReceivedListKey, createSharedListKey, ReceivedAlbumsList, SharedAlbumsList } from './album-list-tabs';
+import { AlbumsStore, createAlbumsStoreKey } from './albums-store';
+import { LibrarySession } from './session';
+import { FakeHost, MemoryFiles } from './test-fakes';
+
+setDebugLogToConsole(false);
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+/** One signed-in device of a seeded user, with its store and tabs. */
+function deviceOf(user: SeededUser) {
+  const settings = new Settings();
+  settings.set('access_token', user.accessToken);
+  const api = new ApiClient({ endpoint: server.url, appKey: server.appKey, settings });
+  const host = new FakeHost();
+  const files = new MemoryFiles();
+  const session = new LibrarySession();
+  const sharedListKey = createSharedListKey();
+  const receivedListKey = createReceivedListKey();
+  const tabHost = { openAlbumFromHome: () => undefined, openPartnerScreen: () => undefined };
+  const sharedTab = new SharedAlbumsList({ session, host: tabHost });
+  const receivedTab = new ReceivedAlbumsList({ session, host: tabHost });
+  sharedListKey.attach(sharedTab);
+  receivedListKey.attach(receivedTab);
+  const sent: string[] = [];
+  const store = new AlbumsStore({
+    host,
+    post: (fields) => {
+      sent.push(`${fields.a}/${fields.b}`);
+      return api.postApiRequest(fields);
+    },
+    files,
+    settings,
+    session,
+    storeKey: createAlbumsStoreKey(),
+    sharedListKey,
+    receivedListKey,
+    pushAlbumRoute: () => undefined,
+  });
+  return { store, host, files, session, settings, sharedTab, receivedTab, sent };
+}
+
+const titles = (items: readonly Item[]) => items.map((item) => asText(item.title)).sort();
+
+/** Lets fire-and-forget follow-ups (clean-ups, reloads) finish. */
+async function settle(device: ReturnType<typeof deviceOf>, requests: number): Promise<void> {
+  const started = Date.now();
+  while (device.sent.length < requests) {
+    if (Date.now() - started > 5000) throw new Error(`only ${device.sent.join(', ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 30));
+}
+
+describe('albums store against the server, two linked partners', () => {
+  it('sorts own, shared and received albums for each partner, with the same maps in the tabs', async () => {
+    const alice = server.createUser();
+    const bob = server.createUser();
+    server.linkPartners(alice.id, bob.id);
+    const trip = server.createAlbum(alice.id, { title: 'Trip', uploads: 2 });
+    server.createAlbum(alice.id, { title: 'Private', uploads: 1 });
+    server.createItem(alice.id, { item_type: 'activity', title: 'Evening', uploads: 1 });
+    server.createItem(alice.id, { item_type: 'activity', title: 'No files' });
+    const garden = server.createAlbum(bob.id, { title: 'Garden', uploads: 3 });
+    server.shareAlbum(trip.id, bob.id, { screenshot: 'notify' });
+    server.shareAlbum(garden.id, alice.id);
+
+    const a = deviceOf(alice);
+    await a.store.loadCalendar();
+    expect(titles(a.store.ownAlbums)).toEqual(['Evening', 'Private', 'Trip']);
+    expect(titles(a.store.sharedAlbums)).toEqual(['Trip']);
+    expect(titles(a.store.receivedAlbums)).toEqual(['Garden']);
+    expect(a.sharedTab.albums).toBe(a.store.sharedAlbums);
+    expect(a.receivedTab.albums).toBe(a.store.receivedAlbums);
+    expect(a.store.ownAlbums.find((i) => i.title === 'Trip')).toBe(a.store.sharedAlbums[0]);
+    expect(Object.keys(a.session.partnersById)).toEqual([String(bob.id)]);
+    expect(a.store.screenshotProtectionFor(trip.id, bob.id)).toBe('notify');
+    expect(a.store.screenshotProtectionFor(trip.id, 'someone else')).toBe('no');
+
+    const b = deviceOf(bob);
+    await b.store.loadCalendar();
+    expect(titles(b.store.ownAlbums)).toEqual(['Garden']);
+    expect(titles(b.store.receivedAlbums)).toEqual(['Trip']);
+    const received = b.store.receivedAlbums[0]!;
+    expect((received.uploads as unknown[]).length).toBe(2);
+    expect(b.host.messages).toEqual([]);
+  });
+
+  it('cleans up and confirms a withdrawn share, which is then gone for good', async () => {
+    const alice = server.createUser();
+    const bob = server.createUser();
+    server.linkPartners(alice.id, bob.id);
+    const album = server.createAlbum(alice.id, { title: 'Withdrawn', uploads: 2 });
+    server.shareAlbum(album.id, bob.id);
+    const b = deviceOf(bob);
+    b.host.filesDirectory = 'files';
+    await b.store.loadCalendar();
+    expect(titles(b.store.receivedAlbums)).toEqual(['Withdrawn']);
+    for (const upload of album.uploads) b.files.put(`files/${upload.filenameOriginal}`);
+
+    server.withdrawShare(album.id, bob.id);
+    b.sent.length = 0;
+    await b.store.loadCalendar();
+    await settle(b, 2);
+    expect(b.store.receivedAlbums).toEqual([]);
+    expect(b.sent).toEqual(['calendar/load', 'calendar/share_deleted']);
+    expect(b.files.paths()).toEqual([]);
+
+    b.sent.length = 0;
+    await b.store.loadCalendar();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(b.sent).toEqual(['calendar/load']);
+    expect(b.store.itemById(album.id)).toBeNull();
+  });
+
+  it('deletes the local copies of files no longer shared singly and reports them', async () => {
+    const alice = server.createUser();
+    const bob = server.createUser();
+    server.linkPartners(alice.id, bob.id);
+    const album = server.createAlbum(alice.id, { title: 'Singles', uploads: 3 });
+    const [first, second] = album.uploads;
+    server.shareUploads([first!.id, second!.id], bob.id);
+    const b = deviceOf(bob);
+    await b.store.loadCalendar();
+    expect((b.store.receivedAlbums[0]!.uploads as unknown[]).length).toBe(2);
+    b.files.put(`files/${first!.filenameOriginal}`, `files/${first!.filenameOriginal}.preview`, `files/${second!.filenameOriginal}`);
+
+    server.unshareUploads([first!.id], bob.id);
+    b.sent.length = 0;
+    await b.store.loadCalendar();
+    await settle(b, 2);
+    expect(b.sent).toEqual(['calendar/load', 'calendar/share_deleted_files']);
+    expect(b.files.paths()).toEqual([`files/${second!.filenameOriginal}`]);
+    expect((b.store.receivedAlbums[0]!.uploads as unknown[]).length).toBe(1);
+    b.sent.length = 0;
+    await b.store.loadCalendar();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(b.sent).toEqual(['calendar/load']);
+  });
+
+  it('moves files between own albums and deletes several at once', async () => {
+    const alice = server.createUser();
+    const from = server.createAlbum(alice.id, { title: 'From', uploads: 3 });
+    const to = server.createAlbum(alice.id, { title: 'To', uploads: 1 });
+    const a = deviceOf(alice);
+    await a.store.loadCalendar();
+    const source = a.store.itemById(from.id)!;
+    await a.store.moveFiles(source, [from.uploads[0]!.id, Number(from.uploads[1]!.id)], { id: to.id, title: 'To' });
+    await settle(a, 3);
+    expect((a.store.itemById(from.id)!.uploads as unknown[]).length).toBe(1);
+    expect((a.store.itemById(to.id)!.uploads as unknown[]).length).toBe(3);
+
+    const target = a.store.itemById(to.id)!;
+    await a.store.deleteFiles(target, [from.uploads[0]!.id, to.uploads[0]!.id]);
+    await settle(a, 5);
+    expect((a.store.itemById(to.id)!.uploads as unknown[]).map((u) => asText((u as Item).id))).toEqual([from.uploads[1]!.id]);
+  });
+
+  it('keeps the lists and shows the load message when another user\'s files are named or the load fails', async () => {
+    const alice = server.createUser();
+    const mallory = server.createUser();
+    const album = server.createAlbum(alice.id, { title: 'Mine', uploads: 1 });
+    const m = deviceOf(mallory);
+    server.createAlbum(mallory.id, { title: 'Hers' });
+    await m.store.loadCalendar();
+    await m.store.deleteFiles(m.store.ownAlbums[0]!, [album.uploads[0]!.id]);
+    const a = deviceOf(alice);
+    await a.store.loadCalendar();
+    expect((a.store.itemById(album.id)!.uploads as unknown[]).length).toBe(1);
+
+    const before = [...m.store.ownAlbums];
+    m.settings.set('access_token', 'not-a-token');
+    await m.store.loadCalendar();
+    expect(m.store.ownAlbums).toEqual(before);
+    expect(m.host.messages.at(-1)).toBe('Error processing your request. Please try again again later or contact support.');
+  });
+});
