@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newContext, startApp, watchErrors, type Platform } from './support';
+
+let app: Awaited<ReturnType<typeof startApp>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const onHome = (page: Page) => page.locator('.route-top .home').count();
+const tab = (page: Page, index: number) => page.locator(`.route-top [data-tab="${index}"]`);
+
+async function addAuthenticator(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable', { enableUI: false });
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+  });
+}
+
+/** Signs a new account up through the screens and returns its server-side id. */
+async function signUp(page: Page, email: string): Promise<string> {
+  await page.getByText('CREATE ACCOUNT').click();
+  await page.locator('.route-top #sign-in-email input').fill(email);
+  await page.locator('.route-top .sign-in-main').click();
+  await expect.poll(() => page.locator('.route-top #sign-in-password2').count(), { timeout: 15_000 }).toBe(1);
+  await page.locator('.route-top #sign-in-password input').fill('a long master password');
+  await page.locator('.route-top #sign-in-password2 input').fill('a long master password');
+  await page.locator('.route-top .sign-in-main').click();
+  await expect.poll(() => onHome(page), { timeout: 60_000 }).toBe(1);
+  const row = app.server.db.prepare('SELECT id FROM users WHERE email_key = ?').get(email.toLowerCase()) as { id: number };
+  return String(row.id);
+}
+
+/** Albums, partners and shares around the user. */
+function seed(userId: string): void {
+  const s = app.server;
+  const partners = [s.createUser({ displayName: 'Robin' }), s.createUser({ displayName: 'Sam' }), s.createUser({ displayName: 'Kim' })];
+  for (const partner of partners) s.linkPartners(userId, partner.id);
+  const trip = s.createAlbum(userId, { title: 'Trip to the sea', notes: 'Summer', uploads: 12, timestamp: 2000 });
+  s.createAlbum(userId, { title: 'Just one', uploads: 1, timestamp: 1000 });
+  for (let i = 0; i < 14; i++) s.createAlbum(userId, { title: `Filler ${i}`, timestamp: 100 + i });
+  for (const partner of partners) s.shareAlbum(trip.id, partner.id);
+  const garden = s.createAlbum(partners[0]!.id, { title: 'Garden', uploads: 3 });
+  s.shareAlbum(garden.id, userId);
+}
+
+describe.each<Platform>(['android', 'ios'])('home screen on %s', (platform) => {
+  it('shows empty states, then cards, partner avatars and keeps each tab\'s state', async () => {
+    const context = await newContext(browser, platform);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await addAuthenticator(context, page);
+    await page.goto(app.url(platform));
+    const userId = await signUp(page, `home-${platform}@example.com`);
+
+    // A new account: empty lists, "ADD PARTNER" only while there is no partner.
+    await expect.poll(() => tab(page, 0).getByText('No albums').count()).toBe(1);
+    expect(await tab(page, 0).getByText('Tap + icon to import photos or videos.').count()).toBe(1);
+    await page.getByRole('button', { name: 'Shared' }).click();
+    await expect.poll(() => tab(page, 1).getByText('No shared files').isVisible()).toBe(true);
+    expect(await tab(page, 1).getByText('ADD PARTNER').count()).toBe(1);
+    await page.screenshot({ path: `test-results/home-empty-${platform}.png` });
+
+    seed(userId);
+    // The next start: the first load is held back to show the spinner.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api.php', async (route) => {
+      if (route.request().postData()?.includes('b=load')) await held;
+      await route.continue();
+    });
+    await page.reload();
+    await expect.poll(() => onHome(page), { timeout: 60_000 }).toBe(1);
+    await expect.poll(() => tab(page, 0).locator('[data-testid=spinner]').count()).toBe(1);
+    release();
+
+    const albums = tab(page, 0);
+    await expect.poll(() => albums.locator('.album-card').count()).toBe(16);
+    const first = albums.locator('.album-card').first();
+    expect(await first.locator('.album-card-title').textContent()).toBe('Trip to the sea');
+    expect(await first.locator('.album-card-notes').textContent()).toBe('Summer');
+    expect(await first.locator('.album-card-count').textContent()).toBe('12 files');
+    expect(await first.locator('.album-card-icon').getAttribute('data-shared')).toBe('1');
+    const second = albums.locator('.album-card').nth(1);
+    expect(await second.locator('.album-card-count').textContent()).toBe('1 file');
+    expect(await second.locator('.album-card-icon').getAttribute('data-shared')).toBe('0');
+    expect(await albums.locator('.album-card').nth(2).locator('.album-card-count').count()).toBe(0);
+    await page.screenshot({ path: `test-results/home-albums-${platform}.png` });
+
+    // Scroll the Albums tab, visit the others, come back: the position is kept.
+    await albums.locator('ion-content').evaluate(async (el) => {
+      const content = el as HTMLElement & { scrollToPoint(x: number, y: number): Promise<void> };
+      await content.scrollToPoint(0, 400);
+    });
+    await page.getByRole('button', { name: 'Shared' }).click();
+    const shared = tab(page, 1);
+    await expect.poll(() => shared.locator('.album-card').count()).toBe(1);
+    expect(await shared.locator('.album-card-partner-count').textContent()).toBe('3');
+    await page.screenshot({ path: `test-results/home-shared-${platform}.png` });
+    await page.getByRole('button', { name: 'Received' }).click();
+    const received = tab(page, 2);
+    await expect.poll(() => received.locator('.album-card-title').textContent()).toBe('Garden');
+    expect(await received.locator('.album-card-avatar-placeholder').count()).toBe(1);
+    expect(await received.locator('.album-card-partner-count').count()).toBe(0);
+    expect(await page.locator('.route-top .home-add').count()).toBe(1);
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    expect(await page.locator('.route-top .home-add').count()).toBe(0);
+    await page.getByRole('button', { name: 'Albums' }).click();
+    expect(await page.locator('.route-top .home-add').count()).toBe(1);
+    const scrolled = await albums.locator('ion-content').evaluate(async (el) => (await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
+    expect(scrolled).toBe(400);
+
+    // The add button's entries open the album route.
+    await page.locator('.route-top .home-add-button').click();
+    await expect.poll(() => page.getByText('Create Album').isVisible()).toBe(true);
+    expect(await page.getByText('Record Video').isVisible()).toBe(true);
+    expect(await page.getByText('Take Photo').isVisible()).toBe(true);
+    await page.screenshot({ path: `test-results/home-add-${platform}.png` });
+    await page.getByText('Create Album').click();
+    await expect.poll(() => page.locator('.route-top').getAttribute('data-route')).toBe('/calendar_event');
+    expect(errors.filter((e) => !e.includes('404'))).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('home screen on macos', () => {
+  it('shows the sidebar with its sections, albums and the signed-in e-mail', async () => {
+    const context = await newContext(browser, 'macos');
+    const page = await context.newPage();
+    await addAuthenticator(context, page);
+    await page.goto(app.url('macos'));
+    const email = 'home-macos@example.com';
+    const userId = await signUp(page, email);
+    seed(userId);
+    await page.reload();
+    await expect.poll(() => onHome(page), { timeout: 60_000 }).toBe(1);
+    const sidebar = page.locator('.route-top .macos-sidebar');
+    await expect.poll(() => sidebar.getByText('Trip to the sea').count()).toBe(2);
+    for (const label of ['New Album', 'Albums', 'Shared', 'Received', 'Settings', 'Account', 'Partner', 'Security', 'Sign Out', 'Garden']) {
+      expect(await sidebar.getByText(label, { exact: true }).count(), label).toBeGreaterThan(0);
+    }
+    expect(await sidebar.locator('.sidebar-footer-email').textContent()).toBe(email);
+    expect(await page.locator('.route-top .home-tabbar').count()).toBe(0);
+    expect(await page.locator('.route-top .album-card').count()).toBe(0);
+    await sidebar.getByText('Garden').click();
+    expect(await page.locator('.route-top .macos-panel-title').textContent()).toBe('Garden');
+    await sidebar.getByText('Security').click();
+    expect(await page.locator('.route-top .macos-panel-title').textContent()).toBe('New Album');
+    await page.screenshot({ path: 'test-results/home-macos.png' });
+    await context.close();
+  });
+});
