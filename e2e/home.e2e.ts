@@ -1,47 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, startApp, watchErrors, type Platform } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { addAuthenticator, newContext, onHome, signUpThroughScreens, useAppAndBrowser, watchErrors, type Platform } from './support';
 
-let app: Awaited<ReturnType<typeof startApp>>;
-let browser: Browser;
+const running = useAppAndBrowser();
 
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-const onHome = (page: Page) => page.locator('.route-top .home').count();
 const tab = (page: Page, index: number) => page.locator(`.route-top [data-tab="${index}"]`);
-
-async function addAuthenticator(context: BrowserContext, page: Page): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('WebAuthn.enable', { enableUI: false });
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
-  });
-}
 
 /** Signs a new account up through the screens and returns its server-side id. */
 async function signUp(page: Page, email: string): Promise<string> {
-  await page.getByText('CREATE ACCOUNT').click();
-  await page.locator('.route-top #sign-in-email input').fill(email);
-  await page.locator('.route-top .sign-in-main').click();
-  await expect.poll(() => page.locator('.route-top #sign-in-password2').count(), { timeout: 15_000 }).toBe(1);
-  await page.locator('.route-top #sign-in-password input').fill('a long master password');
-  await page.locator('.route-top #sign-in-password2 input').fill('a long master password');
-  await page.locator('.route-top .sign-in-main').click();
-  await expect.poll(() => onHome(page), { timeout: 60_000 }).toBe(1);
-  const row = app.server.db.prepare('SELECT id FROM users WHERE email_key = ?').get(email.toLowerCase()) as { id: number };
+  await signUpThroughScreens(page, email, 'a long master password');
+  const row = running.app.server.db.prepare('SELECT id FROM users WHERE email_key = ?').get(email.toLowerCase()) as { id: number };
   return String(row.id);
 }
 
 /** Albums, partners and shares around the user. */
 function seed(userId: string): void {
-  const s = app.server;
+  const s = running.app.server;
   const partners = [s.createUser({ displayName: 'Robin' }), s.createUser({ displayName: 'Sam' }), s.createUser({ displayName: 'Kim' })];
   for (const partner of partners) s.linkPartners(userId, partner.id);
   const trip = s.createAlbum(userId, { title: 'Trip to the sea', notes: 'Summer', uploads: 12, timestamp: 2000 });
@@ -54,11 +28,11 @@ function seed(userId: string): void {
 
 describe.each<Platform>(['android', 'ios'])('home screen on %s', (platform) => {
   it('shows empty states, then cards, partner avatars and keeps each tab\'s state', async () => {
-    const context = await newContext(browser, platform);
+    const context = await newContext(running.browser, platform);
     const page = await context.newPage();
     const errors = watchErrors(page);
     await addAuthenticator(context, page);
-    await page.goto(app.url(platform));
+    await page.goto(running.app.url(platform));
     const userId = await signUp(page, `home-${platform}@example.com`);
 
     // A new account: empty lists, "ADD PARTNER" only while there is no partner.
@@ -134,10 +108,10 @@ describe.each<Platform>(['android', 'ios'])('home screen on %s', (platform) => {
 
 describe('home screen on macos', () => {
   it('shows the sidebar with its sections, albums and the signed-in e-mail', async () => {
-    const context = await newContext(browser, 'macos');
+    const context = await newContext(running.browser, 'macos');
     const page = await context.newPage();
     await addAuthenticator(context, page);
-    await page.goto(app.url('macos'));
+    await page.goto(running.app.url('macos'));
     const email = 'home-macos@example.com';
     const userId = await signUp(page, email);
     seed(userId);

@@ -1,56 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, startApp, watchErrors, type Platform } from './support';
+import { describe, expect, it } from 'vitest';
+import { addAuthenticator, fillField, newContext, onHome, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform } from './support';
 
-let app: Awaited<ReturnType<typeof startApp>>;
-let browser: Browser;
+const running = useAppAndBrowser();
 
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-const topRoute = (page: Page) => page.locator('.route-top').getAttribute('data-route');
-const onHome = (page: Page) => page.locator('.route-top .home').count();
-
-/** A platform authenticator that verifies the user at once, as a fingerprint reader would. */
-async function addAuthenticator(context: BrowserContext, page: Page): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('WebAuthn.enable', { enableUI: false });
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
-  });
-}
-
-async function fill(page: Page, id: string, text: string): Promise<void> {
-  await page.locator(`.route-top #${id} input`).fill(text);
-}
-
-async function signUp(page: Page, email: string, password: string): Promise<void> {
-  await page.getByText('CREATE ACCOUNT').click();
-  await fill(page, 'sign-in-email', email);
-  await page.locator('.route-top .sign-in-main').click();
-  await expect.poll(() => page.locator('.route-top #sign-in-password2').count(), { timeout: 15_000 }).toBe(1);
-  await fill(page, 'sign-in-password', password);
-  await fill(page, 'sign-in-password2', password);
-  await page.locator('.route-top .sign-in-main').click();
-  await expect.poll(() => onHome(page), { timeout: 60_000 }).toBe(1);
-}
 
 describe.each<Platform>(['android', 'ios', 'macos'])('sign-in on %s', (platform) => {
   it('signs up, and after a reload signs in with biometrics; with biometrics disabled only the password step shows', async () => {
-    const context = await newContext(browser, platform);
+    const context = await newContext(running.browser, platform);
     const page = await context.newPage();
     const errors = watchErrors(page);
     await addAuthenticator(context, page);
-    await page.goto(app.url(platform));
+    await page.goto(running.app.url(platform));
     await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/guide');
     const email = `couple-${platform}@example.com`;
-    await signUp(page, email, 'pǻssword😀 long enough');
+    await signUpThroughScreens(page, email, 'pǻssword😀 long enough');
 
     await page.reload();
     await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/login');
@@ -77,7 +40,7 @@ describe.each<Platform>(['android', 'ios', 'macos'])('sign-in on %s', (platform)
     expect(await page.locator('[data-route="/"]').count()).toBe(0);
 
     // Typing the password signs in too.
-    await fill(page, 'sign-in-password', 'pǻssword😀 long enough');
+    await fillField(page, 'sign-in-password', 'pǻssword😀 long enough');
     await page.locator('.route-top .sign-in-main').click();
     await expect.poll(() => onHome(page), { timeout: 60_000 }).toBe(1);
     expect(errors).toEqual([]);
@@ -87,12 +50,12 @@ describe.each<Platform>(['android', 'ios', 'macos'])('sign-in on %s', (platform)
 
 describe('messages and dialogs', () => {
   it('shows a failure message for 3 seconds with "OK", and a title-only confirmation dialog', async () => {
-    const context = await newContext(browser, 'android');
+    const context = await newContext(running.browser, 'android');
     const page = await context.newPage();
     await page.route('**/api.php', (route) => route.fulfill({ contentType: 'application/json', body: '{"ok":0}' }));
-    await page.goto(app.url('android'));
+    await page.goto(running.app.url('android'));
     await page.getByText('SIGN IN', { exact: true }).click();
-    await fill(page, 'sign-in-email', 'someone@example.com');
+    await fillField(page, 'sign-in-email', 'someone@example.com');
     await page.locator('.route-top .sign-in-main').click();
     const shown = () => page.evaluate(() => [...document.querySelectorAll('ion-toast')].filter((t) => !t.classList.contains('overlay-hidden')).map((t) => (t as HTMLElement & { message: string }).message));
     await expect.poll(shown).toEqual(['Error processing your request. Please try again later or contact support.']);

@@ -1,31 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newContext, startApp, watchErrors, type Platform } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newContext, topRoute, useAppAndBrowser, watchErrors, type Platform } from './support';
 
-let app: Awaited<ReturnType<typeof startApp>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const running = useAppAndBrowser();
 
 async function dotSizes(page: Page): Promise<number[]> {
   return page.locator('[data-testid=dot]').evaluateAll((dots) => dots.map((dot) => Math.round(dot.getBoundingClientRect().width * 10) / 10));
 }
 
-const topRoute = (page: Page) => page.locator('.route-top').getAttribute('data-route');
 
 describe.each<Platform>(['android', 'ios', 'macos'])('start-up on %s', (platform) => {
   it('goes from the spinner to the welcome screen, whose slides, dots and buttons work', async () => {
-    const context = await newContext(browser, platform);
+    const context = await newContext(running.browser, platform);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await page.goto(app.url(platform));
+    await page.goto(running.app.url(platform));
     await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/guide');
     await expect.poll(() => page.locator('#splash').count()).toBe(0);
     expect(await page.locator('.welcome-slide').count()).toBe(3);
@@ -54,9 +43,9 @@ describe.each<Platform>(['android', 'ios', 'macos'])('start-up on %s', (platform
   });
 
   it('shows the registration error page, whose "Try again" replaces it by the start page', async () => {
-    const context = await newContext(browser, platform);
+    const context = await newContext(running.browser, platform);
     const page = await context.newPage();
-    await page.goto(`${app.origin}/?platform=${platform}#/error`);
+    await page.goto(`${running.app.origin}/?platform=${platform}#/error`);
     await expect.poll(() => topRoute(page)).toBe('/error');
     await expect.poll(() => page.getByText('There was error with registration. Please check your internet connection and try again.').isVisible()).toBe(true);
     await page.screenshot({ path: `test-results/error-${platform}.png` });

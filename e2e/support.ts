@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer } from '@kavro/server/testing';
 
@@ -46,4 +47,48 @@ export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   return errors;
+}
+
+export type RunningApp = Awaited<ReturnType<typeof startApp>>;
+
+/** A server with the built app and a browser for the tests of one file, started once. */
+export function useAppAndBrowser(): { readonly app: RunningApp; readonly browser: Browser } {
+  const running = {} as { app: RunningApp; browser: Browser };
+  beforeAll(async () => {
+    running.app = await startApp();
+    running.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await running.browser?.close();
+    await running.app?.close();
+  });
+  return running;
+}
+
+export const topRoute = (page: Page) => page.locator('.route-top').getAttribute('data-route');
+export const onHome = (page: Page) => page.locator('.route-top .home').count();
+
+/** A platform authenticator that verifies the user at once, as a fingerprint reader would. */
+export async function addAuthenticator(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable', { enableUI: false });
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+  });
+}
+
+export async function fillField(page: Page, id: string, text: string): Promise<void> {
+  await page.locator(`.route-top #${id} input`).fill(text);
+}
+
+/** Creates an account through the welcome and sign-up screens, ending on the home screen. */
+export async function signUpThroughScreens(page: Page, email: string, password: string): Promise<void> {
+  await page.getByText('CREATE ACCOUNT').click();
+  await fillField(page, 'sign-in-email', email);
+  await page.locator('.route-top .sign-in-main').click();
+  await expect.poll(() => page.locator('.route-top #sign-in-password2').count(), { timeout: 15_000 }).toBe(1);
+  await fillField(page, 'sign-in-password', password);
+  await fillField(page, 'sign-in-password2', password);
+  await page.locator('.route-top .sign-in-main').click();
+  await expect.poll(() => onHome(page), { timeout: 60_000 }).toBe(1);
 }

@@ -3,11 +3,7 @@ import { startTestServer, type SeededUser, type TestServer } from '@kavro/server
 import { ApiClient } from '../api/api-client';
 import { asText, type Item } from '../base/text';
 import { setDebugLogToConsole } from '../base/debug-log';
-import { Settings } from '../settings/settings';
-import { createReceivedListKey, createSharedListKey, ReceivedAlbumsList, SharedAlbumsList } from './album-list-tabs';
-import { AlbumsStore, createAlbumsStoreKey } from './albums-store';
-import { LibrarySession } from './session';
-import { FakeHost, MemoryFiles } from './test-fakes';
+import { storeFixture } from './test-fakes';
 
 setDebugLogToConsole(false);
 
@@ -17,37 +13,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** One signed-in device of a seeded user, with its store and tabs. */
+/** One signed-in device of a seeded user, talking to the server. */
 function deviceOf(user: SeededUser) {
-  const settings = new Settings();
-  settings.set('access_token', user.accessToken);
-  const api = new ApiClient({ endpoint: server.url, appKey: server.appKey, settings });
-  const host = new FakeHost();
-  const files = new MemoryFiles();
-  const session = new LibrarySession();
-  const sharedListKey = createSharedListKey();
-  const receivedListKey = createReceivedListKey();
-  const tabHost = { openAlbumFromHome: () => undefined, openPartnerScreen: () => undefined };
-  const sharedTab = new SharedAlbumsList({ session, host: tabHost });
-  const receivedTab = new ReceivedAlbumsList({ session, host: tabHost });
-  sharedListKey.attach(sharedTab);
-  receivedListKey.attach(receivedTab);
-  const sent: string[] = [];
-  const store = new AlbumsStore({
-    host,
-    post: (fields) => {
-      sent.push(`${fields.a}/${fields.b}`);
-      return api.postApiRequest(fields);
-    },
-    files,
-    settings,
-    session,
-    storeKey: createAlbumsStoreKey(),
-    sharedListKey,
-    receivedListKey,
-    pushAlbumRoute: () => undefined,
-  });
-  return { store, host, files, session, settings, sharedTab, receivedTab, sent };
+  const fixture = storeFixture({}, (settings) => new ApiClient({ endpoint: server.url, appKey: server.appKey, settings }).postApiRequest);
+  fixture.settings.set('access_token', user.accessToken);
+  const sent = () => fixture.api.requests.map((fields) => `${String(fields.a)}/${String(fields.b)}`);
+  return { ...fixture, sent };
 }
 
 const titles = (items: readonly Item[]) => items.map((item) => asText(item.title)).sort();
@@ -55,8 +26,8 @@ const titles = (items: readonly Item[]) => items.map((item) => asText(item.title
 /** Lets fire-and-forget follow-ups (clean-ups, reloads) finish. */
 async function settle(device: ReturnType<typeof deviceOf>, requests: number): Promise<void> {
   const started = Date.now();
-  while (device.sent.length < requests) {
-    if (Date.now() - started > 5000) throw new Error(`only ${device.sent.join(', ')}`);
+  while (device.sent().length < requests) {
+    if (Date.now() - started > 5000) throw new Error(`only ${device.sent().join(', ')}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   await new Promise((resolve) => setTimeout(resolve, 30));
@@ -109,17 +80,17 @@ describe('albums store against the server, two linked partners', () => {
     for (const upload of album.uploads) b.files.put(`files/${upload.filenameOriginal}`);
 
     server.withdrawShare(album.id, bob.id);
-    b.sent.length = 0;
+    b.api.requests.length = 0;
     await b.store.loadCalendar();
     await settle(b, 2);
     expect(b.store.receivedAlbums).toEqual([]);
-    expect(b.sent).toEqual(['calendar/load', 'calendar/share_deleted']);
-    expect(b.files.paths()).toEqual([]);
+    expect(b.sent()).toEqual(['calendar/load', 'calendar/share_deleted']);
+    expect(await b.files.paths()).toEqual([]);
 
-    b.sent.length = 0;
+    b.api.requests.length = 0;
     await b.store.loadCalendar();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(b.sent).toEqual(['calendar/load']);
+    expect(b.sent()).toEqual(['calendar/load']);
     expect(b.store.itemById(album.id)).toBeNull();
   });
 
@@ -136,16 +107,16 @@ describe('albums store against the server, two linked partners', () => {
     b.files.put(`files/${first!.filenameOriginal}`, `files/${first!.filenameOriginal}.preview`, `files/${second!.filenameOriginal}`);
 
     server.unshareUploads([first!.id], bob.id);
-    b.sent.length = 0;
+    b.api.requests.length = 0;
     await b.store.loadCalendar();
     await settle(b, 2);
-    expect(b.sent).toEqual(['calendar/load', 'calendar/share_deleted_files']);
-    expect(b.files.paths()).toEqual([`files/${second!.filenameOriginal}`]);
+    expect(b.sent()).toEqual(['calendar/load', 'calendar/share_deleted_files']);
+    expect(await b.files.paths()).toEqual([`files/${second!.filenameOriginal}`]);
     expect((b.store.receivedAlbums[0]!.uploads as unknown[]).length).toBe(1);
-    b.sent.length = 0;
+    b.api.requests.length = 0;
     await b.store.loadCalendar();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(b.sent).toEqual(['calendar/load']);
+    expect(b.sent()).toEqual(['calendar/load']);
   });
 
   it('moves files between own albums and deletes several at once', async () => {

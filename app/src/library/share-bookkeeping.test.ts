@@ -80,7 +80,7 @@ describe('cleanupUnsharedFiles', () => {
       { id: 4, filename_original: '2_b.aes' },
       { id: 'u5', filename_original: 'never-here.aes' },
     ]);
-    expect(files.paths()).toEqual(['files/keep.aes']);
+    expect(await files.paths()).toEqual(['files/keep.aes']);
     expect(api.requests).toEqual([{ a: 'calendar', b: 'share_deleted_files', deleted_files: '["u1",4,"u5"]' }]);
     expect(host.calls).toEqual([]);
   });
@@ -96,7 +96,7 @@ describe('cleanupUnsharedFiles', () => {
     const { store, files } = storeFixture({ 'calendar/share_deleted_files': { ok: 1 } });
     files.put('secret.db', 'files/sub/x.aes');
     await store.cleanupUnsharedFiles([{ id: 'u1', filename_original: '../secret.db' }, { id: 'u2', filename_original: 'sub/x.aes' }]);
-    expect(files.paths()).toEqual(['files/sub/x.aes', 'secret.db']);
+    expect(await files.paths()).toEqual(['files/sub/x.aes', 'secret.db']);
   });
 
   it('starts after a load that lists unshared files', async () => {
@@ -113,7 +113,7 @@ describe('cleanupDeletedShares', () => {
     await fixture.store.loadCalendar();
     await settle();
     expect(fixture.api.named('calendar/share_deleted').map((r) => r.item_id)).toEqual(['1', '3']);
-    expect(fixture.files.paths()).toEqual(['files/a.aes.preview', 'files/other.aes']);
+    expect(await fixture.files.paths()).toEqual(['files/a.aes.preview', 'files/other.aes']);
     expect((fixture.store.items!.data as Item[]).map((i) => i.id)).toEqual(['2']);
     expect(fixture.store.receivedAlbums).toEqual([]);
   });
@@ -196,7 +196,7 @@ describe('deleteFiles', () => {
     fixture.store.albumScreenKey.attach(screen);
     await fixture.store.deleteFiles(fixture.store.itemById('1')!, ['u1', '2']);
     await settle();
-    expect(fixture.files.paths()).toEqual(['files/a.aes.preview', 'files/c.aes']);
+    expect(await fixture.files.paths()).toEqual(['files/a.aes.preview', 'files/c.aes']);
     expect(fixture.host.driveDeletes).toEqual([['1', 'd1']]);
     expect(fixture.settings.get('profile')).toEqual({ files_total: 1 });
     expect(fixture.api.named('calendar/load')).toHaveLength(2);
@@ -224,6 +224,6 @@ describe('deleteFiles', () => {
     await settle();
     expect(screen.messages).toEqual([requestFailedMessage]);
     expect(screen.calls).toContain('endBusy');
-    expect([fixture.files.paths(), fixture.host.driveDeletes, fixture.api.named('calendar/load').length]).toEqual([['files/a.aes'], [], 1]);
+    expect([await fixture.files.paths(), fixture.host.driveDeletes, fixture.api.named('calendar/load').length]).toEqual([['files/a.aes'], [], 1]);
   });
 });

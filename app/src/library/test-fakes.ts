@@ -2,56 +2,28 @@
 import type { ApiFields, PostApiRequest } from '../api/api-client';
 import type { Item } from '../base/text';
 import { Navigator } from '../base/navigator';
-import type { DirectoryKind, FilesService } from '../platform/files';
+import { MemoryFilesService } from '../platform/files-memory';
 import { Settings } from '../settings/settings';
 import { albumRoutePusher, type AlbumPageArguments, type AlbumScreenApi } from './album-screen-api';
 import { createReceivedListKey, createSharedListKey, ReceivedAlbumsList, SharedAlbumsList } from './album-list-tabs';
 import { AlbumsStore, createAlbumsStoreKey, type AlbumsStoreHost, type AlbumsStoreKey } from './albums-store';
 import { LibrarySession } from './session';
 
-/** Files in a map, keyed "kind:path"; paths checked the way the real service checks them. */
-export class MemoryFiles implements FilesService {
-  readonly entries = new Map<string, Uint8Array>();
-
-  private key(dir: DirectoryKind, path: string): string {
-    if (path.split('/').some((segment) => segment === '' || segment === '.' || segment === '..')) throw new Error(`bad path ${path}`);
-    return `${dir}:${path}`;
-  }
-
+/** The memory files service, with shorthands for tests: put files by path, list every file. */
+export class MemoryFiles extends MemoryFilesService {
   put(...paths: string[]): void {
-    for (const path of paths) this.entries.set(this.key('documents', path), new Uint8Array([1]));
+    for (const path of paths) void this.writeFile('documents', path, new Uint8Array([1]));
   }
 
-  paths(): string[] {
-    return [...this.entries.keys()].map((k) => k.replace(/^documents:/, '')).sort();
-  }
-
-  async writeFile(dir: DirectoryKind, path: string, bytes: Uint8Array): Promise<void> {
-    this.entries.set(this.key(dir, path), bytes);
-  }
-  async readFile(dir: DirectoryKind, path: string): Promise<Uint8Array | null> {
-    return this.entries.get(this.key(dir, path)) ?? null;
-  }
-  async exists(dir: DirectoryKind, path: string): Promise<boolean> {
-    return this.entries.has(this.key(dir, path));
-  }
-  async size(dir: DirectoryKind, path: string): Promise<number | null> {
-    return this.entries.get(this.key(dir, path))?.length ?? null;
-  }
-  async delete(dir: DirectoryKind, path: string): Promise<void> {
-    const prefix = this.key(dir, path);
-    for (const k of [...this.entries.keys()]) if (k === prefix || k.startsWith(`${prefix}/`)) this.entries.delete(k);
-  }
-  async list(dir: DirectoryKind, path: string): Promise<string[]> {
-    const prefix = `${this.key(dir, path)}/`;
-    return [...this.entries.keys()].filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length).split('/')[0]!);
-  }
-  async rename(dir: DirectoryKind, from: string, to: string): Promise<void> {
-    const bytes = this.entries.get(this.key(dir, from));
-    if (bytes) {
-      this.entries.delete(this.key(dir, from));
-      this.entries.set(this.key(dir, to), bytes);
+  /** Every file under the documents directory, sorted. */
+  async paths(folder = ''): Promise<string[]> {
+    const found: string[] = [];
+    for (const name of await this.list('documents', folder)) {
+      const path = folder === '' ? name : `${folder}/${name}`;
+      if ((await this.size('documents', path)) === null) found.push(...(await this.paths(path)));
+      else found.push(path);
     }
+    return found.sort();
   }
 }
 
@@ -64,11 +36,13 @@ type Answer = unknown | ((fields: ApiFields) => unknown);
 export class ScriptedPost {
   readonly requests: ApiFields[] = [];
 
-  constructor(readonly answers: Record<string, Answer> = {}) {}
+  /** `passThrough` answers every request the table does not name (a real server, say). */
+  constructor(readonly answers: Record<string, Answer> = {}, private readonly passThrough?: PostApiRequest) {}
 
   readonly post: PostApiRequest = async (fields) => {
     this.requests.push({ ...fields });
     const name = `${String(fields.a)}/${String(fields.b)}`;
+    if (this.passThrough && !(name in this.answers)) return this.passThrough(fields);
     fields.key = 'app-key';
     let answer = this.answers[name];
     // Answers are maps, so a list is a queue; its last entry repeats.
@@ -183,11 +157,11 @@ export interface StoreFixture {
 }
 
 /** A store with both tabs attached, a navigator whose pages are their arguments, and no album screen. */
-export function storeFixture(answers: Record<string, Answer> = {}): StoreFixture {
-  const api = new ScriptedPost(answers);
+export function storeFixture(answers: Record<string, Answer> = {}, passThrough?: (settings: Settings) => PostApiRequest): StoreFixture {
+  const settings = new Settings();
+  const api = new ScriptedPost(answers, passThrough?.(settings));
   const host = new FakeHost();
   const files = new MemoryFiles();
-  const settings = new Settings();
   const session = new LibrarySession();
   const sharedListKey = createSharedListKey();
   const receivedListKey = createReceivedListKey();

@@ -5,8 +5,7 @@ import { os } from '../platform/os';
 import { useAttach, useScreen } from '../ui/use-screen';
 import { MessengerView } from '../ui/MessengerView';
 import { AlbumsTabView } from '../library/AlbumsTabView';
-import { SharedAlbumsListView } from '../library/SharedAlbumsListView';
-import { ReceivedAlbumsListView } from '../library/ReceivedAlbumsListView';
+import { PartnerAlbumsListView, receivedTab, sharedTab } from '../library/PartnerAlbumsListView';
 import { asText } from '../base/text';
 import type { HomeScreen, SidebarEntry } from './home-screen';
 import './home.css';
@@ -19,8 +18,8 @@ function MainPages({ home, settingsPage, visibleTab }: { home: HomeScreen; setti
   if (!pages) return null;
   const all = [
     <AlbumsTabView store={pages.albumsStore} />,
-    <SharedAlbumsListView list={pages.sharedList} listKey={home.keys.sharedList} />,
-    <ReceivedAlbumsListView list={pages.receivedList} listKey={home.keys.receivedList} />,
+    <PartnerAlbumsListView list={pages.sharedList} screenKey={home.keys.sharedList} tab={sharedTab} />,
+    <PartnerAlbumsListView list={pages.receivedList} screenKey={home.keys.receivedList} tab={receivedTab} />,
     settingsPage,
   ];
   return (
