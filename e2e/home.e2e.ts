@@ -101,6 +101,12 @@ describe.each<Platform>(['android', 'ios'])('home screen on %s', (platform) => {
     await page.screenshot({ path: `test-results/home-add-${platform}.png` });
     await page.getByText('Create Album').click();
     await expect.poll(() => page.locator('.route-top').getAttribute('data-route')).toBe('/calendar_event');
+    expect(await page.locator('.route-top ion-title').textContent()).toBe('New Album');
+    await page.goBack();
+    // Without a camera album yet, "Take Photo" opens a new one named "Camera".
+    await page.locator('.route-top .home-add-button').click();
+    await page.getByText('Take Photo').click();
+    await expect.poll(() => page.locator('.route-top ion-title').textContent()).toBe('Camera');
     expect(errors.filter((e) => !e.includes('404'))).toEqual([]);
     await context.close();
   });

@@ -48,6 +48,19 @@ describe.each<Platform>(['android', 'ios', 'macos'])('sign-in on %s', (platform)
   });
 });
 
+describe('the e-mail step', () => {
+  it('moves the keyboard focus to the password field once the address is accepted', async () => {
+    const context = await newContext(running.browser, 'android');
+    const page = await context.newPage();
+    await page.goto(running.app.url('android'));
+    await page.getByText('CREATE ACCOUNT').click();
+    await fillField(page, 'sign-in-email', 'focus@example.com');
+    await page.locator('.route-top .sign-in-main').click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('#sign-in-password') !== null)).toBe(true);
+    await context.close();
+  });
+});
+
 describe('messages and dialogs', () => {
   it('shows a failure message for 3 seconds with "OK", and a title-only confirmation dialog', async () => {
     const context = await newContext(running.browser, 'android');

@@ -15,7 +15,6 @@ export const termsAddress = 'https://kavro.app/terms';
 
 /** Route "/login": the sign-in and sign-up screen. */
 export function SignInPage({ app, args }: { app: AppServices; args: SignInArguments }) {
-  const [focusPassword] = useState<{ current: (() => void) | null }>(() => ({ current: null }));
   const [screen] = useState(
     () =>
       new SignInScreen(
@@ -30,11 +29,11 @@ export function SignInPage({ app, args }: { app: AppServices; args: SignInArgume
           switchMode: (mode, homeKey) => void app.navigator.pushReplacement('/login', { mode, homeKey } satisfies SignInArguments),
           goToHomeScreen: (homeKey) => app.goToHomeScreen(homeKey),
           openTerms: () => void window.open(termsAddress, '_blank', 'noopener'),
-          focusPassword: () => focusPassword.current?.(),
+          removeFocus: () => (document.activeElement as HTMLElement | null)?.blur?.(),
         },
         args.mode,
         args.homeKey,
       ),
   );
-  return <SignInView screen={screen} focusPassword={focusPassword} />;
+  return <SignInView screen={screen} />;
 }

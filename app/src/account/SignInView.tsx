@@ -11,6 +11,13 @@ function FieldMessage({ text }: { text: string | null }) {
   return text === null ? null : <div className="field-error" role="alert">{text}</div>;
 }
 
+/** The field draws its own input a frame or two after it is added. */
+function focusWhenDrawn(field: HTMLElement, frames = 30): void {
+  const input = field.querySelector('input');
+  if (input) input.focus();
+  else if (frames > 0) requestAnimationFrame(() => focusWhenDrawn(field, frames - 1));
+}
+
 /** Side margins: 20, or on macOS a share of the window width. */
 function sideMargin(): number {
   if (os() !== 'macos') return 20;
@@ -18,14 +25,19 @@ function sideMargin(): number {
   return (width / 100) * (width < 600 ? 10 : 30);
 }
 
-export function SignInView({ screen, focusPassword }: { screen: SignInScreen; focusPassword: { current: (() => void) | null } }) {
+export function SignInView({ screen }: { screen: SignInScreen }) {
   useScreen(screen);
   const passwordInput = useRef<HTMLIonInputElement>(null);
   useEffect(() => {
-    focusPassword.current = () => void passwordInput.current?.setFocus();
     screen.start();
     return () => screen.dispose();
-  }, [screen, focusPassword]);
+  }, [screen]);
+  useEffect(() => {
+    const field = passwordInput.current;
+    if (!screen.passwordFocusWanted || !field) return;
+    screen.passwordFocused();
+    focusWhenDrawn(field);
+  });
 
   const showMessages = screen.validated;
   const submit = (event: { preventDefault(): void }) => {

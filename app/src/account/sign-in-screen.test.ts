@@ -152,6 +152,19 @@ describe('sign-up and sign-in against the server', () => {
     expect(s.busy).toBe(false);
   });
 
+  it.each(['signup', 'signin'] as const)('shows the general message and stays when the settings cannot be saved (%s)', async (mode) => {
+    const email = `unsaved-${mode}@example.com`;
+    if (mode === 'signin') await signUp(await device(), email);
+    const d = await device();
+    d.database.open = async () => {
+      throw new Error('disk gone');
+    };
+    const s = mode === 'signup' ? await signUp(d, email) : await signIn(d, email, password);
+    expect(s.messenger.current?.text).toBe(generalError);
+    expect(s.busy).toBe(false);
+    expect(d.homeCount()).toBe(0);
+  });
+
   it('signs in with biometrics from the stored hash, typing no password', async () => {
     const d = await device();
     await signUp(d, 'bio@example.com');
@@ -216,6 +229,40 @@ describe('field rules', () => {
   it('matches the address pattern at the start only', () => {
     expect(emailPattern.test('me@example.com trailing words')).toBe(true);
     expect(emailPattern.test('not an address me@example.com')).toBe(false);
+  });
+
+  it('shows nothing for an unknown error code at the e-mail step, and the general message without one', async () => {
+    const d = await device();
+    const s = d.screen('signin');
+    const answers = [{ ok: 0, error: 'blocked' }, { ok: 0 }, { ok: 0, error: '' }];
+    (s as unknown as { deps: { post: () => Promise<unknown> } }).deps.post = async () => answers.shift();
+    const shown: (string | null)[] = [];
+    for (let i = 0; i < 3; i++) {
+      s.messenger.hideMessage();
+      s.setField('email', 'someone@example.com');
+      await s.mainButton();
+      shown.push(s.messenger.current?.text ?? null);
+    }
+    expect(shown).toEqual([null, generalError, generalError]);
+    expect(s.passwordStep).toBe(false);
+  });
+
+  it('shows the general message and stores nothing when signin_process is refused', async () => {
+    const d = await device();
+    await signUp(d, 'refused-token@example.com');
+    const other = await device();
+    const s = other.screen('signin');
+    const post = (s as unknown as { deps: { post: (f: ApiFields) => Promise<unknown> } }).deps;
+    const real = post.post;
+    post.post = async (fields) => (fields.b === 'signin_process' ? { ok: 0, msg: 'no' } : real(fields));
+    s.setField('email', 'refused-token@example.com');
+    await s.mainButton();
+    s.setField('password', password);
+    await s.mainButton();
+    expect(s.messenger.current?.text).toBe(generalError);
+    expect(s.busy).toBe(false);
+    expect(other.settings.has('data_key')).toBe(false);
+    expect(other.homeCount()).toBe(0);
   });
 
   it('ignores the main button while busy', async () => {

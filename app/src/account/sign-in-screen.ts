@@ -43,8 +43,8 @@ export interface SignInDeps {
   /** Replaces every route by the home screen. */
   readonly goToHomeScreen: (homeKey: HomeKey) => void;
   readonly openTerms: () => void;
-  /** Moves the keyboard focus to the password field. */
-  readonly focusPassword?: () => void;
+  /** Takes the keyboard focus away, so the keyboard goes while the request runs. */
+  readonly removeFocus?: () => void;
 }
 
 /** Route "/login": the e-mail step, then the master password; creates the account or signs in. */
@@ -68,6 +68,8 @@ export class SignInScreen extends Screen {
   readonly form: Record<'email' | 'password' | 'password2', string> = { email: '', password: '', password2: '' };
   /** Field messages show after the first validation. */
   validated = false;
+  /** The view moves the focus to the password field once it is drawn. */
+  passwordFocusWanted = false;
   private initialised = false;
   private blockTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -96,6 +98,10 @@ export class SignInScreen extends Screen {
 
   dispose(): void {
     if (this.blockTimer !== null) clearTimeout(this.blockTimer);
+  }
+
+  passwordFocused(): void {
+    this.passwordFocusWanted = false;
   }
 
   setField(name: keyof SignInScreen['fields'], value: string): void {
@@ -152,6 +158,7 @@ export class SignInScreen extends Screen {
     if (!this.passwordStep) {
       if (!this.validate()) return;
       this.save();
+      this.deps.removeFocus?.();
       await this.checkEmail();
       return;
     }
@@ -163,6 +170,7 @@ export class SignInScreen extends Screen {
       this.validate();
       return;
     }
+    this.deps.removeFocus?.();
     await this.submitCredentials(false);
   }
 
@@ -182,8 +190,8 @@ export class SignInScreen extends Screen {
     if (isOk(answer)) {
       this.passwordStep = true;
       this.emailEditable = false;
+      this.passwordFocusWanted = true;
       this.redraw();
-      this.deps.focusPassword?.();
       return;
     }
     this.showEmailFailure(answer, true);
@@ -227,6 +235,9 @@ export class SignInScreen extends Screen {
       await this.deps.settingsStore.saveSettings('all');
       settings.set('profile', { email: this.form.email, uid: this.form.email });
       this.deps.goToHomeScreen(this.homeKey);
+    } catch {
+      // the device values or the settings store failed: nothing to go on with
+      this.showGeneralError();
     } finally {
       this.setBusy(false);
     }
@@ -302,7 +313,13 @@ export class SignInScreen extends Screen {
     settings.set('password_hash', tokenRequest.password_hash);
     settings.set('rsa_private', keys.rsa_private ?? '');
     for (const name of Object.keys(keys)) delete keys[name];
-    await this.deps.settingsStore.saveSettings('all');
+    try {
+      await this.deps.settingsStore.saveSettings('all');
+    } catch {
+      this.showGeneralError();
+      this.setBusy(false);
+      return;
+    }
     settings.set('profile', { email: this.form.email, uid: this.form.email });
     this.setBusy(false);
     this.deps.goToHomeScreen(this.homeKey);

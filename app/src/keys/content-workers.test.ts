@@ -67,6 +67,16 @@ describe('encryptBytes and decryptBytes', () => {
     expect(encrypted.byteLength).toBe(0);
   });
 
+  it('copies a view into a larger buffer, leaving that buffer to the caller', async () => {
+    const encrypted = await encryptBytes(patternBytes(40), clear, settings);
+    const larger = new Uint8Array(encrypted.length + 100);
+    larger.set(encrypted, 100);
+    const view = larger.subarray(100);
+    expect(await decryptBytes(view, clear, settings)).toEqual(patternBytes(40));
+    expect(larger.byteLength).toBe(encrypted.length + 100);
+    expect(view).toEqual(encrypted);
+  });
+
   it.each([
     [0, 16],
     [16, 32],

@@ -1,6 +1,6 @@
 /** Encrypting and decrypting file contents with an item's key, in a background worker. */
 import { type Item } from '../base/text';
-import { defineWorkerTask, runWorker, runWorkerPrepared } from '../base/worker';
+import { defineWorkerTask, runWorkerPrepared } from '../base/worker';
 import { keyRequestFor, type KeySettings } from './key-choice';
 import { parsePrivateKeyPem } from './pem';
 import { oaepDecryptor, processRsaBlocks } from './rsa';
@@ -70,15 +70,26 @@ export async function encryptBytes(bytes: ByteInput, item: Item, settings: KeySe
   });
 }
 
+/** A byte array that is the whole of its buffer moves as it is; anything else is copied first. */
+function ownedBytes(bytes: ByteInput): Uint8Array {
+  if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes);
+  if (bytes instanceof Uint8Array && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return bytes;
+  return Uint8Array.from(bytes);
+}
+
 /**
- * The decrypted bytes, or null for any failure. A byte array's buffer is moved to the worker,
- * not copied, so the caller's array is empty afterwards; pass a copy to keep it.
+ * The decrypted bytes, or null for any failure. A byte array that fills its whole buffer (and a
+ * bare buffer) is moved to the worker, not copied, so the caller's array is empty afterwards; a
+ * view into a larger buffer is copied, leaving the rest of that buffer alone. The result is a view
+ * without the padding, whose buffer may hold the padding bytes behind it.
  */
 export async function decryptBytes(bytes: ByteInput, item: Item, settings: KeySettings): Promise<Uint8Array | null> {
   try {
     const request = keyRequestFor(item, settings);
-    request.bytes = bytes instanceof Uint8Array ? bytes : bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : Uint8Array.from(bytes);
-    const result = await runWorker(decryptBytesTask, request);
+    const result = await runWorkerPrepared(decryptBytesTask, () => {
+      request.bytes = ownedBytes(bytes);
+      return request;
+    });
     return result instanceof Uint8Array ? result : null;
   } catch {
     return null;

@@ -105,6 +105,20 @@ describe('cleanupUnsharedFiles', () => {
   });
 });
 
+describe('clean-ups before the files directory is prepared', () => {
+  it('neither delete nor confirm, so the server lists the files again', async () => {
+    const fixture = storeFixture({ 'calendar/share_deleted_files': { ok: 1 }, 'calendar/share_deleted': { ok: 1 } });
+    fixture.host.filesDirectory = '';
+    fixture.files.put('files/a.aes');
+    await fixture.store.cleanupUnsharedFiles([{ id: 'u1', filename_original: 'a.aes' }]);
+    fixture.api.answers['calendar/load'] = loadAnswer([withdrawn('1', ['a.aes'])]);
+    await fixture.store.loadCalendar();
+    await settle();
+    expect(fixture.api.requests.map((r) => r.b)).toEqual(['load']);
+    expect(await fixture.files.paths()).toEqual(['files/a.aes']);
+  });
+});
+
 describe('cleanupDeletedShares', () => {
   it('deletes the encrypted files of each withdrawn album, confirms it and drops it from the items', async () => {
     const fixture = storeFixture({ 'calendar/share_deleted': { ok: 1 } });

@@ -39,6 +39,8 @@ export async function loadShareInfo(store: AlbumsStore, itemId: unknown): Promis
 /** Files a partner no longer shares: every local copy goes, then the server is told which. */
 export async function cleanupUnsharedFiles(store: AlbumsStore, list: readonly unknown[]): Promise<void> {
   const dir = store.deps.host.filesPath();
+  // Without the files directory nothing could be deleted; the server lists the files again next time.
+  if (dir === '') return;
   const ids: unknown[] = [];
   for (const entry of list) {
     if (!isItem(entry) || !hasValue(entry, 'filename_original')) continue;
@@ -55,6 +57,7 @@ export async function reportDeletedSharedFiles(store: AlbumsStore, ids: readonly
 
 /** Received albums whose share was withdrawn, one after the other. */
 export async function cleanupDeletedShares(store: AlbumsStore, list: readonly Item[]): Promise<void> {
+  if (store.deps.host.filesPath() === '') return;
   const ids = list.map((entry) => asText(entry.item_id));
   for (const id of ids) store.pendingShareDeletes.add(id);
   try {

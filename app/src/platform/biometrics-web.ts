@@ -43,7 +43,17 @@ export class WebAuthnBiometricService implements BiometricService {
   }
 
   async authenticate(options: { reason: string; biometricOnly: boolean }): Promise<boolean> {
-    const credentialId = this.storage.getItem(credentialSlot) ?? (await this.register(options.reason));
+    try {
+      return await this.verifyOwner(options.reason);
+    } catch (error) {
+      // WebAuthn reports a refused or cancelled prompt as an error.
+      if (error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'AbortError')) return false;
+      throw error;
+    }
+  }
+
+  private async verifyOwner(reason: string): Promise<boolean> {
+    const credentialId = this.storage.getItem(credentialSlot) ?? (await this.register(reason));
     if (!credentialId) return false;
     const assertion = (await navigator.credentials.get({
       publicKey: {

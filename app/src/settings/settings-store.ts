@@ -122,7 +122,11 @@ export class SettingsStore {
         });
       }
       // The first failing secure write ends the writing; the table is already saved.
-      for (const [name, value] of secureList) await secureStore.write(name, asText(value));
+      try {
+        for (const [name, value] of secureList) await secureStore.write(name, asText(value));
+      } catch {
+        debugLog('SaveSettings() secure store write failed');
+      }
       return true;
     }
 

@@ -37,8 +37,8 @@ function AddButton({ home }: { home: HomeScreen }) {
   const store = home.pages?.albumsStore;
   const entries = [
     { label: 'Create Album', className: 'home-add-album', icon: images, run: () => store?.openAlbumPage(null) },
-    { label: 'Record Video', className: 'home-add-video', icon: videocam, run: () => store?.openAlbumPage(store.defaultCameraAlbum, true, true) },
-    { label: 'Take Photo', className: 'home-add-photo', icon: camera, run: () => store?.openAlbumPage(store.defaultCameraAlbum, true, false) },
+    { label: 'Record Video', className: 'home-add-video', icon: videocam, run: () => store?.openAlbumPage(null, true, true) },
+    { label: 'Take Photo', className: 'home-add-photo', icon: camera, run: () => store?.openAlbumPage(null, true, false) },
   ];
   return (
     <>

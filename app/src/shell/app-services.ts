@@ -20,6 +20,8 @@ export interface AppServices {
   readonly dialogs: DialogHost;
   readonly api: ApiClient;
   readonly rootApp: RootApp;
+  /** Settles once the root application's first open of the settings database is done. */
+  readonly rootReady: Promise<void>;
   /** Values the calendar load sets for every library page. */
   readonly session: LibrarySession;
   /** Replaces every route by the home screen. */
@@ -42,24 +44,30 @@ export function createAppServices(platform: PlatformServices, config: AppConfig)
     removeSplash: () => platform.splash.removeSplash(),
   });
   const api = new ApiClient({ endpoint: config.apiEndpoint, appKey: config.appKey, settings, files: platform.files });
+  const rootApp = new RootApp({ database: platform.database, secureStore: platform.secureStore });
+  // The root application opens the settings database first: a new database empties the secure store.
+  const rootReady = rootApp.start();
   const services: { -readonly [K in keyof AppServices]: AppServices[K] } = {
     platform,
     settings,
     settingsStore,
     dialogs: new DialogHost(),
     api,
-    rootApp: new RootApp({ database: platform.database, secureStore: platform.secureStore }),
+    rootApp,
+    rootReady,
     navigator: undefined as unknown as Navigator<ReactNode>,
     session: new LibrarySession(),
     goToHomeScreen: (homeKey) => void services.navigator.pushAndRemoveAll({ build: () => buildHomePage(services, homeKey) }),
   };
   services.navigator = new Navigator<ReactNode>(buildAppRoutes(services));
+  // Screen views by route name; unnamed routes (the home screen) have none to report.
+  const screenView = (route: { name: string | null } | null) => {
+    if (route?.name) platform.analytics.logScreenView(route.name);
+  };
   services.navigator.addObserver({
-    didPush: (route) => platform.analytics.logScreenView(route.name ?? ''),
-    didReplace: (route) => platform.analytics.logScreenView(route.name ?? ''),
-    didPop: (_route, previous) => {
-      if (previous) platform.analytics.logScreenView(previous.name ?? '');
-    },
+    didPush: (route) => screenView(route),
+    didReplace: (route) => screenView(route),
+    didPop: (_route, previous) => screenView(previous),
   });
   return services;
 }

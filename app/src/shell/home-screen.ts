@@ -90,8 +90,13 @@ export class HomeScreen extends Screen implements HomeScreenServices, AlbumsStor
     if (this.initialised) return;
     this.initialised = true;
     void this.deps.applyScreenshotBlocking().catch(() => undefined);
+    this.prepareFilesDirectories();
     this.pages = this.deps.createPages(this);
-    this.cleanups.push(this.deps.onScreenshot(() => void this.screenshotTaken()));
+    this.cleanups.push(
+      this.deps.onScreenshot(() => {
+        this.screenshotTaken().catch((error: unknown) => debugLog(`screenshot report failed: ${error instanceof Error ? error.message : 'error'}`));
+      }),
+    );
     if (this.deps.os === 'macos') this.selectedKind = 'new_album';
     this.cleanups.push(this.deps.onLifecycleMessage((message) => this.lifecycleMessage(message)));
     this.redraw();
@@ -143,6 +148,15 @@ export class HomeScreen extends Screen implements HomeScreenServices, AlbumsStor
     if (position === 0) this.selectHomeTab('new_album', 0);
     else if (position < this.sidebarIds.length) this.selectHomeTab('album', position);
     else this.selectHomeTab('page', position);
+  }
+
+  /**
+   * The encrypted files live in "files" under the documents directory, the clear video copies in
+   * "files/unsecure"; folders come into being with their first file.
+   */
+  prepareFilesDirectories(): string {
+    this.filesDirectory = 'files';
+    return this.filesDirectory;
   }
 
   filesPath(): string {

@@ -31,7 +31,7 @@ export class RootApp extends Screen {
     const stored = await this.readLanguageAndTheme();
     if (stored === null) return;
     const lang = stored.get('lang');
-    if (typeof lang === 'string' && lang in localesByLanguage) this.locale = localesByLanguage[lang]!;
+    if (typeof lang === 'string' && Object.hasOwn(localesByLanguage, lang)) this.locale = localesByLanguage[lang]!;
     const theme = stored.get('theme');
     if (typeof theme === 'string' && theme !== '') this.theme = theme;
     this.redraw();
@@ -40,7 +40,7 @@ export class RootApp extends Screen {
   private async readLanguageAndTheme(): Promise<Map<string, unknown> | null> {
     try {
       const db = await openSettingsDatabase(this.deps.database, this.deps.secureStore, true);
-      const rows = await db.query('SELECT name,value FROM torvan_settings WHERE name="lang" OR name="theme"');
+      const rows = await db.query("SELECT name,value FROM torvan_settings WHERE name='lang' OR name='theme'");
       const found = new Map<string, unknown>();
       for (const row of rows) {
         if (!isItem(row) || !('name' in row) || !('value' in row)) continue;

@@ -25,6 +25,7 @@ export function buildAppRoutes(app: AppServices): Record<string, RouteBuilder<Re
             settings: app.settings,
             settingsStore: app.settingsStore,
             removeSplash: () => app.platform.splash.removeSplash(),
+            rootReady: app.rootReady,
             leave: (route, homeKey) =>
               route === '/login'
                 ? void app.navigator.pushReplacement('/login', newSignInRoute('signin', homeKey))

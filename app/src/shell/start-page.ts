@@ -9,6 +9,8 @@ export interface StartPageDeps {
   readonly settingsStore: SettingsStore;
   /** Replaces the start page: "/login" in mode "signin" with an e-mail stored, else "/guide". */
   readonly removeSplash: () => void;
+  /** The root application's own first open of the settings database, which must come first. */
+  readonly rootReady: Promise<unknown>;
   readonly leave: (route: '/login' | '/guide', homeKey: HomeKey) => void;
 }
 
@@ -39,6 +41,7 @@ export class StartPage extends Screen {
 
   private async load(): Promise<void> {
     try {
+      await this.deps.rootReady;
       await this.deps.settingsStore.loadSettings(this.homeKey);
     } catch (error) {
       debugLog(`loadSettings() failed: ${error instanceof Error ? error.name : 'error'}`);

@@ -14,5 +14,5 @@ export const deprecatedLanguageSubtags: Readonly<Record<string, string>> = {
 
 /** The preferred form of a language code; codes not in the table are returned unchanged. */
 export function canonicalLanguage(code: string): string {
-  return deprecatedLanguageSubtags[code] ?? code;
+  return Object.hasOwn(deprecatedLanguageSubtags, code) ? deprecatedLanguageSubtags[code]! : code;
 }

@@ -21,7 +21,8 @@ export class AppLocalizations {
 export const appLocalizations = new AppLocalizations('en');
 
 export function translate(localizations: AppLocalizations, key: string, fallback: string): string {
-  const table = translationTables[canonicalLanguage(localizations.languageCode)];
+  const language = canonicalLanguage(localizations.languageCode);
+  const table = Object.hasOwn(translationTables, language) ? translationTables[language] : undefined;
   if (!table || typeof table !== 'object') return fallback;
   const text = Object.hasOwn(table, key) ? table[key] : undefined;
   return text === undefined || text === null || text === '' ? fallback : text;
