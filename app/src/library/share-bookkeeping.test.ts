@@ -120,14 +120,14 @@ describe('clean-ups before the files directory is prepared', () => {
 });
 
 describe('cleanupDeletedShares', () => {
-  it('deletes the encrypted files of each withdrawn album, confirms it and drops it from the items', async () => {
+  it('deletes every local copy of each withdrawn album\'s files, confirms it and drops it from the items', async () => {
     const fixture = storeFixture({ 'calendar/share_deleted': { ok: 1 } });
-    fixture.files.put('files/a.aes', 'files/a.aes.preview', 'files/b.aes', 'files/other.aes');
+    fixture.files.put('files/a.aes', 'files/a.aes.preview', 'files/b.aes', 'files/other.aes', 'files/unsecure/b', 'files/unsecure/other');
     fixture.api.answers['calendar/load'] = loadAnswer([withdrawn('1', ['a.aes']), album('2'), withdrawn('3', ['b.aes'])]);
     await fixture.store.loadCalendar();
     await settle();
     expect(fixture.api.named('calendar/share_deleted').map((r) => r.item_id)).toEqual(['1', '3']);
-    expect(await fixture.files.paths()).toEqual(['files/a.aes.preview', 'files/other.aes']);
+    expect(await fixture.files.paths()).toEqual(['files/other.aes', 'files/unsecure/other']);
     expect((fixture.store.items!.data as Item[]).map((i) => i.id)).toEqual(['2']);
     expect(fixture.store.receivedAlbums).toEqual([]);
   });

@@ -74,11 +74,12 @@ export async function cleanupDeletedShares(store: AlbumsStore, list: readonly It
   }
 }
 
+/** Every local copy of a withdrawn album's files goes, the clear video copies and previews too. */
 async function deleteReceivedAlbumFiles(store: AlbumsStore, entry: Item): Promise<void> {
   if (!Array.isArray(entry.uploads) || entry.uploads.length === 0) return;
   const dir = store.deps.host.filesPath();
   for (const upload of entry.uploads as unknown[]) {
-    if (isItem(upload) && 'filename_original' in upload) await deleteLibraryFile(store.deps.files, dir, upload.filename_original);
+    if (isItem(upload) && 'filename_original' in upload) await deleteAllCopies(store.deps.files, dir, upload.filename_original);
   }
 }
 
