@@ -8,7 +8,7 @@ import type { Settings } from '../settings/settings';
 import type { SettingsStore } from '../settings/settings-store';
 import { authenticateWithBiometrics, isBiometricAvailable } from '../shell/security';
 import type { HomeKey } from '../shell/home-key';
-import { errorProcessingRequest } from '../shell/home-screen';
+import { requestFailedText } from '../ui/request-errors';
 import { tr } from '../ui/translate';
 import { Messenger } from '../ui/messenger';
 
@@ -352,7 +352,7 @@ export class SignInScreen extends Screen {
   }
 
   private showGeneralError(): void {
-    this.messenger.showMessage(tr('error_processing_request', errorProcessingRequest));
+    this.messenger.showMessage(requestFailedText());
   }
 
   private setBusy(busy: boolean): void {

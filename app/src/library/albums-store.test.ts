@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Item } from '../base/text';
 import { setOsForTesting } from '../platform/os';
 import { albumRouteName } from './album-screen-api';
-import { loadFailedMessage, uploadPercent } from './albums-store';
+import { uploadPercent } from './albums-store';
+import { loadFailedMessage } from '../ui/request-errors';
 import { FakeAlbumScreen, loadAnswer, settle, storeFixture } from './test-fakes';
 
 afterEach(() => setOsForTesting('android'));

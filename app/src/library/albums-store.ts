@@ -5,6 +5,7 @@ import type { FilesService } from '../platform/files';
 import { os } from '../platform/os';
 import type { Settings } from '../settings/settings';
 import { tr } from '../ui/translate';
+import { loadFailedMessage, requestFailedText } from '../ui/request-errors';
 import { fileCount, isSharedAlbum } from './album-cards';
 import type { ReceivedListKey, SharedListKey } from './album-list-tabs';
 import { createAlbumScreenKey, type AlbumChoice, type AlbumPageArguments, type AlbumScreenApi } from './album-screen-api';
@@ -51,9 +52,6 @@ export interface AlbumsStoreDeps {
 /** What the Albums tab's list area shows. */
 export type OwnListBody = 'none' | 'spinner' | 'empty' | 'cards';
 
-/** Message of a failed load; its doubled word belongs to this request only. */
-export const loadFailedMessage = 'Error processing your request. Please try again again later or contact support.';
-export const requestFailedMessage = 'Error processing your request. Please try again later or contact support.';
 
 /** The percent of an upload, truncated; 0 while nothing is known. */
 export function uploadPercent(sent: number, total: number): number {
@@ -433,7 +431,7 @@ export class AlbumsStore extends Screen {
   /** A failed move or multi-delete: on the open album screen, else on the home screen. */
   showRequestFailed(): void {
     const screen = this.albumScreen;
-    if (screen) screen.showAlbumMessage(tr('error_processing_request', requestFailedMessage));
+    if (screen) screen.showAlbumMessage(requestFailedText());
     else this.deps.host.showRequestError();
   }
 

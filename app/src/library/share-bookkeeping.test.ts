@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiFields } from '../api/api-client';
 import type { Item } from '../base/text';
-import { requestFailedMessage, type AlbumsStore } from './albums-store';
+import type { AlbumsStore } from './albums-store';
+import { requestFailedMessage } from '../ui/request-errors';
 import { FakeAlbumScreen, loadAnswer, settle, storeFixture } from './test-fakes';
 
 const album = (id: string, extra: Item = {}): Item => ({ id, item_type: 'album', timestamp: '100', uploads: [], ...extra });

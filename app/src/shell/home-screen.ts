@@ -2,13 +2,13 @@ import { Screen } from '../base/screen';
 import { asText, isItem, type Item } from '../base/text';
 import { debugLog } from '../base/debug-log';
 import { Messenger } from '../ui/messenger';
-import { tr } from '../ui/translate';
+import { requestFailedText } from '../ui/request-errors';
+import { isSharedAlbum } from '../library/album-cards';
 import type { PlatformOs } from '../platform/os';
 import type { AlbumsStore, AlbumsStoreHost, AlbumsStoreKey } from '../library/albums-store';
 import type { AlbumListHost, ReceivedAlbumsList, ReceivedListKey, SharedAlbumsList, SharedListKey } from '../library/album-list-tabs';
 import type { HomeKey, HomeScreenServices } from './home-key';
 
-export const errorProcessingRequest = 'Error processing your request. Please try again later or contact support.';
 
 /** The three album pages, built once when the home screen starts. */
 export interface HomePages {
@@ -52,12 +52,6 @@ export interface HomeScreenDeps {
   readonly removeScreenshotSharing: (album: Item, notifyOnly: boolean) => Promise<void>;
   readonly profileEmail: () => string;
   readonly signOut: () => void;
-}
-
-/** A shared album: "shared_sent" set and at least one partner in "shared_sent_users". */
-export function isSharedByMe(album: Item): boolean {
-  const users = album.shared_sent_users;
-  return asText(album.shared_sent) === '1' && isItem(users) && Object.keys(users).length > 0;
 }
 
 /** The signed-in user's page: four main pages (or the macOS sidebar) and services for other pages. */
@@ -112,7 +106,7 @@ export class HomeScreen extends Screen implements HomeScreenServices, AlbumsStor
   }
 
   showRequestError(): void {
-    this.showHomeMessage(tr('error_processing_request', errorProcessingRequest));
+    this.showHomeMessage(requestFailedText());
   }
 
   /** Whether the add button's entries are open. */
@@ -203,7 +197,7 @@ export class HomeScreen extends Screen implements HomeScreenServices, AlbumsStor
         byId.set(asText(album.id), album);
       }
     };
-    addSection('Albums', own, (album) => (isSharedByMe(album) ? 'red' : 'blue'));
+    addSection('Albums', own, (album) => (isSharedAlbum(album) ? 'red' : 'blue'));
     addSection('Shared', shared, () => 'red');
     addSection('Received', received, () => 'green');
     entries.push({ kind: 'section', label: 'Settings' });
@@ -241,7 +235,3 @@ export class HomeScreen extends Screen implements HomeScreenServices, AlbumsStor
   }
 }
 
-/** A new album's map, as the album screen expects it. */
-export function newAlbumMap(): Item {
-  return { owner: 1, item_type: 'album', encryption_per_file: 1 };
-}

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
 import { os } from '../platform/os';
 import type { Messenger } from './messenger';
 import { MessengerView } from './MessengerView';
@@ -34,7 +35,7 @@ export function PageFrame({ title, messenger, leading, onLeading, action, bare, 
             {!ios && onLeading && (
               <IonButtons slot="start">
                 <IonButton onClick={onLeading} aria-label={tr('back', 'Back')}>
-                  ←
+                  <IonIcon slot="icon-only" icon={arrowBack} />
                 </IonButton>
               </IonButtons>
             )}
