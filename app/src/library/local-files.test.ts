@@ -17,5 +17,10 @@ describe('library file names', () => {
     ['../a.aes', null],
     ['sub/a.aes', null],
     ['a\\b', null],
+    ['a\u0000.aes', null],
+    ['a\n.aes', null],
+    ['a\u007f', null],
+    ['a..b.aes', 'a..b.aes'],
+    ['Café 1.aes', 'Café 1.aes'],
   ])('%s as one path segment is %s', (name, segment) => expect(safeFileName(name)).toBe(segment));
 });

@@ -7,12 +7,17 @@ const libraryDir = 'documents';
 
 /**
  * A file name from the server as one path segment, or null when it could reach outside its
- * directory (a "/" or "\" inside, or "." / ".."), or is empty.
+ * directory (a "/" or "\" inside, or "." / ".."), holds a control character, or is empty.
  */
 export function safeFileName(name: unknown): string | null {
   const text = typeof name === 'string' ? name : asText(name);
-  if (text === '' || text === '.' || text === '..' || /[/\\]/.test(text)) return null;
+  if (text === '' || text === '.' || text === '..' || /[/\\]/.test(text) || [...text].some(isControl)) return null;
   return text;
+}
+
+function isControl(char: string): boolean {
+  const code = char.codePointAt(0) ?? 0;
+  return code < 0x20 || (code >= 0x7f && code <= 0x9f);
 }
 
 /** The name of a video's clear copy: every ".aes" removed, trimmed, lower-cased. */
@@ -35,10 +40,38 @@ export async function deleteLibraryFile(files: FilesService, dir: string, name: 
   }
 }
 
-/** The encrypted file, its preview and its clear video copy. */
-export async function deleteAllCopies(files: FilesService, dir: string, filenameOriginal: unknown): Promise<void> {
-  const name = asText(filenameOriginal);
-  await deleteLibraryFile(files, dir, name);
-  await deleteLibraryFile(files, dir, `${name}.preview`);
-  if (dir !== '') await deleteLibraryFile(files, `${dir}/unsecure`, clearCopyName(name));
+/** An upload's files as [folder below the files directory, name]: encrypted, preview, clear copy. */
+function copiesOf(filenameOriginal: unknown): [string, string][] {
+  const name = safeFileName(filenameOriginal);
+  if (name === null) return [];
+  const copies: [string, string][] = [['', name], ['', `${name}.preview`]];
+  const clear = safeFileName(clearCopyName(name));
+  if (clear !== null) copies.push(['unsecure', clear]);
+  return copies;
+}
+
+const copyKey = (folder: string, name: string) => `${folder}/${name}`.toLowerCase();
+
+/**
+ * Files that other uploads still name, so a clean-up must leave them. Compared lower-cased: a
+ * case-insensitive file system holds "A.aes" and "a.aes" as one file, and clear copies are lower-case.
+ */
+export class FilesInUse {
+  private readonly keys = new Set<string>();
+
+  constructor(filenames: Iterable<unknown> = []) {
+    for (const name of filenames) for (const [folder, copy] of copiesOf(name)) this.keys.add(copyKey(folder, copy));
+  }
+
+  has(folder: string, name: string): boolean {
+    return this.keys.has(copyKey(folder, name));
+  }
+}
+
+/** The encrypted file, its preview and its clear video copy, except those another upload names. */
+export async function deleteAllCopies(files: FilesService, dir: string, filenameOriginal: unknown, inUse = new FilesInUse()): Promise<void> {
+  if (dir === '') return;
+  for (const [folder, name] of copiesOf(filenameOriginal)) {
+    if (!inUse.has(folder, name)) await deleteLibraryFile(files, folder === '' ? dir : `${dir}/${folder}`, name);
+  }
 }

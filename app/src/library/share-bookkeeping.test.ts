@@ -100,6 +100,25 @@ describe('cleanupUnsharedFiles', () => {
     expect(await files.paths()).toEqual(['files/sub/x.aes', 'secret.db']);
   });
 
+  it('leaves every copy that an own upload or a received upload still shared names, and reports all ids', async () => {
+    const own = album('1', { uploads: [{ id: 'o1', filename_original: '5_Clip.MOV.aes' }] });
+    const received = album('2', { shared_received: '1', uploads: [{ id: 'r1', filename_original: '6_b.aes' }] });
+    const fixture = await loaded([own, received, withdrawn('3', ['7_c.aes'])], { 'calendar/share_deleted_files': { ok: 1 }, 'calendar/share_deleted': { ok: 1 } });
+    const kept = ['files/5_Clip.MOV.aes', 'files/5_Clip.MOV.aes.preview', 'files/6_b.aes', 'files/6_b.aes.preview', 'files/unsecure/5_clip.mov'];
+    fixture.files.put(...kept, 'files/5_clip.mov.aes', 'files/7_c.aes', 'files/8_d.aes', 'files/8_d.aes.preview');
+    await fixture.store.cleanupUnsharedFiles([
+      { id: 'p1', filename_original: '5_Clip.MOV.aes' },
+      // Another case of the same name is the same file on a case-insensitive file system.
+      { id: 'p2', filename_original: '5_clip.mov.aes' },
+      { id: 'p3', filename_original: '6_b.aes' },
+      // A withdrawn album's uploads protect nothing.
+      { id: 'p4', filename_original: '7_c.aes' },
+      { id: 'p5', filename_original: '8_d.aes' },
+    ]);
+    expect(await fixture.files.paths()).toEqual([...kept, 'files/5_clip.mov.aes'].sort());
+    expect(fixture.api.named('calendar/share_deleted_files')[0]!.deleted_files).toBe('["p1","p2","p3","p4","p5"]');
+  });
+
   it('starts after a load that lists unshared files', async () => {
     const fixture = await loaded([], { 'calendar/share_deleted_files': { ok: 1 } }, { share_delete_arr: [{ id: 'u1', filename_original: 'a.aes' }] });
     expect(fixture.api.named('calendar/share_deleted_files')).toEqual([{ a: 'calendar', b: 'share_deleted_files', deleted_files: '["u1"]' }]);
@@ -131,6 +150,16 @@ describe('cleanupDeletedShares', () => {
     expect(await fixture.files.paths()).toEqual(['files/other.aes', 'files/unsecure/other']);
     expect((fixture.store.items!.data as Item[]).map((i) => i.id)).toEqual(['2']);
     expect(fixture.store.receivedAlbums).toEqual([]);
+  });
+
+  it('keeps the files of the user\'s own uploads that a withdrawn album\'s uploads also name', async () => {
+    const fixture = storeFixture({ 'calendar/share_deleted': { ok: 1 } });
+    fixture.files.put('files/1_a.aes', 'files/1_a.aes.preview', 'files/2_b.aes', 'files/2_b.aes.preview');
+    fixture.api.answers['calendar/load'] = loadAnswer([album('9', { uploads: [{ id: 'o1', filename_original: '1_a.aes' }] }), withdrawn('1', ['1_a.aes', '2_b.aes'])]);
+    await fixture.store.loadCalendar();
+    await settle();
+    expect(await fixture.files.paths()).toEqual(['files/1_a.aes', 'files/1_a.aes.preview']);
+    expect(fixture.api.named('calendar/share_deleted').map((r) => r.item_id)).toEqual(['1']);
   });
 
   it('handles one album after the other and sends each confirmation once', async () => {

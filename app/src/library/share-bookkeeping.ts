@@ -2,7 +2,7 @@ import { debugLog } from '../base/debug-log';
 import { asText, hasValue, isItem, isOk, type Item } from '../base/text';
 import type { AlbumChoice } from './album-screen-api';
 import type { AlbumsStore } from './albums-store';
-import { deleteAllCopies, deleteLibraryFile } from './local-files';
+import { deleteAllCopies, deleteLibraryFile, FilesInUse } from './local-files';
 
 // The albums store's requests about sharing state, withdrawn shares, moves and multi-deletes. They
 // look their item up again when the answer arrives, because a reload may have replaced the maps.
@@ -36,15 +36,35 @@ export async function loadShareInfo(store: AlbumsStore, itemId: unknown): Promis
   store.albumScreen?.refreshSharedUsers();
 }
 
-/** Files a partner no longer shares: every local copy goes, then the server is told which. */
+/**
+ * The files named by an upload the user still has: their own, and those of received items not
+ * withdrawn. A partner's upload can carry the same name as one of them, and its clean-up must not
+ * take their file.
+ */
+function filesInUse(items: unknown): FilesInUse {
+  const names: unknown[] = [];
+  const data = isItem(items) && Array.isArray(items.data) ? (items.data as unknown[]) : [];
+  for (const item of data) {
+    if (!isItem(item) || !Array.isArray(item.uploads)) continue;
+    if ('shared_received' in item && asText(item.status) === 'deleted') continue;
+    for (const upload of item.uploads as unknown[]) if (isItem(upload)) names.push(upload.filename_original);
+  }
+  return new FilesInUse(names);
+}
+
+/**
+ * Files a partner no longer shares: every local copy goes, then the server is told which. A copy
+ * that another upload still names stays; its id is reported all the same, the withdrawal is done.
+ */
 export async function cleanupUnsharedFiles(store: AlbumsStore, list: readonly unknown[]): Promise<void> {
   const dir = store.deps.host.filesPath();
   // Without the files directory nothing could be deleted; the server lists the files again next time.
   if (dir === '') return;
+  const inUse = filesInUse(store.items);
   const ids: unknown[] = [];
   for (const entry of list) {
     if (!isItem(entry) || !hasValue(entry, 'filename_original')) continue;
-    await deleteAllCopies(store.deps.files, dir, entry.filename_original);
+    await deleteAllCopies(store.deps.files, dir, entry.filename_original, inUse);
     ids.push(entry.id);
   }
   await reportDeletedSharedFiles(store, ids);
@@ -78,8 +98,9 @@ export async function cleanupDeletedShares(store: AlbumsStore, list: readonly It
 async function deleteReceivedAlbumFiles(store: AlbumsStore, entry: Item): Promise<void> {
   if (!Array.isArray(entry.uploads) || entry.uploads.length === 0) return;
   const dir = store.deps.host.filesPath();
+  const inUse = filesInUse(store.items);
   for (const upload of entry.uploads as unknown[]) {
-    if (isItem(upload) && 'filename_original' in upload) await deleteAllCopies(store.deps.files, dir, upload.filename_original);
+    if (isItem(upload) && 'filename_original' in upload) await deleteAllCopies(store.deps.files, dir, upload.filename_original, inUse);
   }
 }
 
