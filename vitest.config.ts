@@ -5,6 +5,8 @@ export default defineConfig({
     projects: [
       { test: { name: 'app', root: 'app', include: ['src/**/*.test.ts', 'src/**/*.test.tsx'], environment: 'node' } },
       { test: { name: 'server', root: 'server', include: ['src/**/*.test.ts'], environment: 'node' } },
+      // The test run's own counting; its fixtures are named so that no project picks them up.
+      { test: { name: 'scripts', root: 'scripts', include: ['*.test.mjs'], environment: 'node' } },
       {
         test: {
           name: 'e2e', root: 'e2e', include: ['**/*.e2e.ts'], environment: 'node',
