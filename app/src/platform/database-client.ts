@@ -128,7 +128,8 @@ class OpenedDatabase implements Database {
 /**
  * Opens of the same path share one connection, which closes when its last holder closes it.
  * The first open creates the file and runs its `onCreate` before any open of that path returns;
- * a failed creation removes the file again, so the next open retries it.
+ * a failed creation removes a new file again, and a file left at version 0 is created again, so the
+ * next open retries it.
  */
 export class SharedDatabaseService implements DatabaseService {
   private readonly entries = new Map<string, Entry>();
@@ -170,15 +171,18 @@ export class SharedDatabaseService implements DatabaseService {
     await this.closing.get(path);
     const { handle, existed } = await this.backend.open(path);
     const connection = new Connection(this.backend, handle);
-    if (existed) return connection;
     try {
+      // Version 0 is a file whose creation never finished (a first start cut short), so the creation
+      // step runs again; it must therefore be idempotent.
       await connection.transaction(async (tx) => {
+        const [row] = await tx.query('PRAGMA user_version');
+        if (Number(row?.user_version ?? 0) !== 0) return;
         await options.onCreate?.(tx, options.version);
         await tx.execute(`PRAGMA user_version = ${options.version}`);
       });
     } catch (error) {
       await this.backend.close(handle).catch(() => undefined);
-      await this.backend.remove(path).catch(() => undefined);
+      if (!existed) await this.backend.remove(path).catch(() => undefined);
       throw error;
     }
     return connection;

@@ -141,7 +141,7 @@ describe('MemoryDatabaseService', () => {
     await expect(db.query('SELECT * FROM t')).resolves.toEqual([]);
   });
 
-  it('lets tests lose a file or make one exist already', async () => {
+  it('lets tests lose a file, and runs onCreate again for a file left at version 0', async () => {
     const { service, db } = await openTable();
     await db.execute("INSERT INTO t VALUES('row', 1)");
     await db.close();
@@ -149,13 +149,24 @@ describe('MemoryDatabaseService', () => {
     let created = 0;
     const onCreate = async (d: SqlExecutor) => {
       created++;
-      await createTable(d);
+      await d.execute('CREATE TABLE IF NOT EXISTS t (name, value)');
     };
     const fresh = await service.open('test.db', { version: 1, onCreate });
     expect([created, await fresh.query('SELECT * FROM t')]).toEqual([1, []]);
-    await service.createFile('old.db');
-    await service.open('old.db', { version: 1, onCreate });
-    expect(created).toBe(1);
+    await service.createFile('cut-short.db');
+    const mended = await service.open('cut-short.db', { version: 1, onCreate });
+    expect([created, await mended.query('SELECT * FROM t'), await mended.query('PRAGMA user_version')]).toEqual([2, [], [{ user_version: 1 }]]);
+    await mended.close();
+    await service.open('cut-short.db', { version: 1, onCreate });
+    expect(created).toBe(2);
+  });
+
+  it('keeps a file left at version 0 when its creation fails again, and retries at the next open', async () => {
+    const service = new MemoryDatabaseService();
+    await service.createFile('x.db', ["CREATE TABLE kept (x)", "INSERT INTO kept VALUES (1)"]);
+    await expect(service.open('x.db', { version: 1, onCreate: async () => { throw new Error('no space'); } })).rejects.toThrow('no space');
+    const db = await service.open('x.db', { version: 1, onCreate: createTable });
+    expect([await db.query('SELECT * FROM kept'), await db.query('SELECT * FROM t')]).toEqual([[{ x: 1 }], []]);
   });
 
   it('keeps the files of separate services apart', async () => {

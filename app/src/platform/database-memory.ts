@@ -100,10 +100,16 @@ export class MemoryDatabaseService extends SharedDatabaseService {
     (await this.memory.ready()).files.remove(normaliseDatabasePath(path));
   }
 
-  /** Makes an empty file exist already, so the next open skips its creation step. */
-  async createFile(path: string): Promise<void> {
+  /**
+   * Leaves a file that exists at version 0, as a first start cut short inside the creation step
+   * would; `sql` is what had already landed in it.
+   */
+  async createFile(path: string, sql: readonly string[] = []): Promise<void> {
     const { files } = await this.memory.ready();
     const key = normaliseDatabasePath(path);
-    if (!files.exists(key)) files.release(key, files.open(key));
+    if (files.exists(key)) return;
+    const db = files.open(key);
+    for (const statement of sql) db.exec(statement);
+    files.release(key, db);
   }
 }

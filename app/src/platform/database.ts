@@ -16,7 +16,10 @@ export interface Database extends SqlExecutor {
 
 export interface OpenDatabaseOptions {
   readonly version: number;
-  /** Runs once, when the file did not exist before this open, before the open returns. */
+  /**
+   * Runs, before the open returns, when the file is new or still at version 0 (its creation never
+   * finished); so it must be idempotent, as "CREATE TABLE IF NOT EXISTS" is.
+   */
   readonly onCreate?: (db: SqlExecutor, version: number) => Promise<void>;
 }
 

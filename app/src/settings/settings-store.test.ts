@@ -3,7 +3,7 @@ import { MemoryDatabaseService } from '../platform/database-memory';
 import { MemorySecureStore } from '../platform/secure-store-memory';
 import { onDebugLog, setDebugLogToConsole } from '../base/debug-log';
 import { Settings } from './settings';
-import { openSettingsDatabase, SettingsStore } from './settings-store';
+import { openSettingsDatabase, settingsDatabaseFile, SettingsStore } from './settings-store';
 
 setDebugLogToConsole(false);
 
@@ -69,6 +69,23 @@ describe('loadSettings', () => {
     expect(next.settings.get('email')).toBe('table@example.com');
     expect(next.settings.get('generate_preview')).toBe('0');
     expect(next.settings.get('lang')).toBe('de');
+  });
+
+  it.each<[string, string[]]>([
+    ['without its table', []],
+    ['with its table', ['CREATE TABLE torvan_settings (name,value)']],
+  ])('mends a database that a cut-short first start left at version 0 %s', async (_name, landed) => {
+    const s = setup({ secure: { email: 'left@over.example' } });
+    await s.database.createFile(`/databases/${settingsDatabaseFile}`, landed);
+    await appStart(s);
+    // Still a first start: the secure store is wiped and the welcome screen follows.
+    expect([s.secureStore.entries.size, s.settings.has('email'), s.splashRemoved()]).toEqual([0, false, 1]);
+    s.settings.set('slider_preload', '0');
+    await s.store.saveSettings('slider_preload');
+    const next = setup({ device: s });
+    await next.secureStore.write('email', 'me@example.com');
+    await appStart(next);
+    expect([next.settings.get('slider_preload'), next.settings.get('email')]).toEqual(['0', 'me@example.com']);
   });
 
   it('goes on with the table when the secure store cannot be read', async () => {
