@@ -219,6 +219,14 @@ describe('field rules', () => {
     ['a@b.c', null],
     [' me@example.com ', null],
     ['first.last+tag@example.co.uk', null],
+    ['anna@my-company.com', null],
+    ['anna@a-b-c.example', null],
+    ['anna@x--y.de', null],
+    ['anna@my-.com', 'Please enter valid email address'],
+    ['anna@-my.com', 'Please enter valid email address'],
+    ['anna@-.com', 'Please enter valid email address'],
+    ['anna@my_company.com', 'Please enter valid email address'],
+    ['anna@my-company', 'Please enter valid email address'],
   ])('e-mail %j: %j', async (text, message) => {
     const d = await device();
     const s = d.screen('signup');

@@ -14,7 +14,8 @@ import { Messenger } from '../ui/messenger';
 
 export type SignInMode = 'signin' | 'signup';
 
-export const emailPattern = /^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9]+\.[a-zA-Z]+/;
+/** Matched at the start only. A domain label may hold hyphens, though neither begins nor ends with one. */
+export const emailPattern = /^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]*[a-zA-Z0-9])?\.[a-zA-Z]+/;
 
 const appVersion = '203';
 
