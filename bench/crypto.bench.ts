@@ -1,13 +1,12 @@
 // The content cipher through the app's workers against a bare in-page WebCrypto pass over the same
 // bytes, and sign-up key creation against the PBKDF2 and RSA generation it is made of; in Chromium.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
+import { launchBrowser } from '../browser';
 
 const pageRoot = fileURLToPath(new URL('./crypto/', import.meta.url));
 const size = 64 * 1024 * 1024;
@@ -25,11 +24,7 @@ const server = await preview({
   build: { outDir },
   preview: { host: 'localhost', port: 0, strictPort: false },
 });
-const executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-const browser = await chromium.launch({
-  executablePath,
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const browser = await launchBrowser();
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const ratio = (baseline: number, measured: number) => (baseline / measured).toFixed(2);

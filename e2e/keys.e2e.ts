@@ -1,10 +1,10 @@
 import { createCipheriv, createHash, generateKeyPairSync } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../browser';
 
 type Item = Record<string, unknown>;
 type Harness = Window['keysHarness'];
@@ -27,11 +27,7 @@ beforeAll(async () => {
   });
   await server.listen();
   const { port } = server.httpServer!.address() as AddressInfo;
-  const executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-  browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  browser = await launchBrowser();
   page = await browser.newPage();
   await page.goto(`http://localhost:${port}/`);
   await page.waitForFunction(() => document.title === 'keys harness ready');

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
-import { launchBrowser } from './support';
+import { launchBrowser } from '../browser';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 

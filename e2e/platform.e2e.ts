@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './platform-harness/browser';
+import { launchBrowser } from '../browser';
 import type { PlatformServices } from '../app/src/platform/services';
 
 declare const platform: PlatformServices;
@@ -33,7 +33,7 @@ beforeAll(async () => {
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('no server address');
   origin = `http://localhost:${address.port}`;
-  browser = await launchChromium();
+  browser = await launchBrowser();
   context = await browser.newContext();
   page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));

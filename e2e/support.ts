@@ -1,24 +1,11 @@
-import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestServer } from '@kavro/server/testing';
+import { launchBrowser } from '../browser';
 
 /** The build the browser tests open: the app with its test handle (see global-setup). */
 export const appDist = fileURLToPath(new URL('../app/dist-e2e/', import.meta.url));
-
-/** The chromium on PATH, or the one a CHROMIUM setting names. */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-}
-
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-}
 
 export type Platform = 'android' | 'ios' | 'macos';
 
