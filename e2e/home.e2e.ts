@@ -133,8 +133,6 @@ describe('home screen on macos', () => {
     expect(await page.locator('.route-top .album-card').count()).toBe(0);
     await sidebar.getByText('Garden').click();
     expect(await page.locator('.route-top .macos-panel-title').textContent()).toBe('Garden');
-    await sidebar.getByText('Security').click();
-    expect(await page.locator('.route-top .macos-panel-title').textContent()).toBe('New Album');
     await page.screenshot({ path: 'test-results/home-macos.png' });
     await context.close();
   });

@@ -1,8 +1,21 @@
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { addAuthenticator, fillField, newContext, onHome, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform } from './support';
 
 const running = useAppAndBrowser();
 
+/** Counts the page's asks for the platform authenticator, from its first script on each load. */
+async function countBiometricAsks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const counted = window as unknown as { biometricAsks: number };
+    counted.biometricAsks = 0;
+    const available = PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable.bind(PublicKeyCredential);
+    PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable = () => { counted.biometricAsks++; return available(); };
+    const get = navigator.credentials.get.bind(navigator.credentials);
+    navigator.credentials.get = (options) => { counted.biometricAsks++; return get(options); };
+  });
+}
+const biometricAsks = (page: Page) => page.evaluate(() => (window as unknown as { biometricAsks: number }).biometricAsks);
 
 describe.each<Platform>(['android', 'ios', 'macos'])('sign-in on %s', (platform) => {
   it('signs up, and after a reload signs in with biometrics; with biometrics disabled only the password step shows', async () => {
@@ -10,6 +23,7 @@ describe.each<Platform>(['android', 'ios', 'macos'])('sign-in on %s', (platform)
     const page = await context.newPage();
     const errors = watchErrors(page);
     await addAuthenticator(context, page);
+    await countBiometricAsks(page);
     await page.goto(running.app.url(platform));
     await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/guide');
     const email = `couple-${platform}@example.com`;
@@ -19,6 +33,7 @@ describe.each<Platform>(['android', 'ios', 'macos'])('sign-in on %s', (platform)
     await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/login');
     // The stored hash signs in through the authenticator, with no typed password.
     await expect.poll(() => onHome(page), { timeout: 60_000 }).toBe(1);
+    expect(await biometricAsks(page)).toBeGreaterThan(0);
     expect(await page.evaluate(() => (window as unknown as { kavroTest: { settings: { get(n: string): unknown } } }).kavroTest.settings.get('email'))).toBe(email);
 
     await page.evaluate(async () => {
@@ -28,8 +43,9 @@ describe.each<Platform>(['android', 'ios', 'macos'])('sign-in on %s', (platform)
     });
     await page.reload();
     await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/login');
+    // The page asks for biometrics as it opens, before its password field is drawn.
     await expect.poll(() => page.locator('.route-top #sign-in-password').count()).toBe(1);
-    await page.waitForTimeout(1500);
+    expect(await biometricAsks(page)).toBe(0);
     expect(await onHome(page)).toBe(0);
     expect(await page.locator('.route-top .sign-in-biometric').count()).toBe(0);
     expect(await page.locator('.route-top #sign-in-email input').inputValue()).toBe(email);
@@ -40,6 +56,7 @@ describe.each<Platform>(['android', 'ios', 'macos'])('sign-in on %s', (platform)
     expect(await page.locator('[data-route="/"]').count()).toBe(0);
 
     // Typing the password signs in too.
+    expect(await biometricAsks(page)).toBe(0);
     await fillField(page, 'sign-in-password', 'pǻssword😀 long enough');
     await page.locator('.route-top .sign-in-main').click();
     await expect.poll(() => onHome(page), { timeout: 60_000 }).toBe(1);
