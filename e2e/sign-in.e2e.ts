@@ -78,6 +78,36 @@ describe('the e-mail step', () => {
   });
 });
 
+describe('a double click on NEXT', () => {
+  it.each<Platform>(['android', 'macos'])('presses only NEXT on %s: the password step opens without messages', async (platform) => {
+    const context = await newContext(running.browser, platform);
+    const page = await context.newPage();
+    await page.goto(running.app.url(platform));
+    await page.getByText('CREATE ACCOUNT').click();
+    await fillField(page, 'sign-in-email', `double-${platform}@example.com`);
+    const main = page.locator('.route-top .sign-in-main');
+    const centre = async () => {
+      const box = (await main.boundingBox())!;
+      return [box.x + box.width / 2, box.y + box.height / 2] as const;
+    };
+    await page.mouse.click(...(await centre()));
+    // The server answers between the two clicks of the pair, and the second lands on the new button.
+    await expect.poll(() => main.textContent(), { timeout: 15_000 }).toBe('CREATE ACCOUNT');
+    await page.mouse.move(...(await centre()));
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+    // Typing is drawn after anything the second click would have drawn.
+    await fillField(page, 'sign-in-password', 'typed');
+    await expect.poll(() => page.locator('.route-top #sign-in-password input').inputValue()).toBe('typed');
+    await page.screenshot({ path: `test-results/sign-in-after-double-click-${platform}.png` });
+    expect(await page.locator('.route-top .field-error').allTextContents()).toEqual([]);
+    // A click of its own presses CREATE ACCOUNT.
+    await page.mouse.click(...(await centre()));
+    await expect.poll(() => page.locator('.route-top .field-error').allTextContents()).toEqual(['Please repeat password']);
+    await context.close();
+  });
+});
+
 describe('messages and dialogs', () => {
   it('shows a failure message for 3 seconds with "OK", and a title-only confirmation dialog', async () => {
     const context = await newContext(running.browser, 'android');

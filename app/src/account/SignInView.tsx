@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type MouseEvent } from 'react';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, fingerPrint, warningOutline } from 'ionicons/icons';
 import { useScreen } from '../ui/use-screen';
@@ -28,6 +28,7 @@ function sideMargin(): number {
 export function SignInView({ screen }: { screen: SignInScreen }) {
   useScreen(screen);
   const passwordInput = useRef<HTMLIonInputElement>(null);
+  const mainClickCount = useRef(0);
   useEffect(() => {
     screen.start();
     return () => screen.dispose();
@@ -40,9 +41,17 @@ export function SignInView({ screen }: { screen: SignInScreen }) {
   });
 
   const showMessages = screen.validated;
+  // Captured: the main button submits through a hidden button of its own, before a bubbling
+  // handler would see the click.
+  const noteMainClick = (event: MouseEvent<HTMLFormElement>) => {
+    if (event.target instanceof Element && event.target.closest('.sign-in-main')) mainClickCount.current = event.detail;
+  };
   const submit = (event: { preventDefault(): void }) => {
     event.preventDefault();
-    void screen.mainButton();
+    // A submit without a click on the main button came from the keyboard.
+    const clickCount = mainClickCount.current;
+    mainClickCount.current = 0;
+    void screen.mainButton(clickCount);
   };
   const mainLabel = !screen.passwordStep ? 'NEXT' : screen.signUp ? 'CREATE ACCOUNT' : 'SIGN IN';
 
@@ -50,7 +59,13 @@ export function SignInView({ screen }: { screen: SignInScreen }) {
     <IonPage className="sign-in" data-mode={screen.mode}>
       <div className="welcome-background" />
       <IonContent className="sign-in-content">
-        <form className="sign-in-column" style={{ marginLeft: sideMargin(), marginRight: sideMargin() }} onSubmit={submit} noValidate>
+        <form
+          className="sign-in-column"
+          style={{ marginLeft: sideMargin(), marginRight: sideMargin() }}
+          onClickCapture={noteMainClick}
+          onSubmit={submit}
+          noValidate
+        >
           <div className="welcome-title">
             <div className="welcome-name">Kavro</div>
             <div className="welcome-subtitle">Encrypted Gallery</div>

@@ -284,6 +284,47 @@ describe('field rules', () => {
   });
 });
 
+describe('presses around the step change', () => {
+  async function onPasswordStep(email: string) {
+    const d = await device();
+    const s = d.screen('signup');
+    s.setField('email', email);
+    await s.mainButton(1);
+    s.setField('password', password);
+    return { d, s };
+  }
+
+  it('opens the password step with no field messages shown', async () => {
+    const { s } = await onPasswordStep('step-open@example.com');
+    expect([s.passwordStep, s.validated]).toEqual([true, false]);
+  });
+
+  it.each<[string, number[], boolean]>([
+    ['the second click of a double click on NEXT', [2], false],
+    ['the rest of a triple click', [2, 3], false],
+    ['a click of its own', [1], true],
+    ['the Enter key', [0], true],
+    ['a double click that began on the new button', [1, 2], true],
+  ])('%s after the step change: pressed %s', async (_name, clicks, pressed) => {
+    const { d, s } = await onPasswordStep(`step-${clicks.join('-')}@example.com`);
+    for (const count of clicks) await s.mainButton(count);
+    // A press of CREATE ACCOUNT validates; the repeat field is empty, so nothing is sent.
+    expect(s.validated).toBe(pressed);
+    expect(s.repeatMessage()).toBe('Please repeat password');
+    expect(d.sent).toEqual(['user/login_email']);
+  });
+
+  it('takes the second click of a pair as a press when no step change came between', async () => {
+    const d = await device();
+    const s = d.screen('signup');
+    s.setField('email', 'not an address');
+    await s.mainButton(1);
+    s.setField('email', 'same-step@example.com');
+    await s.mainButton(2);
+    expect([s.passwordStep, d.sent]).toEqual([true, ['user/login_email']]);
+  });
+});
+
 async function vitestWaitFor(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
   const started = Date.now();
   while (!condition()) {

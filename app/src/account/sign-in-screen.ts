@@ -71,6 +71,9 @@ export class SignInScreen extends Screen {
   validated = false;
   /** The view moves the focus to the password field once it is drawn. */
   passwordFocusWanted = false;
+  /** Counts the step changes; a press belongs to the step that showed when its click sequence began. */
+  private stepChanges = 0;
+  private pressAimedAt = 0;
   private initialised = false;
   private blockTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -151,7 +154,14 @@ export class SignInScreen extends Screen {
     if (this.passwordStep && this.signUp) this.form.password2 = this.fields.password2;
   }
 
-  async mainButton(): Promise<void> {
+  /**
+   * `clickCount` is the press's place in a quick series of clicks (a click event's detail), 0 for a
+   * key. The new step's button shows where the old one was, so the rest of a double click meant for
+   * the step before is ignored rather than taken as a press of the new one.
+   */
+  async mainButton(clickCount = 0): Promise<void> {
+    if (clickCount <= 1) this.pressAimedAt = this.stepChanges;
+    else if (this.pressAimedAt !== this.stepChanges) return;
     if (this.busy) return;
     this.emailError = '';
     this.passwordError = '';
@@ -190,6 +200,9 @@ export class SignInScreen extends Screen {
     this.setBusy(false);
     if (isOk(answer)) {
       this.passwordStep = true;
+      this.stepChanges++;
+      // The new fields show their messages from the next press on, not at once.
+      this.validated = false;
       this.emailEditable = false;
       this.passwordFocusWanted = true;
       this.redraw();
