@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type SeededUser, type TestServer } from '@kavro/server/testing';
-import { ApiClient } from '../api/api-client';
+import { ApiClient, type ApiFields } from '../api/api-client';
 import { asText, type Item } from '../base/text';
 import { setDebugLogToConsole } from '../base/debug-log';
 import { storeFixture } from './test-fakes';
@@ -13,25 +13,32 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** One signed-in device of a seeded user, talking to the server. */
+const nameOf = (fields: ApiFields) => `${String(fields.a)}/${String(fields.b)}`;
+
+/** One signed-in device of a seeded user, talking to the server; it keeps the server's answers. */
 function deviceOf(user: SeededUser) {
-  const fixture = storeFixture({}, (settings) => new ApiClient({ endpoint: server.url, appKey: server.appKey, settings }).postApiRequest);
+  const answered: [string, Item][] = [];
+  const fixture = storeFixture({}, (settings) => {
+    const post = new ApiClient({ endpoint: server.url, appKey: server.appKey, settings }).postApiRequest;
+    return async (fields) => {
+      const name = nameOf(fields);
+      const answer = await post(fields);
+      answered.push([name, answer as Item]);
+      return answer;
+    };
+  });
   fixture.settings.set('access_token', user.accessToken);
-  const sent = () => fixture.api.requests.map((fields) => `${String(fields.a)}/${String(fields.b)}`);
-  return { ...fixture, sent };
+  const sent = () => fixture.api.requests.map(nameOf);
+  /** The requests the server has answered, by name. */
+  const done = () => answered.map(([name]) => name);
+  const lastLoad = () => answered.findLast(([name]) => name === 'calendar/load')![1];
+  /** The item ids of the last load's answer, withdrawn ones too. */
+  const lastLoadIds = () => (lastLoad().items as { data: Item[] }).data.map((item) => asText(item.id));
+  return { ...fixture, sent, done, lastLoad, lastLoadIds };
 }
 
 const titles = (items: readonly Item[]) => items.map((item) => asText(item.title)).sort();
-
-/** Lets fire-and-forget follow-ups (clean-ups, reloads) finish. */
-async function settle(device: ReturnType<typeof deviceOf>, requests: number): Promise<void> {
-  const started = Date.now();
-  while (device.sent().length < requests) {
-    if (Date.now() - started > 5000) throw new Error(`only ${device.sent().join(', ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  await new Promise((resolve) => setTimeout(resolve, 30));
-}
+const fileCount = (item: Item | null) => (item?.uploads as unknown[] | undefined)?.length;
 
 describe('albums store against the server, two linked partners', () => {
   it('sorts own, shared and received albums for each partner, with the same maps in the tabs', async () => {
@@ -72,26 +79,33 @@ describe('albums store against the server, two linked partners', () => {
     const bob = server.createUser();
     server.linkPartners(alice.id, bob.id);
     const album = server.createAlbum(alice.id, { title: 'Withdrawn', uploads: 2 });
+    const kept = server.createAlbum(alice.id, { title: 'Kept', uploads: 1 });
     server.shareAlbum(album.id, bob.id);
+    server.shareAlbum(kept.id, bob.id);
     const b = deviceOf(bob);
     b.host.filesDirectory = 'files';
     await b.store.loadCalendar();
-    expect(titles(b.store.receivedAlbums)).toEqual(['Withdrawn']);
+    expect(titles(b.store.receivedAlbums)).toEqual(['Kept', 'Withdrawn']);
     for (const upload of album.uploads) b.files.put(`files/${upload.filenameOriginal}`);
+    const keptFile = `files/${kept.uploads[0]!.filenameOriginal}`;
+    b.files.put(keptFile);
 
     server.withdrawShare(album.id, bob.id);
     b.api.requests.length = 0;
     await b.store.loadCalendar();
-    await settle(b, 2);
-    expect(b.store.receivedAlbums).toEqual([]);
+    expect(b.lastLoadIds()).toContain(album.id);
+    await vi.waitFor(() => expect(b.done()).toContain('calendar/share_deleted'));
+    expect(b.store.itemById(album.id)).toBeNull();
+    expect(titles(b.store.receivedAlbums)).toEqual(['Kept']);
     expect(b.sent()).toEqual(['calendar/load', 'calendar/share_deleted']);
-    expect(await b.files.paths()).toEqual([]);
+    expect(await b.files.paths()).toEqual([keptFile]);
 
+    // Confirmed, the withdrawal is no longer listed, so no later load starts a clean-up.
     b.api.requests.length = 0;
     await b.store.loadCalendar();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(b.lastLoadIds()).toEqual([kept.id]);
     expect(b.sent()).toEqual(['calendar/load']);
-    expect(b.store.itemById(album.id)).toBeNull();
+    expect(titles(b.store.receivedAlbums)).toEqual(['Kept']);
   });
 
   it('deletes the local copies of files no longer shared singly and reports them', async () => {
@@ -109,14 +123,19 @@ describe('albums store against the server, two linked partners', () => {
     server.unshareUploads([first!.id], bob.id);
     b.api.requests.length = 0;
     await b.store.loadCalendar();
-    await settle(b, 2);
+    expect(b.lastLoad().share_delete_arr).toMatchObject([{ id: first!.id }]);
+    await vi.waitFor(() => expect(b.done()).toContain('calendar/share_deleted_files'));
     expect(b.sent()).toEqual(['calendar/load', 'calendar/share_deleted_files']);
     expect(await b.files.paths()).toEqual([`files/${second!.filenameOriginal}`]);
     expect((b.store.receivedAlbums[0]!.uploads as unknown[]).length).toBe(1);
+
+    // Reported, the file is no longer listed for deletion, so the next load reports nothing.
     b.api.requests.length = 0;
     await b.store.loadCalendar();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(b.lastLoadIds()).toEqual([album.id]);
+    expect(b.lastLoad().share_delete_arr ?? []).toEqual([]);
     expect(b.sent()).toEqual(['calendar/load']);
+    expect((b.store.receivedAlbums[0]!.uploads as unknown[]).length).toBe(1);
   });
 
   it('moves files between own albums and deletes several at once', async () => {
@@ -127,13 +146,13 @@ describe('albums store against the server, two linked partners', () => {
     await a.store.loadCalendar();
     const source = a.store.itemById(from.id)!;
     await a.store.moveFiles(source, [from.uploads[0]!.id, Number(from.uploads[1]!.id)], { id: to.id, title: 'To' });
-    await settle(a, 3);
-    expect((a.store.itemById(from.id)!.uploads as unknown[]).length).toBe(1);
-    expect((a.store.itemById(to.id)!.uploads as unknown[]).length).toBe(3);
+    // The move is followed by a reload, which brings the new lists.
+    await vi.waitFor(() => expect(fileCount(a.store.itemById(to.id))).toBe(3));
+    expect(fileCount(a.store.itemById(from.id))).toBe(1);
 
     const target = a.store.itemById(to.id)!;
     await a.store.deleteFiles(target, [from.uploads[0]!.id, to.uploads[0]!.id]);
-    await settle(a, 5);
+    await vi.waitFor(() => expect(fileCount(a.store.itemById(to.id))).toBe(1));
     expect((a.store.itemById(to.id)!.uploads as unknown[]).map((u) => asText((u as Item).id))).toEqual([from.uploads[1]!.id]);
   });
 
