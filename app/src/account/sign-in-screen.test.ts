@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '@kavro/server/testing';
 import { ApiClient, type ApiFields } from '../api/api-client';
 import { setDebugLogToConsole } from '../base/debug-log';
@@ -33,6 +33,8 @@ async function device(options: { stores?: { database: MemoryDatabaseService; sec
   const sent: string[] = [];
   const biometrics = new MemoryBiometricService();
   let home = 0;
+  // What a test puts between the screen and the server; the server itself by default.
+  let answer = (fields: ApiFields) => api.postApiRequest(fields);
   const screen = (mode: SignInMode) =>
     new SignInScreen(
       {
@@ -40,7 +42,7 @@ async function device(options: { stores?: { database: MemoryDatabaseService; sec
         settingsStore,
         post: (fields: ApiFields) => {
           sent.push(`${fields.a}/${fields.b}`);
-          return api.postApiRequest(fields);
+          return answer(fields);
         },
         analytics: { logEvent: () => undefined },
         biometrics,
@@ -55,7 +57,11 @@ async function device(options: { stores?: { database: MemoryDatabaseService; sec
       mode,
       createHomeKey(),
     );
-  return { database, secureStore, settings, settingsStore, sent, biometrics, screen, homeCount: () => home };
+  /** Answers the screen's requests with `answerOf`, which may pass them on to the server. */
+  const answerWith = (answerOf: (fields: ApiFields, server: (fields: ApiFields) => Promise<unknown>) => Promise<unknown>) => {
+    answer = (fields) => answerOf(fields, api.postApiRequest);
+  };
+  return { database, secureStore, settings, settingsStore, sent, biometrics, screen, answerWith, homeCount: () => home };
 }
 
 async function signUp(d: Awaited<ReturnType<typeof device>>, email: string, pass = password, repeat = pass) {
@@ -105,9 +111,13 @@ describe('sign-up and sign-in against the server', () => {
     const d = await device();
     await signUp(d, 'stores@example.com');
     const db = await openSettingsDatabase(d.database, d.secureStore, false);
-    const stored = JSON.stringify(await db.query('SELECT * FROM torvan_settings')) + JSON.stringify([...d.secureStore.entries]);
+    const rows = await db.query('SELECT * FROM torvan_settings');
+    expect(rows.length).toBeGreaterThan(0);
+    const stored = JSON.stringify(rows) + JSON.stringify([...d.secureStore.entries]);
     for (const name of [...keyNames, 'access_token', 'password_salt']) {
-      expect(stored).not.toContain(String(d.settings.get(name)));
+      const value = d.settings.get(name);
+      expect(typeof value === 'string' && value.length >= 8, name).toBe(true);
+      expect(stored).not.toContain(String(value));
     }
     expect(Object.keys(Object.fromEntries(d.secureStore.entries)).sort()).toEqual(['email', 'online_mode', 'password_hash']);
   });
@@ -118,7 +128,7 @@ describe('sign-up and sign-in against the server', () => {
     const other = await device();
     const s = await signIn(other, 'wrong@example.com', 'not the password');
     expect(s.passwordMessage()).toBe('Wrong password');
-    expect(other.sent).not.toContain('user/signin_process');
+    expect(other.sent).toEqual(['user/login_email', 'user/signin']);
     expect(other.homeCount()).toBe(0);
     expect(other.settings.has('access_token')).toBe(false);
   });
@@ -145,7 +155,7 @@ describe('sign-up and sign-in against the server', () => {
     const d = await device();
     const s = d.screen('signin');
     const unreachable = new ApiClient({ endpoint: 'http://localhost:1/api.php', appKey: 'x', settings: d.settings });
-    (s as unknown as { deps: { post: unknown } }).deps.post = unreachable.postApiRequest;
+    d.answerWith((fields) => unreachable.postApiRequest(fields));
     s.setField('email', 'me@example.com');
     await s.mainButton();
     expect(s.messenger.current?.text).toBe(generalError);
@@ -175,7 +185,7 @@ describe('sign-up and sign-in against the server', () => {
     s.start();
     expect(s.passwordStep).toBe(true);
     expect(s.fields.email).toBe('bio@example.com');
-    await vitestWaitFor(() => again.homeCount() === 1);
+    await vi.waitFor(() => expect(again.homeCount()).toBe(1), { timeout: 10_000 });
     expect(again.biometrics.prompts).toEqual([{ reason: ' ', biometricOnly: true }]);
     expect(s.fields.password).toBe('');
     for (const name of keyNames) expect(again.settings.get(name)).toBe(d.settings.get(name));
@@ -187,8 +197,7 @@ describe('sign-up and sign-in against the server', () => {
     const again = await device({ stores: d });
     again.settings.set('biometrics_disable', '1');
     const s = again.screen('signin');
-    s.start();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await startAndRunDown(s);
     expect(s.passwordStep).toBe(true);
     expect(s.biometricButton).toBe(false);
     expect(again.biometrics.prompts).toEqual([]);
@@ -201,9 +210,8 @@ describe('sign-up and sign-in against the server', () => {
     const again = await device({ stores: d });
     again.biometrics.answers = [false];
     const s = again.screen('signin');
-    s.start();
-    await vitestWaitFor(() => again.biometrics.prompts.length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await startAndRunDown(s);
+    expect(again.biometrics.prompts).toHaveLength(1);
     expect(s.biometricButton).toBe(true);
     expect(again.sent).toEqual([]);
     expect(again.homeCount()).toBe(0);
@@ -243,7 +251,7 @@ describe('field rules', () => {
     const d = await device();
     const s = d.screen('signin');
     const answers = [{ ok: 0, error: 'blocked' }, { ok: 0 }, { ok: 0, error: '' }];
-    (s as unknown as { deps: { post: () => Promise<unknown> } }).deps.post = async () => answers.shift();
+    d.answerWith(async () => answers.shift());
     const shown: (string | null)[] = [];
     for (let i = 0; i < 3; i++) {
       s.messenger.hideMessage();
@@ -260,9 +268,7 @@ describe('field rules', () => {
     await signUp(d, 'refused-token@example.com');
     const other = await device();
     const s = other.screen('signin');
-    const post = (s as unknown as { deps: { post: (f: ApiFields) => Promise<unknown> } }).deps;
-    const real = post.post;
-    post.post = async (fields) => (fields.b === 'signin_process' ? { ok: 0, msg: 'no' } : real(fields));
+    other.answerWith(async (fields, toServer) => (fields.b === 'signin_process' ? { ok: 0, msg: 'no' } : toServer(fields)));
     s.setField('email', 'refused-token@example.com');
     await s.mainButton();
     s.setField('password', password);
@@ -325,10 +331,16 @@ describe('presses around the step change', () => {
   });
 });
 
-async function vitestWaitFor(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+/**
+ * Starts a screen on a fake clock and runs every timer and the work they lead to. The memory
+ * services answer at once, so a biometric prompt the screen would show has been shown by then.
+ */
+async function startAndRunDown(screen: SignInScreen): Promise<void> {
+  vi.useFakeTimers();
+  try {
+    screen.start();
+    await vi.runAllTimersAsync();
+  } finally {
+    vi.useRealTimers();
   }
 }
