@@ -1,12 +1,20 @@
 import { RecordingAnalytics, type AnalyticsService } from './analytics';
 import { MemoryBiometricService, type BiometricService } from './biometrics';
 import { WebAuthnBiometricService } from './biometrics-web';
+import { MemoryCameraService, type CameraService } from './camera';
+import { WebCameraService } from './camera-web';
 import type { DatabaseService } from './database';
 import { MemoryDatabaseService } from './database-memory';
 import { WebDatabaseService } from './database-web';
 import { MemoryDeviceService, WebDeviceService, type DeviceService } from './device';
 import type { FilesService } from './files';
 import { MemoryLifecycleService, WebLifecycleService, type LifecycleService } from './lifecycle';
+import type { MediaPickerService } from './media-picker';
+import { MemoryMediaPicker } from './media-picker-memory';
+import { WebMediaPicker } from './media-picker-web';
+import type { MediaPreviewService } from './media-previews';
+import { MemoryMediaPreviews } from './media-previews-memory';
+import { WebMediaPreviews } from './media-previews-web';
 import { MemoryScreenshotService, WebScreenshotService, type ScreenshotService } from './screenshots';
 import { MemoryFilesService } from './files-memory';
 import { WebFilesService } from './files-web';
@@ -25,6 +33,9 @@ export interface PlatformServices {
   readonly biometrics: BiometricService;
   readonly screenshots: ScreenshotService;
   readonly lifecycle: LifecycleService;
+  readonly mediaPicker: MediaPickerService;
+  readonly camera: CameraService;
+  readonly mediaPreviews: MediaPreviewService;
 }
 
 /** The memory layers, typed as themselves so tests can script and inspect them. */
@@ -38,32 +49,45 @@ export interface MemoryPlatform extends PlatformServices {
   readonly biometrics: MemoryBiometricService;
   readonly screenshots: MemoryScreenshotService;
   readonly lifecycle: MemoryLifecycleService;
+  readonly mediaPicker: MemoryMediaPicker;
+  readonly camera: MemoryCameraService;
+  readonly mediaPreviews: MemoryMediaPreviews;
 }
 
 export function createWebPlatform(): PlatformServices {
+  const files = new WebFilesService();
+  const mediaPreviews = new WebMediaPreviews(files);
   return {
     database: new WebDatabaseService(),
     secureStore: new WebSecureStore(),
-    files: new WebFilesService(),
+    files,
     device: new WebDeviceService(),
     splash: new WebSplashService(),
     analytics: new RecordingAnalytics(),
     biometrics: new WebAuthnBiometricService(),
     screenshots: new WebScreenshotService(),
     lifecycle: new WebLifecycleService(),
+    mediaPicker: new WebMediaPicker(files, mediaPreviews),
+    camera: new WebCameraService(files),
+    mediaPreviews,
   };
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
+  const files = new MemoryFilesService();
+  const mediaPreviews = new MemoryMediaPreviews();
   return {
     database: new MemoryDatabaseService(),
     secureStore: new MemorySecureStore(),
-    files: new MemoryFilesService(),
+    files,
     device: new MemoryDeviceService(),
     splash: new MemorySplashService(),
     analytics: new RecordingAnalytics(),
     biometrics: new MemoryBiometricService(),
     screenshots: new MemoryScreenshotService(),
     lifecycle: new MemoryLifecycleService(),
+    mediaPicker: new MemoryMediaPicker(files, mediaPreviews),
+    camera: new MemoryCameraService(files),
+    mediaPreviews,
   };
 }
