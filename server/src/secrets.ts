@@ -1,6 +1,10 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 
-/** Tokens are kept only as their SHA-256 (hex), so a copy of the database signs nobody in. */
+/**
+ * Tokens are kept only as their SHA-256 (hex), so the database holds no clear token. A copy of it
+ * still signs its users in: the wrapped values beside them give the clear password token (see
+ * "Note: key wrapping format" in app/src/keys/sic-cipher.ts).
+ */
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }

@@ -21,7 +21,10 @@ export function makePasswordKdf(salt: Uint8Array): (password: string) => Promise
   };
 }
 
-/** The password wrap: its key is the UTF-8 of the hash text (24 bytes, so AES-192). */
+/**
+ * The password wrap: its key is the UTF-8 of the hash text (24 bytes, so AES-192). It does not keep
+ * the account's keys from the server: see "Note: key wrapping format" in sic-cipher.ts.
+ */
 function passwordWrap(hashText: string, iv: Uint8Array) {
   const key = utf8Bytes(hashText);
   return {
@@ -56,7 +59,8 @@ export async function createAccountKeys(request: Item): Promise<Item> {
       bundle.data_key = toBase64(masterKey);
       bundle.data_iv = toBase64(masterIv);
     }
-    // Each value starts from the same password IV; the stored form depends on it.
+    // Each value starts from the same password IV, as stored records and other devices expect
+    // (Note: key wrapping format).
     const { wrap } = passwordWrap(hash, passwordIv);
     bundle.data_key_encrypted = await wrap(masterKey);
     bundle.data_iv_encrypted = await wrap(masterIv);

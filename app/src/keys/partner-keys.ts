@@ -7,7 +7,10 @@ import { oaepDecryptor, processRsaBlocks, rsaOaepEncrypt } from './rsa';
 import { sicDecrypt, sicEncrypt } from './sic-cipher';
 import { fromBase64, isPresent, randomBytes, textField, toBase64, utf8Bytes, utf8Text } from './text-forms';
 
-/** The master wrap; every value starts from the master IV, as stored keys expect. */
+/**
+ * The master wrap; every value starts from the master IV, as stored keys expect. One album key in
+ * clear, beside the wrapped ones, opens the others: see "Note: key wrapping format" in sic-cipher.ts.
+ */
 function masterWrap(request: Item, keyField: string, ivField: string) {
   const key = fromBase64(textField(request, keyField));
   const iv = fromBase64(textField(request, ivField));

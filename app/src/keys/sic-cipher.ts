@@ -5,6 +5,19 @@
  */
 import { ctr } from '@noble/ciphers/aes.js';
 
+// Note: key wrapping format
+// The password wrap (account-keys.ts) encrypts every value of an account with one key and one IV,
+// and so does the master wrap (partner-keys.ts) for every album and file key; in counter mode
+// without a tag, each wrap thus reuses one keystream. Knowing any clear prefix of one wrapped value
+// gives the keystream over that length, and with it the same bytes of every other value. The
+// private key's PEM text always begins with the same 32 bytes ("-----BEGIN PRIVATE KEY-----\r\nMII"),
+// so the server's stored record alone (the wrapped private key beside the wrapped master key, its
+// IV and the password token) yields the master key, its IV and the password token, which passes
+// "signin_process"; the master key then opens every master-wrapped album and file key. Against
+// the server, or a copy of its database, the master password protects nothing; and without a tag
+// a changed value goes unnoticed. Stored data and the user's other devices rely on this exact form,
+// so it stays until a new format that every device reads replaces it.
+
 export type Bytes = Uint8Array<ArrayBuffer>;
 
 const blockSize = 16;
