@@ -11,13 +11,16 @@ const libraryDir = 'documents';
  */
 export function safeFileName(name: unknown): string | null {
   const text = typeof name === 'string' ? name : asText(name);
-  if (text === '' || text === '.' || text === '..' || /[/\\]/.test(text) || [...text].some(isControl)) return null;
+  if (text === '' || text === '.' || text === '..' || /[/\\]/.test(text) || hasControlCharacter(text)) return null;
   return text;
 }
 
-function isControl(char: string): boolean {
-  const code = char.codePointAt(0) ?? 0;
-  return code < 0x20 || (code >= 0x7f && code <= 0x9f);
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
+  }
+  return false;
 }
 
 /** The name of a video's clear copy: every ".aes" removed, trimmed, lower-cased. */
