@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commandStep, exitCode, runSteps, summaryLine, vitestCounts, vitestStep } from './test-summary.mjs';
 
+const repoRoot = join(import.meta.dirname, '..');
 const fixture = join(import.meta.dirname, 'fixtures', 'setup-throws');
 const quiet = () => {};
 // The outer run's worker settings must not reach the inner run.
@@ -18,7 +19,7 @@ describe('the test run over files whose setup or load throws', () => {
   it('counts each such file as failed, the tests that did not run as skipped, and fails the run', async () => {
     const steps = [
       commandStep('check', process.execPath, node(0), { stdio: 'ignore' }),
-      vitestStep('vitest', ['--root', fixture, '--config', join(fixture, 'vitest.config.mjs')], { reportFile: join(dir, 'report.json'), stdio: 'ignore', env }),
+      vitestStep('vitest', ['--root', fixture, '--config', join(fixture, 'vitest.config.mjs')], { cwd: repoRoot, reportFile: join(dir, 'report.json'), stdio: 'ignore', env }),
     ];
     const total = await runSteps(steps, quiet);
     expect(summaryLine(total)).toBe('2 passed, 2 failed, 2 skipped');
