@@ -101,10 +101,9 @@ describe('postApiRequest wire form', () => {
 });
 
 describe('postApiRequest failures', () => {
-  it('gives the failure answer when the answer comes after the limit', async () => {
-    const slow = await rawServer((_req, res) => {
-      setTimeout(() => res.end('{"ok":1}'), 600);
-    });
+  it('gives the failure answer when no answer comes within the limit', async () => {
+    // The server never answers; only the client's limit can end the request.
+    const slow = await rawServer(() => undefined);
     try {
       const { api } = client({ endpoint: slow.url, timeoutMs: 100 });
       expect(await api.postApiRequest({ a: 'x', b: 'y' })).toEqual({ ok: 0, msg: networkErrorMessage });
