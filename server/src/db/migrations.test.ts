@@ -65,6 +65,7 @@ describe('the database of a data directory', () => {
     expect(() => openIn(dataDir, [{ name: 'one', up: 'CREATE TABLE one (x)' }, failing])).toThrow();
     const db = openIn(dataDir, [{ name: 'one', up: 'CREATE TABLE one (x)' }]);
     expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(tables(db)).toContain('one');
     expect(tables(db)).not.toContain('two');
   });
 
