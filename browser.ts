@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
 
 /** The chromium a CHROMIUM setting names, or the one on PATH. */
-export function chromiumPath(): string {
+function chromiumPath(): string {
   if (process.env.CHROMIUM) return process.env.CHROMIUM;
   try {
     return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
@@ -18,7 +18,7 @@ const flags = [
   '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
 ];
 
-export interface LaunchOptions {
+interface LaunchOptions {
   /** Chromium flags added after the usual ones. */
   args?: readonly string[];
 }

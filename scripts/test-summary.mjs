@@ -9,10 +9,10 @@ import { readFile, rm } from 'node:fs/promises';
  */
 
 /** @returns {Counts} */
-export const noCounts = () => ({ passed: 0, failed: 0, skipped: 0, problems: [] });
+const noCounts = () => ({ passed: 0, failed: 0, skipped: 0, problems: [] });
 
 /** Runs a command to its end; resolves to its exit code, or null when it did not start or was killed. */
-export function runCommand(command, args, { cwd, stdio = 'inherit', env = process.env } = {}) {
+function runCommand(command, args, { cwd, stdio = 'inherit', env = process.env } = {}) {
   return new Promise((resolve) => {
     const child = spawn(command, args, { cwd, stdio, env });
     child.on('error', () => resolve(null));
@@ -33,7 +33,7 @@ export function commandStep(name, command, args, options = {}) {
 }
 
 /** Counts one Vitest JSON report. A test that did not run is skipped, whatever the reason. */
-export function countVitestReport(report) {
+function countVitestReport(report) {
   const counts = noCounts();
   for (const file of report.testResults) {
     let fileFailures = 0;
