@@ -83,9 +83,12 @@ describe('sign-up and sign-in', () => {
     const sent = registration('alice@example.com');
     await server.post(sent);
     const contents = dump();
+    expect(contents).toContain('alice@example.com');
     expect(contents).not.toContain(sent.access_token);
     expect(contents).not.toContain(sent.password_token);
-    for (const file of readdirSync(server.dataDir)) {
+    const files = readdirSync(server.dataDir);
+    expect(files.length).toBeGreaterThan(0);
+    for (const file of files) {
       const bytes = readFileSync(join(server.dataDir, file)).toString('latin1');
       expect(bytes).not.toContain(sent.access_token);
       expect(bytes).not.toContain(sent.password_token);
