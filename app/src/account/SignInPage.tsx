@@ -1,33 +1,34 @@
 import { useState } from 'react';
-import type { AppServices } from '../shell/app-services';
-import type { HomeKey } from '../shell/home-key';
-import { blockScreenshots } from '../shell/security';
+import type { HomeKey } from '../ui/home-key';
+import type { AccountServices } from './account-services';
 import { deviceValuesFor } from './device-values';
 import { SignInScreen, type SignInMode } from './sign-in-screen';
 import { SignInView } from './SignInView';
+
+export const signInRoute = '/login';
 
 export interface SignInArguments {
   readonly mode: SignInMode;
   readonly homeKey: HomeKey;
 }
 
-export const termsAddress = 'https://kavro.app/terms';
+const termsAddress = 'https://kavro.app/terms';
 
 /** Route "/login": the sign-in and sign-up screen. */
-export function SignInPage({ app, args }: { app: AppServices; args: SignInArguments }) {
+export function SignInPage({ services, args }: { services: AccountServices; args: SignInArguments }) {
   const [screen] = useState(
     () =>
       new SignInScreen(
         {
-          settings: app.settings,
-          settingsStore: app.settingsStore,
-          post: app.api.postApiRequest,
-          analytics: app.platform.analytics,
-          biometrics: app.platform.biometrics,
-          blockScreenshots: () => blockScreenshots(app.platform.screenshots),
-          deviceValues: () => deviceValuesFor(app),
-          switchMode: (mode, homeKey) => void app.navigator.pushReplacement('/login', { mode, homeKey } satisfies SignInArguments),
-          goToHomeScreen: (homeKey) => app.goToHomeScreen(homeKey),
+          settings: services.settings,
+          settingsStore: services.settingsStore,
+          post: services.post,
+          analytics: services.analytics,
+          biometrics: services.biometrics,
+          blockScreenshots: () => services.screenshots.blockScreenshots(),
+          deviceValues: () => deviceValuesFor(services),
+          switchMode: (mode, homeKey) => void services.navigator.pushReplacement(signInRoute, { mode, homeKey } satisfies SignInArguments),
+          goToHomeScreen: (homeKey) => services.goToHomeScreen(homeKey),
           openTerms: () => void window.open(termsAddress, '_blank', 'noopener'),
           removeFocus: () => (document.activeElement as HTMLElement | null)?.blur?.(),
         },

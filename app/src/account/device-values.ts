@@ -1,18 +1,19 @@
 import { asText } from '../base/text';
-import { os } from '../platform/os';
-import type { AppServices } from '../shell/app-services';
+import type { DeviceService } from '../platform/device';
+import type { Settings } from '../settings/settings';
+import type { SettingsStore } from '../settings/settings-store';
 import type { DeviceValues } from './sign-in-screen';
 
 const deviceIdSetting = 'device_uuid';
 
-/** The values registration sends: model and version from the browser, and this device's own random id. */
-export async function deviceValuesFor(app: Pick<AppServices, 'platform' | 'settings' | 'settingsStore'>): Promise<DeviceValues> {
-  const info = await app.platform.device.info();
-  let uuid = asText(app.settings.get(deviceIdSetting) ?? '');
+/** The values registration sends: model, version and platform from the device, and this device's own random id. */
+export async function deviceValuesFor(deps: { device: DeviceService; settings: Settings; settingsStore: SettingsStore }): Promise<DeviceValues> {
+  const info = await deps.device.info();
+  let uuid = asText(deps.settings.get(deviceIdSetting) ?? '');
   if (uuid === '' || uuid === 'null') {
     uuid = crypto.randomUUID();
-    app.settings.set(deviceIdSetting, uuid);
-    await app.settingsStore.saveSettings(deviceIdSetting);
+    deps.settings.set(deviceIdSetting, uuid);
+    await deps.settingsStore.saveSettings(deviceIdSetting);
   }
-  return { name: info.model, platform: os(), uuid, version: info.systemVersion };
+  return { name: info.model, platform: info.platform, uuid, version: info.systemVersion };
 }

@@ -7,7 +7,7 @@ import { MemoryDatabaseService } from '../platform/database-memory';
 import { MemorySecureStore } from '../platform/secure-store-memory';
 import { Settings } from '../settings/settings';
 import { openSettingsDatabase, SettingsStore } from '../settings/settings-store';
-import { createHomeKey } from '../shell/home-key';
+import { createHomeKey } from '../ui/home-key';
 import { emailPattern, SignInScreen, type SignInMode } from './sign-in-screen';
 
 setDebugLogToConsole(false);
@@ -41,7 +41,7 @@ async function device(options: { stores?: { database: MemoryDatabaseService; sec
         settings,
         settingsStore,
         post: (fields: ApiFields) => {
-          sent.push(`${fields.a}/${fields.b}`);
+          sent.push(`${String(fields.a)}/${String(fields.b)}`);
           return answer(fields);
         },
         analytics: { logEvent: () => undefined },

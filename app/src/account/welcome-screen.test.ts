@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dotDiameter, WelcomeScreen } from './welcome-screen';
-import { createHomeKey } from '../shell/home-key';
+import { createHomeKey } from '../ui/home-key';
 
 describe('dotDiameter', () => {
   it.each([
@@ -24,7 +24,7 @@ describe('WelcomeScreen', () => {
     const opened: string[] = [];
     const key = createHomeKey();
     const screen = new WelcomeScreen(
-      { analytics: { logEvent: (name, params) => void events.push(`${name}:${params}`) }, openSignIn: (mode, k) => void opened.push(`${mode}:${k === key}`) },
+      { analytics: { logEvent: (name, params) => void events.push(`${name}:${JSON.stringify(params)}`) }, openSignIn: (mode, k) => void opened.push(`${mode}:${k === key}`) },
       key,
     );
     screen.start();

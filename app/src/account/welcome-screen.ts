@@ -1,7 +1,7 @@
 import { Screen } from '../base/screen';
 import { logAnalyticsEvent, type AnalyticsEvents } from '../api/analytics-event';
 import { easeOut } from '../ui/curves';
-import type { HomeKey } from '../shell/home-key';
+import type { HomeKey } from '../ui/home-key';
 
 export const slideCount = 3;
 export const dotBaseSize = 6;

@@ -6,7 +6,8 @@ export function asText(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
   if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
+  // What is left has a text form of its own.
+  return String(value as number | boolean | bigint | symbol | (() => unknown));
 }
 
 /** A flag is set when its text form is "1" (number 1 and text "1" alike). */

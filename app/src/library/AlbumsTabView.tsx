@@ -9,7 +9,7 @@ import type { AlbumsStore } from './albums-store';
 /** The Albums tab: the albums store's own albums. */
 export function AlbumsTabView({ store }: { store: AlbumsStore }) {
   useScreen(store);
-  useAttach(store.deps.storeKey, store);
+  useAttach(store.storeKey, store);
   useEffect(() => store.startAlbumsTab(), [store]);
   // On macOS the sidebar shows the lists instead.
   if (os() === 'macos') return null;

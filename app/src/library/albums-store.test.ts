@@ -1,18 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Item } from '../base/text';
-import { setOsForTesting } from '../platform/os';
+import type { PlatformOs } from '../platform/os';
 import { albumRouteName } from './album-screen-api';
 import { uploadPercent } from './albums-store';
 import { loadFailedMessage } from '../ui/request-errors';
 import { FakeAlbumScreen, loadAnswer, settle, storeFixture } from './test-fakes';
 
-afterEach(() => setOsForTesting('android'));
-
 const album = (id: string, extra: Item = {}): Item => ({ id, item_type: 'album', title: `t${id}`, timestamp: '100', uploads: [], ...extra });
 const upload = (id: string, extra: Item = {}): Item => ({ id, calendar_item_id: '1', filename: '', filename_original: `${id}.aes`, ...extra });
 
-async function loaded(data: unknown[], extra: Item = {}) {
-  const fixture = storeFixture({ 'calendar/load': loadAnswer(data, extra) });
+async function loaded(data: unknown[], extra: Item = {}, os: PlatformOs = 'android') {
+  const fixture = storeFixture({ 'calendar/load': loadAnswer(data, extra) }, undefined, os);
   await fixture.store.loadCalendar();
   return fixture;
 }
@@ -89,8 +87,7 @@ describe('buildAlbumLists', () => {
   });
 
   it('refreshes the open album screen on every rebuild and gives the macOS sidebar the three lists', async () => {
-    setOsForTesting('macos');
-    const fixture = await loaded([album('1'), album('2', { shared_received: '1' })]);
+    const fixture = await loaded([album('1'), album('2', { shared_received: '1' })], {}, 'macos');
     const screen = new FakeAlbumScreen(null);
     fixture.store.albumScreenKey.attach(screen);
     fixture.store.buildAlbumLists();
@@ -106,8 +103,7 @@ describe('buildAlbumLists', () => {
 
 describe('loadCalendar', () => {
   it('sends the calendar load with the platform name', async () => {
-    setOsForTesting('ios');
-    const { api } = await loaded([]);
+    const { api } = await loaded([], {}, 'ios');
     expect(api.requests).toEqual([{ a: 'calendar', b: 'load', platform: 'ios' }]);
   });
 

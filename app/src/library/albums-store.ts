@@ -2,7 +2,7 @@ import { Screen, ScreenKey } from '../base/screen';
 import { asText, hasValue, isFlagSet, isItem, isOk, type Item } from '../base/text';
 import type { PostApiRequest } from '../api/api-client';
 import type { FilesService } from '../platform/files';
-import { os } from '../platform/os';
+import type { PlatformOs } from '../platform/os';
 import type { Settings } from '../settings/settings';
 import { tr } from '../ui/translate';
 import { loadFailedMessage, requestFailedText } from '../ui/request-errors';
@@ -10,6 +10,7 @@ import { fileCount, isSharedAlbum } from './album-cards';
 import type { ReceivedListKey, SharedListKey } from './album-list-tabs';
 import { createAlbumScreenKey, type AlbumChoice, type AlbumPageArguments, type AlbumScreenApi } from './album-screen-api';
 import type { LibrarySession } from './session';
+import * as moves from './moves-and-deletes';
 import * as bookkeeping from './share-bookkeeping';
 
 /** What the albums store needs of the home screen. */
@@ -37,6 +38,7 @@ export function createAlbumsStoreKey(): AlbumsStoreKey {
 }
 
 export interface AlbumsStoreDeps {
+  readonly os: PlatformOs;
   readonly host: AlbumsStoreHost;
   readonly post: PostApiRequest;
   readonly files: FilesService;
@@ -88,12 +90,38 @@ export class AlbumsStore extends Screen {
   /** Withdrawn shares whose clean-up runs, so a rebuild meanwhile does not start it twice. */
   readonly pendingShareDeletes = new Set<string>();
 
-  constructor(readonly deps: AlbumsStoreDeps) {
+  /** The store as the share bookkeeping and the moves see it. */
+  private readonly helpers: bookkeeping.ShareBookkeepingStore & moves.MovesStore;
+
+  constructor(private readonly deps: AlbumsStoreDeps) {
     super();
+    const { host } = deps;
+    this.helpers = {
+      post: deps.post,
+      files: deps.files,
+      settings: deps.settings,
+      pendingShareDeletes: this.pendingShareDeletes,
+      loadedItems: () => this.items,
+      openAlbumScreen: () => this.albumScreen,
+      filesPath: () => host.filesPath(),
+      showRequestError: () => host.showRequestError(),
+      showRequestFailed: () => this.showRequestFailed(),
+      itemById: (id) => this.itemById(id),
+      buildAlbumLists: () => this.buildAlbumLists(),
+      removeAlbum: (album) => this.removeAlbum(album),
+      loadCalendar: (reloadSharing) => this.loadCalendar(reloadSharing),
+      moveUploadsInDrive: (album, uploadIds, targetAlbumId, sourceAlbumId) => host.moveUploadsInDrive(album, uploadIds, targetAlbumId, sourceAlbumId),
+      deleteDriveFiles: (album, driveIds) => host.deleteDriveFiles(album, driveIds),
+    };
   }
 
   get session(): LibrarySession {
     return this.deps.session;
+  }
+
+  /** The key this store is reached through while the home screen is up. */
+  get storeKey(): AlbumsStoreKey {
+    return this.deps.storeKey;
   }
 
   /** The open album screen, if any. */
@@ -120,7 +148,7 @@ export class AlbumsStore extends Screen {
   }
 
   async loadCalendar(reloadSharing = false): Promise<void> {
-    const answer = await this.deps.post({ a: 'calendar', b: 'load', platform: os() });
+    const answer = await this.deps.post({ a: 'calendar', b: 'load', platform: this.deps.os });
     if (!isOk(answer) || !isItem(answer.items)) {
       this.deps.host.showHomeMessage(tr('error_processing_request', loadFailedMessage));
       return;
@@ -199,7 +227,7 @@ export class AlbumsStore extends Screen {
     }
 
     this.refreshOpenAlbumPage();
-    if (os() === 'macos') this.deps.host.updateSidebar(this.ownAlbums, this.sharedAlbums, this.receivedAlbums);
+    if (this.deps.os === 'macos') this.deps.host.updateSidebar(this.ownAlbums, this.sharedAlbums, this.receivedAlbums);
   }
 
   /** Drops the item with this id from "data"; `indexById` stays stale until the next rebuild. */
@@ -436,30 +464,30 @@ export class AlbumsStore extends Screen {
   }
 
   loadShareInfo(itemId: unknown): Promise<void> {
-    return bookkeeping.loadShareInfo(this, itemId);
+    return bookkeeping.loadShareInfo(this.helpers, itemId);
   }
 
   cleanupUnsharedFiles(list: readonly unknown[]): Promise<void> {
-    return bookkeeping.cleanupUnsharedFiles(this, list);
+    return bookkeeping.cleanupUnsharedFiles(this.helpers, list);
   }
 
   reportDeletedSharedFiles(ids: readonly unknown[]): Promise<void> {
-    return bookkeeping.reportDeletedSharedFiles(this, ids);
+    return bookkeeping.reportDeletedSharedFiles(this.helpers, ids);
   }
 
   cleanupDeletedShares(list: readonly Item[]): Promise<void> {
-    return bookkeeping.cleanupDeletedShares(this, list);
+    return bookkeeping.cleanupDeletedShares(this.helpers, list);
   }
 
   confirmShareDeleted(itemId: unknown): Promise<void> {
-    return bookkeeping.confirmShareDeleted(this, itemId);
+    return bookkeeping.confirmShareDeleted(this.helpers, itemId);
   }
 
   moveFiles(album: Item, uploadIds: readonly unknown[], target: AlbumChoice): Promise<void> {
-    return bookkeeping.moveFiles(this, album, uploadIds, target);
+    return moves.moveFiles(this.helpers, album, uploadIds, target);
   }
 
   deleteFiles(album: Item, uploadIds: readonly unknown[]): Promise<void> {
-    return bookkeeping.deleteFiles(this, album, uploadIds);
+    return moves.deleteFiles(this.helpers, album, uploadIds);
   }
 }

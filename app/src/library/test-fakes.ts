@@ -3,6 +3,7 @@ import type { ApiFields, PostApiRequest } from '../api/api-client';
 import type { Item } from '../base/text';
 import { Navigator } from '../base/navigator';
 import { MemoryFilesService } from '../platform/files-memory';
+import type { PlatformOs } from '../platform/os';
 import { Settings } from '../settings/settings';
 import { albumRoutePusher, type AlbumPageArguments, type AlbumScreenApi } from './album-screen-api';
 import { createReceivedListKey, createSharedListKey, ReceivedAlbumsList, SharedAlbumsList } from './album-list-tabs';
@@ -27,7 +28,8 @@ export class MemoryFiles extends MemoryFilesService {
   }
 }
 
-type Answer = unknown | ((fields: ApiFields) => unknown);
+/** An answer as it arrives, or a function of the request that gives it. */
+type Answer = unknown;
 
 /**
  * Answers requests by their "a/b" from a table; a list answers one entry per request, in order.
@@ -157,7 +159,7 @@ export interface StoreFixture {
 }
 
 /** A store with both tabs attached, a navigator whose pages are their arguments, and no album screen. */
-export function storeFixture(answers: Record<string, Answer> = {}, passThrough?: (settings: Settings) => PostApiRequest): StoreFixture {
+export function storeFixture(answers: Record<string, Answer> = {}, passThrough?: (settings: Settings) => PostApiRequest, os: PlatformOs = 'android'): StoreFixture {
   const settings = new Settings();
   const api = new ScriptedPost(answers, passThrough?.(settings));
   const host = new FakeHost();
@@ -173,7 +175,7 @@ export function storeFixture(answers: Record<string, Answer> = {}, passThrough?:
   const navigator = new Navigator<AlbumPageArguments<AlbumsStoreKey>>({});
   const storeKey = createAlbumsStoreKey();
   const store = new AlbumsStore({
-    host, post: api.post, files, settings, session, storeKey, sharedListKey, receivedListKey,
+    os, host, post: api.post, files, settings, session, storeKey, sharedListKey, receivedListKey,
     pushAlbumRoute: albumRoutePusher(navigator, (args) => args),
   });
   storeKey.attach(store);

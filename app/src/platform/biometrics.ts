@@ -10,6 +10,22 @@ export interface BiometricService {
   authenticate(options: { readonly reason: string; readonly biometricOnly: boolean }): Promise<boolean>;
 }
 
+/** The system prompt carries no texts of ours. */
+const promptText = ' ';
+
+/** Biometrics only, no passcode fallback. */
+export function authenticateWithBiometrics(biometrics: BiometricService): Promise<boolean> {
+  return biometrics.authenticate({ reason: promptText, biometricOnly: true });
+}
+
+export async function isBiometricAvailable(biometrics: BiometricService): Promise<boolean> {
+  try {
+    return await biometrics.canCheckBiometrics();
+  } catch {
+    return false;
+  }
+}
+
 /** A scripted service for tests. */
 export class MemoryBiometricService implements BiometricService {
   available = true;

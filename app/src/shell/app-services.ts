@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Navigator } from '../base/navigator';
+import { Navigator, type RouteBuilder } from '../base/navigator';
 import { ApiClient } from '../api/api-client';
 import { Settings } from '../settings/settings';
 import { SettingsStore } from '../settings/settings-store';
@@ -7,31 +7,9 @@ import { DialogHost } from '../ui/dialogs';
 import type { PlatformServices } from '../platform/services';
 import { buildAppRoutes } from './routes';
 import { RootApp } from './root-app';
-import { LibrarySession } from '../library/session';
-import type { HomeKey } from './home-key';
+import { LibrarySession } from '../library';
+import type { AppConfig, AppServices } from './app-services-types';
 import { buildHomePage } from './home-page';
-
-/** Everything a page's controller may be given, made once per run. */
-export interface AppServices {
-  readonly platform: PlatformServices;
-  readonly settings: Settings;
-  readonly settingsStore: SettingsStore;
-  readonly navigator: Navigator<ReactNode>;
-  readonly dialogs: DialogHost;
-  readonly api: ApiClient;
-  readonly rootApp: RootApp;
-  /** Settles once the root application's first open of the settings database is done. */
-  readonly rootReady: Promise<void>;
-  /** Values the calendar load sets for every library page. */
-  readonly session: LibrarySession;
-  /** Replaces every route by the home screen. */
-  readonly goToHomeScreen: (homeKey: HomeKey) => void;
-}
-
-export interface AppConfig {
-  readonly apiEndpoint: string;
-  readonly appKey: string;
-}
 
 export function createAppServices(platform: PlatformServices, config: AppConfig): AppServices {
   const settings = new Settings();
@@ -47,7 +25,10 @@ export function createAppServices(platform: PlatformServices, config: AppConfig)
   const rootApp = new RootApp({ database: platform.database, secureStore: platform.secureStore });
   // The root application opens the settings database first: a new database empties the secure store.
   const rootReady = rootApp.start();
-  const services: { -readonly [K in keyof AppServices]: AppServices[K] } = {
+  // The navigator exists before its routes, which are built from these services.
+  const routes: Record<string, RouteBuilder<ReactNode>> = {};
+  const navigator = new Navigator<ReactNode>(routes);
+  const services: AppServices = {
     platform,
     settings,
     settingsStore,
@@ -55,16 +36,17 @@ export function createAppServices(platform: PlatformServices, config: AppConfig)
     api,
     rootApp,
     rootReady,
-    navigator: undefined as unknown as Navigator<ReactNode>,
+    navigator,
     session: new LibrarySession(),
     goToHomeScreen: (homeKey) => void services.navigator.pushAndRemoveAll({ build: () => buildHomePage(services, homeKey) }),
   };
-  services.navigator = new Navigator<ReactNode>(buildAppRoutes(services));
+  Object.assign(routes, buildAppRoutes(services));
   // Screen views by route name; unnamed routes (the home screen) have none to report.
   const screenView = (route: { name: string | null } | null) => {
-    if (route?.name) platform.analytics.logScreenView(route.name);
+    // Analytics never affects the app.
+    if (route?.name) platform.analytics.logScreenView(route.name).catch(() => undefined);
   };
-  services.navigator.addObserver({
+  navigator.addObserver({
     didPush: (route) => screenView(route),
     didReplace: (route) => screenView(route),
     didPop: (_route, previous) => screenView(previous),

@@ -7,7 +7,7 @@ import { createAlbumsStoreKey } from '../library/albums-store';
 import { createReceivedListKey, createSharedListKey } from '../library/album-list-tabs';
 import { FakeAlbumScreen, loadAnswer, settle, storeFixture } from '../library/test-fakes';
 import type { PlatformOs } from '../platform/os';
-import { createHomeKey } from './home-key';
+import { createHomeKey } from '../ui/home-key';
 import { HomeScreen } from './home-screen';
 
 setDebugLogToConsole(false);

@@ -1,21 +1,15 @@
 import { Screen } from '../base/screen';
-import { asText, isItem, type Item } from '../base/text';
+import { asText, type Item } from '../base/text';
 import { debugLog } from '../base/debug-log';
 import { Messenger } from '../ui/messenger';
 import { requestFailedText } from '../ui/request-errors';
-import { isSharedAlbum } from '../library/album-cards';
+import { isSharedAlbum, type AlbumListHost, type AlbumsStoreHost, type LibraryKeys, type LibraryPages } from '../library';
 import type { PlatformOs } from '../platform/os';
-import type { AlbumsStore, AlbumsStoreHost, AlbumsStoreKey } from '../library/albums-store';
-import type { AlbumListHost, ReceivedAlbumsList, ReceivedListKey, SharedAlbumsList, SharedListKey } from '../library/album-list-tabs';
-import type { HomeKey, HomeScreenServices } from './home-key';
+import type { HomeKey, HomeScreenServices } from '../ui/home-key';
 
 
 /** The three album pages, built once when the home screen starts. */
-export interface HomePages {
-  readonly albumsStore: AlbumsStore;
-  readonly sharedList: SharedAlbumsList;
-  readonly receivedList: ReceivedAlbumsList;
-}
+export type HomePages = LibraryPages;
 
 export type SidebarEntry =
   | { readonly kind: 'new_album'; readonly label: string }
@@ -33,11 +27,8 @@ const lifecycleStates: Readonly<Record<string, LifecycleState>> = {
 };
 
 /** The fixed keys of the home screen and its pages. */
-export interface HomeKeys {
+export interface HomeKeys extends LibraryKeys {
   readonly home: HomeKey;
-  readonly albumsStore: AlbumsStoreKey;
-  readonly sharedList: SharedListKey;
-  readonly receivedList: ReceivedListKey;
 }
 
 export interface HomeScreenDeps {

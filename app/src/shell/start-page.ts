@@ -2,7 +2,7 @@ import { Screen } from '../base/screen';
 import { debugLog } from '../base/debug-log';
 import type { SettingsStore } from '../settings/settings-store';
 import type { Settings } from '../settings/settings';
-import { createHomeKey, type HomeKey } from './home-key';
+import { createHomeKey, type HomeKey } from '../ui/home-key';
 
 export interface StartPageDeps {
   readonly settings: Settings;

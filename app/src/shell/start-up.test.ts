@@ -6,7 +6,7 @@ import { MemoryScreenshotService } from '../platform/screenshots';
 import { Settings } from '../settings/settings';
 import { openSettingsDatabase, SettingsStore } from '../settings/settings-store';
 import { RootApp } from './root-app';
-import { applyScreenshotBlocking } from './security';
+import { applyScreenshotBlocking } from '../settings/screenshot-blocking';
 import { StartPage } from './start-page';
 
 setDebugLogToConsole(false);

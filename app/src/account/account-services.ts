@@ -1,0 +1,24 @@
+import type { ReactNode } from 'react';
+import type { Navigator } from '../base/navigator';
+import type { AnalyticsEvents } from '../api/analytics-event';
+import type { PostApiRequest } from '../api/api-client';
+import type { BiometricService } from '../platform/biometrics';
+import type { DeviceService } from '../platform/device';
+import type { ScreenshotService } from '../platform/screenshots';
+import type { Settings } from '../settings/settings';
+import type { SettingsStore } from '../settings/settings-store';
+import type { HomeKey } from '../ui/home-key';
+
+/** What the account pages are built with. */
+export interface AccountServices {
+  readonly settings: Settings;
+  readonly settingsStore: SettingsStore;
+  readonly post: PostApiRequest;
+  readonly analytics: AnalyticsEvents;
+  readonly biometrics: BiometricService;
+  readonly screenshots: ScreenshotService;
+  readonly device: DeviceService;
+  readonly navigator: Navigator<ReactNode>;
+  /** Replaces every route by the home screen. */
+  readonly goToHomeScreen: (homeKey: HomeKey) => void;
+}

@@ -1,0 +1,43 @@
+// The account pages and their routes; other folders reach them only through this module.
+import type { ReactNode } from 'react';
+import type { RouteBuilder } from '../base/navigator';
+import type { HomeKey } from '../ui/home-key';
+import type { AccountServices } from './account-services';
+import { RegistrationErrorPage } from './RegistrationErrorPage';
+import { SignInPage, signInRoute, type SignInArguments } from './SignInPage';
+import type { SignInMode } from './sign-in-screen';
+import { WelcomeScreen } from './welcome-screen';
+import { WelcomeView } from './WelcomeView';
+
+export type { AccountServices } from './account-services';
+export { signInRoute };
+
+export const guideRoute = '/guide';
+export const registrationErrorRoute = '/error';
+
+/** The arguments "/login" is pushed with. */
+export function signInArguments(mode: SignInMode, homeKey: HomeKey): SignInArguments {
+  return { mode, homeKey };
+}
+
+/** "/error", "/guide" (pushed with the home key) and "/login" (pushed with `signInArguments`). */
+export function accountRoutes(services: AccountServices): Record<string, RouteBuilder<ReactNode>> {
+  // The navigator is made from these routes, so it is read when a page is built, not now.
+  return {
+    [registrationErrorRoute]: () => <RegistrationErrorPage onTryAgain={() => void services.navigator.pushReplacement('/')} />,
+    [guideRoute]: (homeKey) => (
+      <WelcomeView
+        welcome={
+          new WelcomeScreen(
+            {
+              analytics: services.analytics,
+              openSignIn: (mode, key) => void services.navigator.push(signInRoute, signInArguments(mode, key)),
+            },
+            homeKey as HomeKey,
+          )
+        }
+      />
+    ),
+    [signInRoute]: (args) => <SignInPage services={services} args={args as SignInArguments} />,
+  };
+}

@@ -1,0 +1,32 @@
+import type { ReactNode } from 'react';
+import type { Navigator } from '../base/navigator';
+import type { ApiClient } from '../api/api-client';
+import type { LibrarySession } from '../library';
+import type { PlatformServices } from '../platform/services';
+import type { Settings } from '../settings/settings';
+import type { SettingsStore } from '../settings/settings-store';
+import type { DialogHost } from '../ui/dialogs';
+import type { HomeKey } from '../ui/home-key';
+import type { RootApp } from './root-app';
+
+/** Everything a page's controller may be given, made once per run. */
+export interface AppServices {
+  readonly platform: PlatformServices;
+  readonly settings: Settings;
+  readonly settingsStore: SettingsStore;
+  readonly navigator: Navigator<ReactNode>;
+  readonly dialogs: DialogHost;
+  readonly api: ApiClient;
+  readonly rootApp: RootApp;
+  /** Settles once the root application's first open of the settings database is done. */
+  readonly rootReady: Promise<void>;
+  /** Values the calendar load sets for every library page. */
+  readonly session: LibrarySession;
+  /** Replaces every route by the home screen. */
+  readonly goToHomeScreen: (homeKey: HomeKey) => void;
+}
+
+export interface AppConfig {
+  readonly apiEndpoint: string;
+  readonly appKey: string;
+}
