@@ -8,6 +8,7 @@ export const cameraStyle = `
 }
 .kavro-camera button { font: inherit; color: inherit; cursor: pointer; -webkit-tap-highlight-color: transparent; }
 .kavro-camera button:disabled { cursor: default; opacity: 0.4; }
+.kavro-camera:focus { outline: none; }
 .kavro-camera button:focus-visible { outline: 2px solid #0a84ff; outline-offset: 3px; }
 .kavro-camera .kc-frame { position: relative; flex: 1; min-height: 0; display: flex; align-items: center; justify-content: center; overflow: hidden; background: #000; }
 .kavro-camera .kc-preview { width: 100%; height: 100%; object-fit: contain; }
@@ -24,7 +25,7 @@ export const cameraStyle = `
   background: #000;
 }
 .kavro-camera .kc-bar > .kc-action { grid-column: 2; }
-.kavro-camera .kc-cancel { grid-column: 1; justify-self: start; background: none; border: 0; padding: 10px 6px; font-size: 17px; }
+.kavro-camera .kc-cancel { grid-column: 1; justify-self: start; min-width: 44px; min-height: 44px; background: none; border: 0; padding: 10px 6px; font-size: 17px; }
 
 /* The shutter: a ring around a white disc; red for video, a rounded square while recording. */
 .kavro-camera .kc-shutter {
@@ -48,6 +49,7 @@ export const cameraStyle = `
 .kavro-camera.kc-android .kc-cancel svg { width: 24px; height: 24px; fill: #fff; display: block; }
 .kavro-camera.kc-android .kc-shutter { border-width: 3px; }
 .kavro-camera.kc-android .kc-shutter::after { width: 62px; height: 62px; }
+.kavro-camera.kc-android .kc-shutter.kc-recording::after { width: 28px; height: 28px; border-radius: 6px; }
 .kavro-camera.kc-android .kc-timer { font-size: 16px; }
 .kavro-camera.kc-android .kc-timer.kc-live::before { content: ""; display: inline-block; width: 10px; height: 10px; margin-right: 8px; border-radius: 50%; background: #f44336; }
 
@@ -63,7 +65,7 @@ export const cameraStyle = `
 .kavro-camera.kc-macos .kc-timer.kc-live { background: #ff3b30; }
 .kavro-camera.kc-macos .kc-bar { display: flex; justify-content: flex-end; gap: 10px; padding: 14px 16px; background: #ececec; }
 .kavro-camera.kc-macos .kc-push {
-  min-width: 84px; padding: 4px 14px; border-radius: 6px; font-size: 13px; line-height: 18px; color: #000; background: #fff;
+  min-width: 84px; min-height: 0; padding: 4px 14px; border-radius: 6px; font-size: 13px; line-height: 18px; color: #000; background: #fff;
   border: 0.5px solid rgba(0, 0, 0, 0.25); box-shadow: 0 0.5px 1px rgba(0, 0, 0, 0.15);
 }
 .kavro-camera.kc-macos .kc-push.kc-default { color: #fff; background: #007aff; border-color: #0062cc; }

@@ -129,7 +129,7 @@ class CaptureSession {
 
   constructor(private readonly mode: Mode, private readonly format: RecordingFormat | null, private readonly options: PhotoOptions, private readonly platform: PlatformOs) {
     const title = mode === 'photo' ? 'Take Photo' : 'Record Video';
-    this.root = element('div', `kavro-camera kc-${platform} kc-${mode}`, { role: 'dialog', 'aria-modal': 'true', 'aria-label': title });
+    this.root = element('div', `kavro-camera kc-${platform} kc-${mode}`, { role: 'dialog', 'aria-modal': 'true', 'aria-label': title, tabindex: '-1' });
     const frame = element('div', 'kc-frame');
     this.preview = element('video', 'kc-preview', { 'aria-hidden': 'true' });
     this.preview.muted = true;
@@ -168,7 +168,7 @@ class CaptureSession {
   run(): Promise<Outcome> {
     installStyle();
     document.body.append(this.root);
-    this.cancelButton.focus();
+    this.root.focus();
     this.cancelButton.addEventListener('click', () => this.finish('cancel'));
     this.action.addEventListener('click', () => void this.onAction());
     this.root.addEventListener('keydown', this.onKey);
@@ -216,7 +216,8 @@ class CaptureSession {
     if (this.done) return;
     this.status.textContent = '';
     this.action.disabled = false;
-    this.action.focus();
+    // On the desktop the default button takes Return; a phone shows no focus ring on its shutter.
+    if (this.platform === 'macos') this.action.focus();
   }
 
   private async onAction(): Promise<void> {
