@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { asText } from '../base/text';
 import { buildLibraryPages, createLibraryKeys } from '../library';
+import { partnerRoute } from '../partners';
 import { os } from '../platform/os';
 import { applyScreenshotBlocking } from '../settings/screenshot-blocking';
 import type { HomeKey } from '../ui/home-key';
@@ -22,7 +23,7 @@ export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
         keys,
         host,
       ),
-    openPartnerScreen: () => void app.navigator.push('/partner'),
+    openPartnerScreen: () => void app.navigator.push(partnerRoute),
     applyScreenshotBlocking: () => applyScreenshotBlocking({ screenshots: app.platform.screenshots, settings: app.settings, settingsStore: app.settingsStore }),
     onScreenshot: (listener) => app.platform.screenshots.onScreenshot(listener),
     onLifecycleMessage: (listener) => app.platform.lifecycle.onLifecycleMessage(listener),

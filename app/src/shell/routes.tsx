@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import type { RouteBuilder } from '../base/navigator';
 import { accountRoutes, guideRoute, registrationErrorRoute, signInArguments, signInRoute } from '../account';
+import { partnerRoutes } from '../partners';
 import type { AppServices } from './app-services-types';
 import { StartPage } from './start-page';
 import { StartPageView } from './StartPageView';
-import { PlaceholderPage } from './PlaceholderPage';
 
 /** The routes of the root table, which take no arguments. */
 export const rootRoutes: readonly string[] = ['/', registrationErrorRoute];
@@ -39,6 +39,6 @@ export function buildAppRoutes(app: AppServices): Record<string, RouteBuilder<Re
       navigator: app.navigator,
       goToHomeScreen: (homeKey) => app.goToHomeScreen(homeKey),
     }),
-    '/partner': () => <PlaceholderPage title="Partner" onBack={() => app.navigator.pop()} />,
+    ...partnerRoutes({ navigator: app.navigator }),
   };
 }
