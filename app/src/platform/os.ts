@@ -12,16 +12,11 @@ export function detectOs(search: string, userAgent: string, maxTouchPoints: numb
   return 'android';
 }
 
-let current: PlatformOs = typeof location === 'undefined'
+const current: PlatformOs = typeof location === 'undefined'
   ? 'android'
   : detectOs(location.search, navigator.userAgent, navigator.maxTouchPoints ?? 0);
 
 /** The platform text of this run. */
 export function os(): PlatformOs {
   return current;
-}
-
-/** For tests only. */
-export function setOsForTesting(value: PlatformOs): void {
-  current = value;
 }

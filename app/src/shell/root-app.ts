@@ -15,8 +15,6 @@ const localesByLanguage: Readonly<Record<string, Locale>> = {
   de: { languageCode: 'de', countryCode: 'DE' },
 };
 
-export const appTitle = 'Kavro';
-
 /** The root application's state: the stored language and theme texts. The app always shows English and the light theme. */
 export class RootApp extends Screen {
   locale: Locale | null = null;
