@@ -150,7 +150,7 @@ describe('web platform layers', () => {
     const result = await page.evaluate(async () => {
       await platform.files.writeFile('documents', 'files/b.bin', new Uint8Array([1, 1, 1, 1]));
       const proto = FileSystemWritableFileStream.prototype;
-      const write = proto.write;
+      const write = Reflect.get(proto, 'write') as typeof proto.write;
       proto.write = async function (this: FileSystemWritableFileStream, data: FileSystemWriteChunkType) {
         await write.call(this, (data as Uint8Array).slice(0, 2));
         throw new Error('disk full');
