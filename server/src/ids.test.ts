@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseId, parseIdList } from './ids';
+import { idOut, newUserId, parseId, parseIdList } from './ids';
 
 describe('ids from the client', () => {
   it.each([
@@ -44,5 +44,16 @@ describe('ids from the client', () => {
 
   it('has no list when the field is missing', () => {
     expect(parseIdList(undefined)).toBeNull();
+  });
+});
+
+describe('user ids', () => {
+  it('have all 16 digits and read back as ids', () => {
+    const ids = Array.from({ length: 500 }, newUserId);
+    for (const id of ids) {
+      expect(idOut(id)).toMatch(/^[1-9][0-9]{15}$/);
+      expect(parseId(idOut(id))).toBe(id);
+    }
+    expect(new Set(ids).size).toBe(ids.length);
   });
 });

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 // Ids are the canonical decimal text of a positive integer. The client keeps them as it got
 // them, so a list may mix 7 and "7"; anything else ("07", " 7", 7.5) names nothing we issued.
 const idText = /^[1-9][0-9]{0,15}$/;
@@ -35,4 +37,16 @@ export function parseIdList(text: string | undefined): number[] | null {
 /** Ids go out as text everywhere: the client compares them sometimes as stored, sometimes as text. */
 export function idOut(id: number): string {
   return String(id);
+}
+
+// User ids have all 16 digits: the client replaces every occurrence of the caller's id in
+// "uploads_url", and no port (5 digits) or address part of a host (3 or 4) is that long, so
+// the id occurs there only where it was put. Drawn at random, they say nothing of how many
+// accounts there are.
+const firstUserId = 10n ** 15n;
+const userIdRange = BigInt(Number.MAX_SAFE_INTEGER) - firstUserId + 1n;
+
+/** A candidate id for a new account; the caller checks that no account has it yet. */
+export function newUserId(): number {
+  return Number(firstUserId + (randomBytes(8).readBigUInt64BE() % userIdRange));
 }

@@ -186,7 +186,8 @@ describe('calendar/share_info', () => {
       shared_sent: '1',
       shared_sent_users: { [b]: '1', [c]: '1' },
       shared_single_uploads: { [b]: [u0.id, u1.id], [c]: [u1.id] },
-      shared_single_uploads_by_id: { [u0.id]: [b], [u1.id]: [b, c] },
+      // Partners in id order.
+      shared_single_uploads_by_id: { [u0.id]: [b], [u1.id]: [b, c].sort((x, y) => Number(x) - Number(y)) },
     });
     const own = (await load(ann)).items.data.find((item) => item.id === album.id);
     expect(own).toMatchObject(JSON.parse(text.replace('"ok":1,', '')) as Item);

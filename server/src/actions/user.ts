@@ -1,15 +1,17 @@
 import { isValidEmail } from '../email-address';
-import { findUserByEmail, insertUser } from '../db/users';
+import { findUserByAccessToken, findUserByEmail, insertUser, newUserProblem, type NewUser } from '../db/users';
+import { isPasswordToken } from '../field-forms';
 import { newLinkCode } from '../link-code';
 import { tokenMatchesHash } from '../secrets';
-import { isSigninLocked, recordSigninFailure } from '../signin-limit';
 import type { FieldMap } from '../form-decoding';
 import type { AreaHandlers, Answer } from './registry';
 
 const invalidEmail: Answer = { ok: 0, error: 'invalid', msg: 'Please enter valid email address' };
 const emailExists: Answer = { ok: 0, error: 'exists', msg: 'This email address already exists' };
 const wrongToken: Answer = { ok: 0, msg: 'Wrong username or password.' };
-const lockedOut: Answer = { ok: 0, error: 'locked', msg: 'Too many failed sign-in attempts. Please try again later.' };
+// One answer for every refused sign-up, whatever the reason: which one it was would tell the
+// sender, for instance, that an access token they made up belongs to somebody.
+const registerRefused: Answer = { ok: 0, msg: 'Registration failed.' };
 
 /** Every value sign-up must bring; without one of them the account could never be opened again. */
 const requiredRegisterFields = [
@@ -39,12 +41,11 @@ export const userActions: AreaHandlers = {
     return registered ? { ok: 1 } : { ...invalidEmail };
   },
 
-  register({ fields, db, now }) {
+  register(ctx) {
+    const { fields, db } = ctx;
     const f = requiredFields(fields, requiredRegisterFields);
-    if (!f) return { ok: 0, msg: 'Registration data is incomplete.' };
-    if (!isValidEmail(f.email)) return { ...invalidEmail };
-    if (findUserByEmail(db, f.email)) return { ...emailExists };
-    insertUser(db, {
+    if (!f) return { ...registerRefused };
+    const user: NewUser = {
       email: f.email,
       accessToken: f.access_token,
       passwordToken: f.password_token,
@@ -62,7 +63,11 @@ export const userActions: AreaHandlers = {
       device_platform: fields.device_platform ?? '',
       device_uuid: fields.device_uuid ?? '',
       device_version: fields.device_version ?? '',
-    }, now());
+    };
+    if (newUserProblem(user) !== null || findUserByEmail(db, user.email) || findUserByAccessToken(db, user.accessToken)) {
+      return { ...registerRefused };
+    }
+    insertUser(db, user, ctx.now());
     return { ok: 1 };
   },
 
@@ -73,18 +78,13 @@ export const userActions: AreaHandlers = {
     return { ok: 1, token: user.password_token_encrypted, inc: user.password_salt, dec: user.password_iv };
   },
 
-  // With validate "1" the caller only wants the check; nothing about the account changes either way.
-  signin_process({ fields, db, now }) {
-    const email = fields.email ?? '';
-    const user = findUserByEmail(db, email);
-    if (!user) return { ...wrongToken };
-    const at = now();
-    // A locked address is refused even with the right token, and refusals do not prolong the lock.
-    if (isSigninLocked(db, email, at)) return { ...lockedOut };
-    if (!tokenMatchesHash(fields.token ?? '', user.password_token_hash)) {
-      recordSigninFailure(db, email, at);
-      return { ...wrongToken };
-    }
+  // With validate "1" the caller only wants the check; nothing about the account changes either
+  // way. Bad tokens lock nobody out: that would let anybody lock out the owner, while a random
+  // token cannot be guessed online; requests are throttled per client address instead.
+  signin_process({ fields, db }) {
+    const user = findUserByEmail(db, fields.email ?? '');
+    const token = fields.token ?? '';
+    if (!user || !isPasswordToken(token) || !tokenMatchesHash(token, user.password_token_hash)) return { ...wrongToken };
     return {
       ok: 1,
       token: user.access_token_encrypted,

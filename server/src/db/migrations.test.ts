@@ -34,20 +34,20 @@ describe('the database of a data directory', () => {
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
     expect(tables(db)).toEqual(expect.arrayContaining([
-      'users', 'signin_failures', 'partner_links', 'items', 'uploads', 'item_shares', 'upload_shares',
+      'users', 'partner_links', 'items', 'uploads', 'item_shares', 'upload_shares',
       'screenshot_settings', 'withdrawn_items', 'withdrawn_item_files', 'unshared_files',
     ]));
   });
 
   it('keeps its data and schema when opened again', () => {
     const first = openIn(dataDir);
-    first.prepare("INSERT INTO signin_failures (email_key, failed_at) VALUES ('a@b.c', 1)").run();
+    first.prepare("INSERT INTO users (email, email_key, password_token_hash, access_token_hash, password_salt, password_iv, data_key_encrypted, data_iv_encrypted, access_token_encrypted, password_token_encrypted, rsa_public, rsa_private_encrypted, link_token, created_at) VALUES ('a@b.c', 'a@b.c', 'p', 't', 's', 'i', 'k', 'v', 'a', 'w', 'r', 'q', 'L', 1)").run();
     const schema = first.prepare('SELECT sql FROM sqlite_master ORDER BY name').all();
     first.close();
     const again = openIn(dataDir);
     expect(again.pragma('user_version', { simple: true })).toBe(migrations.length);
     expect(again.prepare('SELECT sql FROM sqlite_master ORDER BY name').all()).toEqual(schema);
-    expect(again.prepare('SELECT email_key FROM signin_failures').all()).toEqual([{ email_key: 'a@b.c' }]);
+    expect(again.prepare('SELECT email_key FROM users').all()).toEqual([{ email_key: 'a@b.c' }]);
   });
 
   it('runs only the steps added since the last start', () => {
@@ -72,5 +72,28 @@ describe('the database of a data directory', () => {
   it('refuses a database made by a newer server', () => {
     openIn(dataDir, [{ name: 'one', up: 'CREATE TABLE one (x)' }, { name: 'two', up: 'CREATE TABLE two (x)' }]).close();
     expect(() => openIn(dataDir, [{ name: 'one', up: 'CREATE TABLE one (x)' }])).toThrow(/newer/);
+  });
+});
+
+describe('the steps after the first two', () => {
+  const insertUser = (db: Database, id: number, email: string, key: string) => db.prepare(`
+    INSERT INTO users (id, email, email_key, password_token_hash, access_token_hash, password_salt, password_iv, data_key_encrypted,
+      data_iv_encrypted, access_token_encrypted, password_token_encrypted, rsa_public, rsa_private_encrypted, link_token, created_at)
+    VALUES (?, ?, ?, ?, ?, 's', 'i', 'k', 'v', 'a', 'w', 'r', 'q', ?, 1)`).run(id, email, key, `p${id}`, `t${id}`, `L${id}`);
+
+  it('key every address under the one folding, so accounts kept apart by it can sign in, and drop the sign-in lock', () => {
+    const old = openIn(dataDir, migrations.slice(0, 2));
+    // Keys as the first server made them: trimmed, with Unicode lower-casing.
+    insertUser(old, 1, 'Kate@example.com', 'kate@example.com');
+    insertUser(old, 2, '\u212Aim@example.com', 'kim@example.com');
+    insertUser(old, 3, 'Ärger@Example.COM', 'ärger@example.com');
+    old.close();
+    const db = openIn(dataDir);
+    expect(db.prepare('SELECT id, email_key FROM users ORDER BY id').all()).toEqual([
+      { id: 1, email_key: 'kate@example.com' },
+      { id: 2, email_key: '\u212Aim@example.com' },
+      { id: 3, email_key: 'Ärger@example.com' },
+    ]);
+    expect(tables(db)).not.toContain('signin_failures');
   });
 });

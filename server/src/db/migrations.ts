@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { emailKey } from '../email-address';
 
 /**
  * The schema's history. Steps are only ever appended: a database records in
@@ -164,6 +165,21 @@ export const migrations: readonly Migration[] = [
         PRIMARY KEY (receiver_user_id, upload_id)
       ) STRICT;
     `,
+  },
+  {
+    // Keys made before were lower-cased with Unicode case mapping; the new folding only ever
+    // keeps apart what that joined, so no two accounts can end up with one key.
+    name: 'addresses compared under the one address folding',
+    up: (db) => {
+      const users = db.prepare<[], { id: number; email: string }>('SELECT id, email FROM users').all();
+      const update = db.prepare<[{ id: number; key: string }]>('UPDATE users SET email_key = @key WHERE id = @id');
+      for (const user of users) update.run({ id: user.id, key: emailKey(user.email) });
+    },
+  },
+  {
+    // Refusing an address after bad tokens let anybody lock its owner out; requests are throttled per client instead.
+    name: 'no sign-in lock per address',
+    up: 'DROP TABLE signin_failures;',
   },
 ];
 

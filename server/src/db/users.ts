@@ -1,5 +1,10 @@
 import type { Database } from 'better-sqlite3';
-import { emailKey } from '../email-address';
+import { emailKey, isValidEmail } from '../email-address';
+import {
+  accessTokenMaxChars, FieldFormError, firstRefused, isAccessToken, isBase64OfSize, isCipherText, isPasswordToken,
+  isPublicKeyPem, isTextWithin, passwordTokenMaxChars, privateKeyTextMaxBytes, textLimits,
+} from '../field-forms';
+import { newUserId } from '../ids';
 import { hashToken } from '../secrets';
 
 /** A stored account. The access and password tokens exist here only as hashes. */
@@ -51,33 +56,89 @@ export interface NewUser {
   readonly device_version?: string;
 }
 
+/** The field that keeps `user` from being stored, or null; the same rules for sign-up and seeded accounts. */
+export function newUserProblem(user: NewUser): string | null {
+  return firstRefused({
+    email: isValidEmail(user.email),
+    access_token: isAccessToken(user.accessToken),
+    password_token: isPasswordToken(user.passwordToken),
+    password_salt: isBase64OfSize(user.password_salt, 32),
+    password_iv: isBase64OfSize(user.password_iv, 16),
+    data_key_encrypted: isCipherText(user.data_key_encrypted, 32),
+    data_iv_encrypted: isCipherText(user.data_iv_encrypted, 16),
+    access_token_encrypted: isCipherText(user.access_token_encrypted, accessTokenMaxChars),
+    password_token_encrypted: isCipherText(user.password_token_encrypted, passwordTokenMaxChars),
+    rsa_public: isPublicKeyPem(user.rsa_public),
+    rsa_private_encrypted: isCipherText(user.rsa_private_encrypted, privateKeyTextMaxBytes),
+    app_version: isTextWithin(user.app_version ?? '', textLimits.deviceValue),
+    device_name: isTextWithin(user.device_name ?? '', textLimits.deviceValue),
+    device_platform: isTextWithin(user.device_platform ?? '', textLimits.deviceValue),
+    device_uuid: isTextWithin(user.device_uuid ?? '', textLimits.deviceValue),
+    device_version: isTextWithin(user.device_version ?? '', textLimits.deviceValue),
+  });
+}
+
+/** Stores a new account under a fresh id; throws for a value `newUserProblem` refuses. */
 export function insertUser(db: Database, user: NewUser, createdAt: number): User {
-  const row = db.prepare<unknown[], User>(`
+  const problem = newUserProblem(user);
+  if (problem !== null) throw new FieldFormError(problem);
+  const idTaken = db.prepare<[number], { one: number }>('SELECT 1 AS one FROM users WHERE id = ?');
+  let id = newUserId();
+  while (idTaken.get(id)) id = newUserId();
+  const row = db.prepare<[Record<string, string | number>], User>(`
     INSERT INTO users (
-      email, email_key, password_token_hash, access_token_hash, password_salt, password_iv,
+      id, email, email_key, password_token_hash, access_token_hash, password_salt, password_iv,
       data_key_encrypted, data_iv_encrypted, access_token_encrypted, password_token_encrypted,
       rsa_public, rsa_private_encrypted, link_token, app_version,
       device_name, device_platform, device_uuid, device_version, created_at
-    ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-    RETURNING *`).get(
-    user.email.trim(), emailKey(user.email), hashToken(user.passwordToken), hashToken(user.accessToken),
-    user.password_salt, user.password_iv, user.data_key_encrypted, user.data_iv_encrypted,
-    user.access_token_encrypted, user.password_token_encrypted, user.rsa_public, user.rsa_private_encrypted,
-    user.link_token, user.app_version ?? '', user.device_name ?? '', user.device_platform ?? '',
-    user.device_uuid ?? '', user.device_version ?? '', createdAt,
-  );
+    ) VALUES (
+      @id, @email, @email_key, @password_token_hash, @access_token_hash, @password_salt, @password_iv,
+      @data_key_encrypted, @data_iv_encrypted, @access_token_encrypted, @password_token_encrypted,
+      @rsa_public, @rsa_private_encrypted, @link_token, @app_version,
+      @device_name, @device_platform, @device_uuid, @device_version, @created_at
+    )
+    RETURNING *`).get({
+    id,
+    email: user.email.trim(),
+    email_key: emailKey(user.email),
+    password_token_hash: hashToken(user.passwordToken),
+    access_token_hash: hashToken(user.accessToken),
+    password_salt: user.password_salt,
+    password_iv: user.password_iv,
+    data_key_encrypted: user.data_key_encrypted,
+    data_iv_encrypted: user.data_iv_encrypted,
+    access_token_encrypted: user.access_token_encrypted,
+    password_token_encrypted: user.password_token_encrypted,
+    rsa_public: user.rsa_public,
+    rsa_private_encrypted: user.rsa_private_encrypted,
+    link_token: user.link_token,
+    app_version: user.app_version ?? '',
+    device_name: user.device_name ?? '',
+    device_platform: user.device_platform ?? '',
+    device_uuid: user.device_uuid ?? '',
+    device_version: user.device_version ?? '',
+    created_at: createdAt,
+  });
   if (!row) throw new Error('user was not stored');
   return row;
 }
 
+/** The account of an address, under the one address folding; none for an address that is not valid. */
 export function findUserByEmail(db: Database, email: string): User | undefined {
+  if (!isValidEmail(email)) return undefined;
   return db.prepare<[string], User>('SELECT * FROM users WHERE email_key = ?').get(emailKey(email));
 }
 
+/** The account holding the token; none for a text that is not of the token form. */
 export function findUserByAccessToken(db: Database, accessToken: string): User | undefined {
+  if (!isAccessToken(accessToken)) return undefined;
   return db.prepare<[string], User>('SELECT * FROM users WHERE access_token_hash = ?').get(hashToken(accessToken));
 }
 
 export function findUserById(db: Database, id: number): User | undefined {
   return db.prepare<[number], User>('SELECT * FROM users WHERE id = ?').get(id);
+}
+
+export function isLinkCodeTaken(db: Database, code: string): boolean {
+  return db.prepare<[string], { one: number }>('SELECT 1 AS one FROM users WHERE link_token = ?').get(code) !== undefined;
 }
