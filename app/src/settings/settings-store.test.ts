@@ -130,7 +130,7 @@ describe('saveSettings', () => {
     await s.store.saveSettings('all');
     expect(Object.fromEntries(s.secureStore.entries)).toEqual({ email: 'me@example.com', password_hash: 'HASH', online_mode: '1' });
     const rows = await s.rows();
-    const names = rows.map((row) => row.name);
+    const names = rows.map((row) => String(row.name));
     expect(names.sort()).toEqual(['generate_preview', 'lang', 'theme', 'unsecure_videos']);
     const everything = JSON.stringify(rows) + JSON.stringify([...s.secureStore.entries]);
     for (const secret of Object.values(keyMaterial)) expect(everything).not.toContain(`"${secret}"`);
