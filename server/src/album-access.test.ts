@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { unlinkPartners } from './albums';
 import { buildSharingWorld, nth, type SharingWorld } from './sharing-fixture';
 import { startTestServer, type SeededUser, type TestServer } from './testing';
+
+const numeric = (a: number, b: number) => a - b;
 
 let server: TestServer;
 let world: SharingWorld;
@@ -94,11 +97,77 @@ describe('who may do what to an album', () => {
     expect(await server.post(fields(), { accessToken: world.ann.accessToken })).toEqual({ ok: 0 });
     expect(server.dump()).toBe(before);
   });
+});
 
-  it('shows a partner nothing once the two are no longer linked', async () => {
-    server.db.prepare('DELETE FROM partner_links').run();
-    const answer = await server.post({ a: 'calendar', b: 'load', platform: 'android' }, { accessToken: world.ben.accessToken });
-    const ids = (answer.items as { data: Array<{ id: string; status?: string }> }).data.filter((item) => item.status !== 'deleted').map((item) => item.id);
-    expect(ids).toEqual([world.bens.id]);
+describe('unlinking partners', () => {
+  type Listed = { id: string; status?: string; uploads?: Array<{ id: string; filename_original: string }> };
+  async function load(user: SeededUser): Promise<{ items: Listed[]; pending: string[] }> {
+    const answer = await server.post({ a: 'calendar', b: 'load', platform: 'android' }, { accessToken: user.accessToken });
+    return {
+      items: (answer.items as { data: Listed[] }).data,
+      pending: (answer.share_delete_arr as Array<{ id: string }>).map((entry) => entry.id),
+    };
+  }
+  const received = (items: Listed[]) => items.filter((item) => item.status === 'active').map((item) => item.id);
+  const withdrawn = (items: Listed[]) => items.filter((item) => item.status === 'deleted');
+  const unlink = (linkId: string) => server.db.transaction(() => unlinkPartners(server.db, Number(linkId), Date.UTC(2026, 0, 2)))();
+  const shareRows = () => server.db.prepare(`
+    SELECT (SELECT COUNT(*) FROM item_shares) + (SELECT COUNT(*) FROM upload_shares) + (SELECT COUNT(*) FROM screenshot_settings) AS n`).get();
+
+  beforeEach(() => {
+    // Both directions: Ben shares his own album with Ann, with a screenshot setting for her.
+    server.shareAlbum(world.bens, world.ann, { screenshot: 'notify' });
+  });
+
+  it('withdraws what each shared with the other, files listed for clean-up, and names both as changed', async () => {
+    const t0 = nth(world.trip.uploads, 0);
+    const b0 = nth(world.bens.uploads, 0);
+    expect(unlink(world.linkId).sort(numeric)).toEqual([world.ann.id, world.ben.id].sort(numeric));
+
+    const ben = await load(world.ben);
+    expect(received(ben.items)).toEqual([]);
+    expect(withdrawn(ben.items)).toEqual(expect.arrayContaining([
+      expect.objectContaining({ id: world.trip.id, uploads: [expect.objectContaining({ id: t0.id, filename_original: t0.filenameOriginal })] }),
+      // Withdrawn before and not confirmed yet: still listed.
+      expect.objectContaining({ id: world.old.id }),
+    ]));
+    const ann = await load(world.ann);
+    expect(withdrawn(ann.items)).toEqual([
+      expect.objectContaining({ id: world.bens.id, uploads: [expect.objectContaining({ id: b0.id, filename_original: b0.filenameOriginal })] }),
+    ]);
+    expect(shareRows()).toEqual({ n: 0 });
+  });
+
+  it('brings nothing back when the two link again, before or after the devices confirmed the clean-up', async () => {
+    unlink(world.linkId);
+    expect(await server.post({ a: 'calendar', b: 'share_deleted', item_id: world.bens.id }, { accessToken: world.ann.accessToken })).toEqual({ ok: 1 });
+    server.linkPartners(world.ann, world.ben);
+
+    const ben = await load(world.ben);
+    expect(received(ben.items)).toEqual([]);
+    expect(withdrawn(ben.items).map((item) => Number(item.id)).sort(numeric)).toEqual([world.trip.id, world.old.id].map(Number).sort(numeric));
+    const ann = await load(world.ann);
+    expect(received(ann.items)).toEqual([]);
+    expect(withdrawn(ann.items)).toEqual([]);
+    expect(ann.pending).toEqual([]);
+    const info = await server.post({ a: 'calendar', b: 'share_info', item_id: world.trip.id }, { accessToken: world.ann.accessToken });
+    expect(info).toMatchObject({ shared_sent: '0', shared_sent_users: {}, shared_single_uploads: {} });
+  });
+
+  it('leaves either side\'s shares with others as they were', async () => {
+    const dee = server.createUser();
+    server.linkPartners(world.ann, dee);
+    server.shareAlbum(world.trip, dee);
+    expect(unlink(world.linkId).sort(numeric)).toEqual([world.ann.id, world.ben.id].sort(numeric));
+    expect(received((await load(dee)).items)).toEqual([world.trip.id]);
+  });
+
+  it('drops a link nobody completed, and a link that is gone already changes nothing', () => {
+    const pending = server.createPendingLink(world.cy);
+    expect(unlink(pending)).toEqual([]);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM partner_links WHERE id = ?').get(Number(pending))).toEqual({ n: 0 });
+    const before = server.dump();
+    expect(unlink(pending)).toEqual([]);
+    expect(server.dump()).toBe(before);
   });
 });

@@ -1,6 +1,11 @@
 import type { Database } from 'better-sqlite3';
 import { reconcileAccess } from './db/access';
-import { receiversOfItems, deleteItemShare, deleteUploadShare, deleteUploadSharesOf, putItemShare, putUploadShare, type WrappedKey } from './db/shares';
+import { deleteUploadRows, itemIdsOfUploads, setItemOfUploads, uploadsOutsideItem } from './db/items';
+import { deletePartnerLink, findPartnerLink } from './db/partners';
+import {
+  deleteItemShare, deleteSharesBetween, deleteUploadShare, deleteUploadSharesOf, deleteUploadSharesOfItem, putItemShare, putUploadShare,
+  receiversOfItems, type WrappedKey,
+} from './db/shares';
 
 // Changes to shares and uploads that partners can see. Each runs through reconcileAccess, so
 // what a partner loses stays listed for their device until it confirms the clean-up.
@@ -28,22 +33,33 @@ export function endUploadShare(db: Database, uploadId: number, partnerUserId: nu
 export function withdrawItemFrom(db: Database, itemId: number, partnerUserId: number, nowMs: number): number[] {
   return reconcileAccess(db, [partnerUserId], nowMs, () => {
     deleteItemShare(db, itemId, partnerUserId);
-    db.prepare<[number, number]>(
-      'DELETE FROM upload_shares WHERE partner_user_id = ? AND upload_id IN (SELECT id FROM uploads WHERE item_id = ?)',
-    ).run(partnerUserId, itemId);
+    deleteUploadSharesOfItem(db, itemId, partnerUserId);
+  });
+}
+
+/**
+ * Removes a link. Each side loses what the other shared, as withdrawn items and pending
+ * deletions like any withdrawal, and the shares themselves go: linking again later starts
+ * from nothing instead of bringing old shares back.
+ */
+export function unlinkPartners(db: Database, linkId: number, nowMs: number): number[] {
+  const link = findPartnerLink(db, linkId);
+  if (!link) return [];
+  const { user_id: a, partner_user_id: b } = link;
+  if (b === null) {
+    deletePartnerLink(db, linkId);
+    return [];
+  }
+  return reconcileAccess(db, [a, b], nowMs, () => {
+    deleteSharesBetween(db, a, b);
+    deletePartnerLink(db, linkId);
   });
 }
 
 /** Deletes uploads (of any items); partners who could see them get them as pending deletions. */
 export function deleteUploads(db: Database, uploadIds: readonly number[], nowMs: number): number[] {
   if (uploadIds.length === 0) return [];
-  const ids = JSON.stringify(uploadIds);
-  const itemIds = db.prepare<[string], { item_id: number }>(
-    'SELECT DISTINCT item_id FROM uploads WHERE id IN (SELECT value FROM json_each(?))',
-  ).all(ids).map((row) => row.item_id);
-  return reconcileAccess(db, receiversOfItems(db, itemIds), nowMs, () => {
-    db.prepare<[string]>('DELETE FROM uploads WHERE id IN (SELECT value FROM json_each(?))').run(ids);
-  });
+  return reconcileAccess(db, receiversOfItems(db, itemIdsOfUploads(db, uploadIds)), nowMs, () => deleteUploadRows(db, uploadIds));
 }
 
 /**
@@ -51,17 +67,12 @@ export function deleteUploads(db: Database, uploadIds: readonly number[], nowMs:
  * album must not carry the next album, title and all, to that partner.
  */
 export function moveUploads(db: Database, uploadIds: readonly number[], targetItemId: number, nowMs: number): number[] {
-  if (uploadIds.length === 0) return [];
-  const ids = JSON.stringify(uploadIds);
-  const moving = db.prepare<[string, number], { id: number; item_id: number }>(
-    'SELECT id, item_id FROM uploads WHERE id IN (SELECT value FROM json_each(?)) AND item_id <> ?',
-  ).all(ids, targetItemId);
+  const moving = uploadsOutsideItem(db, uploadIds, targetItemId);
   if (moving.length === 0) return [];
   const itemIds = [...new Set([targetItemId, ...moving.map((row) => row.item_id)])];
   const movingIds = moving.map((row) => row.id);
   return reconcileAccess(db, receiversOfItems(db, itemIds), nowMs, () => {
     deleteUploadSharesOf(db, movingIds);
-    db.prepare<[number, string]>('UPDATE uploads SET item_id = ? WHERE id IN (SELECT value FROM json_each(?))')
-      .run(targetItemId, JSON.stringify(movingIds));
+    setItemOfUploads(db, movingIds, targetItemId);
   });
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { shareItemWith } from './albums';
+import { uploadsUrl } from './records';
 import { nth } from './sharing-fixture';
 import { startTestServer, wireTypingProblems, type SeededUser, type TestServer } from './testing';
 
@@ -11,6 +12,9 @@ interface Loaded {
 }
 
 const clock = Date.UTC(2026, 0, 1);
+/** A key and an IV as the master wrap gives them: 32 and 16 bytes, padded. */
+const wrapKey = Buffer.alloc(48, 7).toString('base64');
+const wrapIv = Buffer.alloc(32, 9).toString('base64');
 let server: TestServer;
 let ann: SeededUser;
 let ben: SeededUser;
@@ -77,7 +81,7 @@ describe('calendar/load of own items', () => {
     server.linkPartners(ann, ben);
     const album = server.createAlbum(ann, {
       title: 'Beach', notes: 'July', timestamp: 1_700_000_000, default_camera: '1',
-      uploads: [{ filename_original: '1700000000000_a.jpg.aes', filesize_original: 2048, key_encrypted: 'a2V5', iv_encrypted: 'aXY=', google_drive_id: 'drv1' }, {}],
+      uploads: [{ filename_original: '1700000000000_a.jpg.aes', filesize_original: 2048, key_encrypted: wrapKey, iv_encrypted: wrapIv, google_drive_id: 'drv1' }, {}],
     });
     const [first, second] = [nth(album.uploads, 0), nth(album.uploads, 1)];
     server.shareUploads([first], ben, { screenshot: 'notify' });
@@ -103,7 +107,7 @@ describe('calendar/load of own items', () => {
       uploads: [
         {
           id: first.id, calendar_item_id: album.id, filename: '', filename_original: '1700000000000_a.jpg.aes',
-          filesize: '0', filesize_original: '2048', key_encrypted: 'a2V5', iv_encrypted: 'aXY=',
+          filesize: '0', filesize_original: '2048', key_encrypted: wrapKey, iv_encrypted: wrapIv,
           unsecure: '', tap_to_view: '0', star: '0', google_drive_id: 'drv1',
         },
         expect.objectContaining({ id: second.id, calendar_item_id: album.id }),
@@ -119,11 +123,11 @@ describe('calendar/load of own items', () => {
 
   it('keeps the fields of activities and of albums with one album key', async () => {
     const activity = server.createItem(ann, { item_type: 'activity', activity: { location: 'home', duration: '30' } });
-    const legacy = server.createAlbum(ann, { encryption_per_file: '0', item_key_encrypted: 'aXRlbQ==', item_iv_encrypted: 'aXY=' });
+    const legacy = server.createAlbum(ann, { encryption_per_file: '0', item_key_encrypted: wrapKey, item_iv_encrypted: wrapIv });
     const answer = await load(ann);
     expect(byId(answer, activity.id)).toMatchObject({ item_type: 'activity', location: 'home', duration: '30', uploads: [] });
     expect(byId(answer, activity.id)).not.toHaveProperty('protection');
-    expect(byId(answer, legacy.id)).toMatchObject({ encryption_per_file: '0', item_key_encrypted: 'aXRlbQ==', item_iv_encrypted: 'aXY=' });
+    expect(byId(answer, legacy.id)).toMatchObject({ encryption_per_file: '0', item_key_encrypted: wrapKey, item_iv_encrypted: wrapIv });
     expect(byId(answer, activity.id)).not.toHaveProperty('default_camera');
   });
 
@@ -161,7 +165,7 @@ describe('calendar/load of received items', () => {
   it('gives a whole album in the received form: every upload, the partner\'s key, nothing of the owner\'s', async () => {
     const album = server.createAlbum(ann, {
       title: 'Beach', notes: 'July', timestamp: 1_700_000_000, default_camera: '1', encryption_per_file: '0',
-      item_key_encrypted: 'b3duZXI=', item_iv_encrypted: 'b3duZXJpdg==',
+      item_key_encrypted: wrapKey, item_iv_encrypted: wrapIv,
       uploads: [{ google_drive_id: 'drv1', filename_original: '1_a.jpg.aes', filesize_original: 10, tap_to_view: '1', star: '1', unsecure: 'yes' }, {}],
     });
     const wrapped = server.shareAlbum(album, ben, { screenshot: 'remove' });
@@ -218,5 +222,39 @@ describe('calendar/load of received items', () => {
     server.shareAlbum(album, ben);
     expect(byId(await load(ben), album.id)).toMatchObject({ shared_received: '1' });
     expect(byId(await load(ann), album.id)).toMatchObject({ shared_sent: '1', shared_sent_users: { [String(ben.id)]: '1' } });
+  });
+});
+
+describe('the download address', () => {
+  /** The client's rule for a file of another owner: every occurrence of the caller's id gives way to the owner's. */
+  const forOwner = (address: string, callerId: string, ownerId: string) => address.split(callerId).join(ownerId);
+
+  it('holds the caller\'s id once, where the host and the port hold some of its digits', async () => {
+    const id = String(ann.id);
+    expect(id).toMatch(/^[1-9][0-9]{15}$/);
+    const origin = `http://k${id.slice(0, 12)}.example:${Number(id.slice(0, 4))}`;
+    const body = new URLSearchParams({ a: 'calendar', b: 'load', platform: 'android', key: server.appKey, access_token: ann.accessToken });
+    const reply = await server.app.inject({
+      method: 'POST', url: '/api.php', payload: body.toString(),
+      headers: { host: origin.slice('http://'.length), 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    const address = (reply.json() as { uploads_url: string }).uploads_url;
+    expect(address).toBe(`${origin}/uploads/${id}`);
+    expect(forOwner(address, id, String(ben.id))).toBe(`${origin}/uploads/${ben.id}`);
+  });
+
+  it.each([
+    ['a port with the digits of an old short id', 'http://localhost:9330', 3, false],
+    ['a host name with all 16 digits in it', 'http://h1234567890123456.example', 1234567890123456, false],
+    ['a port with the first digits of the id', 'http://localhost:12345', 1234567890123456, true],
+    ['a plain host', 'https://kavro.example', 9007199254740991, true],
+  ])('is given for %s only when the id then occurs once', (_label, origin, userId, given) => {
+    const address = uploadsUrl(origin, userId);
+    if (!given) {
+      expect(address).toBe('');
+      return;
+    }
+    expect(address.split(String(userId))).toHaveLength(2);
+    expect(forOwner(address, String(userId), '1000000000000042')).toBe(`${origin}/uploads/1000000000000042`);
   });
 });

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nth } from './sharing-fixture';
 import { startTestServer, wireTypingProblems, type SeededItem, type SeededUser, type TestServer } from './testing';
 
+const numeric = (a: number, b: number) => a - b;
+
 type Item = Record<string, unknown>;
 interface Loaded {
   items: { data: Item[] };
@@ -81,7 +83,7 @@ describe('calendar/move_files', () => {
     expect((await load(cy)).share_delete_arr).toEqual([]);
     expect(await uploadsOf(ben, source.id)).toEqual(ids(source, 1, 2));
     expect((await load(ben)).share_delete_arr.map((entry) => entry.id)).toEqual(ids(source, 0));
-    expect(server.notices.map((n) => n.userId).sort()).toEqual([ben.id, cy.id].sort());
+    expect(server.notices.map((n) => n.userId).sort(numeric)).toEqual([ben.id, cy.id].sort(numeric));
   });
 
   it('keeps a file that a partner sees in both albums off their pending deletions', async () => {
@@ -100,6 +102,13 @@ describe('calendar/move_files', () => {
 
   it.each([
     ['a target with one album key', () => server.createAlbum(ann, { encryption_per_file: '0' }).id, () => ids(source, 0)],
+    ['an activity of the caller\'s as target', () => server.createItem(ann, { item_type: 'activity' }).id, () => ids(source, 0)],
+    ['an item of no known kind as target', () => server.createItem(ann, { item_type: 'note' }).id, () => ids(source, 0)],
+    ['a partner\'s album the caller receives as target', () => {
+      const received = server.createAlbum(ben);
+      server.shareAlbum(received, ann);
+      return received.id;
+    }, () => ids(source, 0)],
     ['a target that does not exist', () => '99999', () => ids(source, 0)],
     ['no target', () => '', () => ids(source, 0)],
     ['a file without a key of its own', () => target.id, () => [server.addUploads(source, [{ key_encrypted: '', iv_encrypted: '' }])[0]?.id]],
@@ -130,7 +139,7 @@ describe('files/delete_files', () => {
     expect((await load(ben)).share_delete_arr.map((entry) => entry.id)).toEqual(ids(source, 0, 2));
     expect((await load(cy)).share_delete_arr.map((entry) => entry.id)).toEqual(ids(source, 0));
     expect(await uploadsOf(cy, source.id)).toEqual(ids(source, 1));
-    expect(server.notices.map((n) => n.userId).sort()).toEqual([ben.id, cy.id].sort());
+    expect(server.notices.map((n) => n.userId).sort(numeric)).toEqual([ben.id, cy.id].sort(numeric));
   });
 
   it('withdraws an album from a partner whose every shared file was deleted', async () => {

@@ -160,6 +160,19 @@ export function partnerMaps(origin: string, partners: readonly PartnerView[]): {
   return { partners: byLink, partners_by_id: byUser };
 }
 
+/**
+ * The base address of the caller's files in the maker's storage. The client puts a file owner's
+ * id in place of every occurrence of the caller's id here, so the id must occur exactly once:
+ * in its own path segment, after an origin that does not hold it. An origin that does (an
+ * account from before ids had 16 digits, a host name with that run of digits) gets no address,
+ * which costs nothing while no file is stored at the maker.
+ */
+export function uploadsUrl(origin: string, userId: number): string {
+  const base = `${origin}/uploads/`;
+  const id = idOut(userId);
+  return base.includes(id) ? '' : `${base}${id}`;
+}
+
 export function profileRecord(origin: string, user: User, counters: StorageCounters): WireMap {
   return {
     uid: user.email,

@@ -8,7 +8,7 @@ import { partnerViewsOf } from '../db/partners';
 import { screenshotSettingsOf, sharingOfItems } from '../db/shares';
 import { idOut, parseId, parseIdList } from '../ids';
 import {
-  ownItemRecord, partnerMaps, profileRecord, receivedItemRecord, sharingMaps, withdrawnItemRecord, type WireMap,
+  ownItemRecord, partnerMaps, profileRecord, receivedItemRecord, sharingMaps, uploadsUrl, withdrawnItemRecord, type WireMap,
 } from '../records';
 import { signedIn } from './caller';
 import type { AreaHandlers } from './registry';
@@ -64,8 +64,7 @@ export const calendarActions: AreaHandlers = {
     return {
       ok: 1,
       items: { rows: listed.length, data: listed.map((entry) => entry.record) },
-      // Nothing is stored at this address (files live in Drive); it only has to be well formed.
-      uploads_url: `${origin}/uploads/${idOut(me.id)}`,
+      uploads_url: uploadsUrl(origin, me.id),
       user_id: idOut(me.id),
       profile: profileRecord(origin, me, storageCounters(db, me.id)),
       google_drive_enable: '1',
@@ -106,9 +105,10 @@ export const calendarActions: AreaHandlers = {
     const uploadIds = parseIdList(ctx.fields.files);
     const targetId = parseId(ctx.fields.album_id);
     const target = targetId === null ? undefined : findOwnItem(db, me.id, targetId);
-    // Only albums with a key per file take files in; files keep their own keys, so none can
-    // land where it could only be read with the album's key.
-    if (uploadIds === null || !target || target.encryption_per_file !== '1') return { ...refused };
+    // Targets are the caller's own albums with a key per file, the only ones the app offers:
+    // files keep their own keys, so none can land where it could only be read with the album's
+    // key, and no other kind of item (an activity) takes them in.
+    if (uploadIds === null || !target || target.item_type !== 'album' || target.encryption_per_file !== '1') return { ...refused };
     const uploads = uploadsWithOwners(db, uploadIds);
     if (uploads.some((upload) => upload.owner_id !== me.id || upload.key_encrypted === '' || upload.iv_encrypted === '')) {
       return { ...refused };

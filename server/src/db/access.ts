@@ -149,9 +149,9 @@ function recordWithdrawal(
   ).get(receiver, itemId);
   let id: number;
   if (!existing) {
-    const row = db.prepare<[number, number, number, number, number], { id: number }>(`
+    const row = db.prepare<[{ r: number; item: number; owner: number; timestamp: number; now: number }], { id: number }>(`
       INSERT INTO withdrawn_items (receiver_user_id, item_id, owner_user_id, item_timestamp, withdrawn_at)
-      VALUES (?, ?, ?, ?, ?) RETURNING id`).get(receiver, itemId, ownerId, timestamp, nowMs);
+      VALUES (@r, @item, @owner, @timestamp, @now) RETURNING id`).get({ r: receiver, item: itemId, owner: ownerId, timestamp, now: nowMs });
     if (!row) throw new Error('withdrawal was not stored');
     id = row.id;
   } else {
@@ -159,9 +159,9 @@ function recordWithdrawal(
     if (existing.closed_at !== null) {
       // Confirmed before, so the device dropped the old files; only this withdrawal counts.
       db.prepare<[number]>('DELETE FROM withdrawn_item_files WHERE withdrawn_id = ?').run(id);
-      db.prepare<[number, number, number, number]>(
-        'UPDATE withdrawn_items SET owner_user_id = ?, item_timestamp = ?, withdrawn_at = ?, closed_at = NULL WHERE id = ?',
-      ).run(ownerId, timestamp, nowMs, id);
+      db.prepare<[{ id: number; owner: number; timestamp: number; now: number }]>(
+        'UPDATE withdrawn_items SET owner_user_id = @owner, item_timestamp = @timestamp, withdrawn_at = @now, closed_at = NULL WHERE id = @id',
+      ).run({ id, owner: ownerId, timestamp, now: nowMs });
     }
   }
   const insert = db.prepare<[number, number, string]>(

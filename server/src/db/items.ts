@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { FieldFormError, firstRefused, isCipherText, isTextWithin, isUploadName, textLimits } from '../field-forms';
 
 /** An album or activity. `timestamp` is in seconds; the *_at columns in milliseconds. */
 export interface ItemRow {
@@ -72,35 +73,114 @@ export interface NewUpload {
   readonly google_drive_id?: string;
 }
 
+const flagChars = 8;
+const itemTypeChars = 32;
+const storageNameChars = 255;
+
+const isSize = (n: number | undefined) => n === undefined || (Number.isSafeInteger(n) && n >= 0);
+/** An own key wrap is absent ("" or null) or what the master wrap makes of a key of that size. */
+const isOwnWrap = (text: string | null | undefined, plainBytes: number) => !text || isCipherText(text, plainBytes);
+
+/** The field that keeps `item` from being stored, or null. */
+export function newItemProblem(item: NewItem): string | null {
+  return firstRefused({
+    item_type: isTextWithin(item.item_type ?? '', itemTypeChars),
+    title: isTextWithin(item.title ?? '', textLimits.title),
+    notes: isTextWithin(item.notes ?? '', textLimits.notes),
+    encryption_per_file: isTextWithin(item.encryption_per_file ?? '', flagChars),
+    default_camera: isTextWithin(item.default_camera ?? '', flagChars),
+    item_key_encrypted: isOwnWrap(item.item_key_encrypted, 32),
+    item_iv_encrypted: isOwnWrap(item.item_iv_encrypted, 16),
+    ...Object.fromEntries(activityFields.map((name) => [name, isTextWithin(item.activity?.[name] ?? '', textLimits.activityValue)])),
+  });
+}
+
+/** Stores a new item; throws for a value `newItemProblem` refuses. */
 export function insertItem(db: Database, item: NewItem, nowMs: number): ItemRow {
-  const row = db.prepare<unknown[], ItemRow>(`
+  const problem = newItemProblem(item);
+  if (problem !== null) throw new FieldFormError(problem);
+  const row = db.prepare<[Record<string, string | number | null>], ItemRow>(`
     INSERT INTO items (
       user_id, item_type, title, notes, timestamp, encryption_per_file, default_camera, partner_link_id,
       item_key_encrypted, item_iv_encrypted, location, duration, activities, protection, orgasmed,
       created_at, updated_at
-    ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-    RETURNING *`).get(
-    item.userId, item.item_type ?? 'album', item.title ?? '', item.notes ?? '',
-    item.timestamp ?? Math.floor(nowMs / 1000), item.encryption_per_file ?? '1', item.default_camera ?? '0',
-    item.partner_link_id ?? null, item.item_key_encrypted ?? null, item.item_iv_encrypted ?? null,
-    ...activityFields.map((name) => item.activity?.[name] ?? null),
-    nowMs, nowMs,
-  );
+    ) VALUES (
+      @user_id, @item_type, @title, @notes, @timestamp, @encryption_per_file, @default_camera, @partner_link_id,
+      @item_key_encrypted, @item_iv_encrypted, @location, @duration, @activities, @protection, @orgasmed,
+      @now, @now
+    )
+    RETURNING *`).get({
+    user_id: item.userId,
+    item_type: item.item_type ?? 'album',
+    title: item.title ?? '',
+    notes: item.notes ?? '',
+    timestamp: item.timestamp ?? Math.floor(nowMs / 1000),
+    encryption_per_file: item.encryption_per_file ?? '1',
+    default_camera: item.default_camera ?? '0',
+    partner_link_id: item.partner_link_id ?? null,
+    item_key_encrypted: item.item_key_encrypted ?? null,
+    item_iv_encrypted: item.item_iv_encrypted ?? null,
+    ...Object.fromEntries(activityFields.map((name) => [name, item.activity?.[name] ?? null])),
+    now: nowMs,
+  });
   if (!row) throw new Error('item was not stored');
   return row;
 }
 
+/**
+ * The field that keeps `upload` from being stored on its item, or null. Besides the forms, the
+ * item's owner must not have an upload of that name yet: the device keeps every file under its
+ * name in one directory, so a second one would overwrite the first, and a clean-up of one would
+ * delete the other. Names count as the same regardless of ASCII case, as on a case-insensitive
+ * file system.
+ */
+export function newUploadProblem(db: Database, upload: NewUpload): string | null {
+  const formProblem = firstRefused({
+    filename_original: isUploadName(upload.filename_original),
+    filename: isTextWithin(upload.filename ?? '', storageNameChars),
+    filesize: isSize(upload.filesize),
+    filesize_original: isSize(upload.filesize_original),
+    key_encrypted: isOwnWrap(upload.key_encrypted, 32),
+    iv_encrypted: isOwnWrap(upload.iv_encrypted, 16),
+    unsecure: isTextWithin(upload.unsecure ?? '', flagChars),
+    tap_to_view: isTextWithin(upload.tap_to_view ?? '', flagChars),
+    star: isTextWithin(upload.star ?? '', flagChars),
+    google_drive_id: isTextWithin(upload.google_drive_id ?? '', textLimits.driveId),
+  });
+  if (formProblem !== null) return formProblem;
+  const taken = db.prepare<[{ item: number; name: string }], { one: number }>(`
+    SELECT 1 AS one FROM uploads u JOIN items i ON i.id = u.item_id
+    WHERE i.user_id = (SELECT user_id FROM items WHERE id = @item) AND lower(u.filename_original) = lower(@name)`,
+  ).get({ item: upload.itemId, name: upload.filename_original });
+  return taken ? 'filename_original' : null;
+}
+
+/** Stores a new upload; throws for a value `newUploadProblem` refuses. */
 export function insertUpload(db: Database, upload: NewUpload, nowMs: number): UploadRow {
-  const row = db.prepare<unknown[], UploadRow>(`
+  const problem = newUploadProblem(db, upload);
+  if (problem !== null) throw new FieldFormError(problem);
+  const row = db.prepare<[Record<string, string | number>], UploadRow>(`
     INSERT INTO uploads (
       item_id, filename, filename_original, filesize, filesize_original, key_encrypted, iv_encrypted,
       unsecure, tap_to_view, star, google_drive_id, created_at
-    ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-    RETURNING *`).get(
-    upload.itemId, upload.filename ?? '', upload.filename_original, upload.filesize ?? 0,
-    upload.filesize_original ?? 0, upload.key_encrypted ?? '', upload.iv_encrypted ?? '', upload.unsecure ?? '',
-    upload.tap_to_view ?? '0', upload.star ?? '0', upload.google_drive_id ?? '', nowMs,
-  );
+    ) VALUES (
+      @item_id, @filename, @filename_original, @filesize, @filesize_original, @key_encrypted, @iv_encrypted,
+      @unsecure, @tap_to_view, @star, @google_drive_id, @created_at
+    )
+    RETURNING *`).get({
+    item_id: upload.itemId,
+    filename: upload.filename ?? '',
+    filename_original: upload.filename_original,
+    filesize: upload.filesize ?? 0,
+    filesize_original: upload.filesize_original ?? 0,
+    key_encrypted: upload.key_encrypted ?? '',
+    iv_encrypted: upload.iv_encrypted ?? '',
+    unsecure: upload.unsecure ?? '',
+    tap_to_view: upload.tap_to_view ?? '0',
+    star: upload.star ?? '0',
+    google_drive_id: upload.google_drive_id ?? '',
+    created_at: nowMs,
+  });
   if (!row) throw new Error('upload was not stored');
   return row;
 }
@@ -132,6 +212,32 @@ export function uploadsWithOwners(db: Database, uploadIds: readonly number[]): A
   return db.prepare<[string], UploadRow & { owner_id: number }>(`
     SELECT u.*, i.user_id AS owner_id FROM uploads u JOIN items i ON i.id = u.item_id
     WHERE u.id IN (SELECT value FROM json_each(?)) ORDER BY u.id`).all(JSON.stringify(uploadIds));
+}
+
+/** The items the named uploads are in. */
+export function itemIdsOfUploads(db: Database, uploadIds: readonly number[]): number[] {
+  if (uploadIds.length === 0) return [];
+  return db.prepare<[string], { item_id: number }>(
+    'SELECT DISTINCT item_id FROM uploads WHERE id IN (SELECT value FROM json_each(?)) ORDER BY item_id',
+  ).all(JSON.stringify(uploadIds)).map((row) => row.item_id);
+}
+
+/** Those of the named uploads that are not in the item yet, with the item each is in. */
+export function uploadsOutsideItem(db: Database, uploadIds: readonly number[], itemId: number): Array<{ id: number; item_id: number }> {
+  if (uploadIds.length === 0) return [];
+  return db.prepare<[{ ids: string; item: number }], { id: number; item_id: number }>(
+    'SELECT id, item_id FROM uploads WHERE id IN (SELECT value FROM json_each(@ids)) AND item_id <> @item ORDER BY id',
+  ).all({ ids: JSON.stringify(uploadIds), item: itemId });
+}
+
+/** Plain delete; what partners lose goes through `reconcileAccess` (see albums.ts). */
+export function deleteUploadRows(db: Database, uploadIds: readonly number[]): void {
+  db.prepare<[string]>('DELETE FROM uploads WHERE id IN (SELECT value FROM json_each(?))').run(JSON.stringify(uploadIds));
+}
+
+export function setItemOfUploads(db: Database, uploadIds: readonly number[], itemId: number): void {
+  db.prepare<[{ ids: string; item: number }]>('UPDATE uploads SET item_id = @item WHERE id IN (SELECT value FROM json_each(@ids))')
+    .run({ ids: JSON.stringify(uploadIds), item: itemId });
 }
 
 export interface StorageCounters {

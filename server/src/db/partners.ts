@@ -27,6 +27,15 @@ export function insertPartnerLink(db: Database, userId: number, partnerUserId: n
   return row;
 }
 
+export function findPartnerLink(db: Database, linkId: number): PartnerLinkRow | undefined {
+  return db.prepare<[number], PartnerLinkRow>('SELECT * FROM partner_links WHERE id = ?').get(linkId);
+}
+
+/** Plain delete; taking away what the two shared goes through `unlinkPartners` (albums.ts). */
+export function deletePartnerLink(db: Database, linkId: number): void {
+  db.prepare<[number]>('DELETE FROM partner_links WHERE id = ?').run(linkId);
+}
+
 export function areLinked(db: Database, a: number, b: number): boolean {
   return db.prepare<[{ a: number; b: number }], { one: number }>(`
     SELECT 1 AS one FROM partner_links

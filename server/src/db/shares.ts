@@ -1,21 +1,25 @@
 import type { Database } from 'better-sqlite3';
+import { FieldFormError, firstRefused, isRsaBlock } from '../field-forms';
 
 // Plain writes of share rows. Whatever changes what a partner can see goes through
 // `reconcileAccess` (access.ts), which turns lost access into pending clean-ups.
 
 export type ScreenshotSetting = 'no' | 'notify' | 'remove';
 
-export function isScreenshotSetting(value: unknown): value is ScreenshotSetting {
-  return value === 'no' || value === 'notify' || value === 'remove';
-}
-
 export interface WrappedKey {
   readonly key: string;
   readonly iv: string;
 }
 
+/** A key pair wrapped for a partner is one RSA block each. */
+function requireWrappedKey(wrapped: WrappedKey | null): void {
+  const problem = wrapped === null ? null : firstRefused({ key: isRsaBlock(wrapped.key), iv: isRsaBlock(wrapped.iv) });
+  if (problem !== null) throw new FieldFormError(problem);
+}
+
 /** Records the partner in the item's share set; `wrapped` null keeps (or leaves out) the key. */
 export function putItemShare(db: Database, itemId: number, partnerUserId: number, wrapped: WrappedKey | null, nowMs: number): void {
+  requireWrappedKey(wrapped);
   db.prepare<[{ item: number; partner: number; key: string | null; iv: string | null; now: number }]>(`
     INSERT INTO item_shares (item_id, partner_user_id, item_key_rsaencrypted, item_iv_rsaencrypted, created_at, updated_at)
     VALUES (@item, @partner, @key, @iv, @now, @now)
@@ -31,6 +35,7 @@ export function deleteItemShare(db: Database, itemId: number, partnerUserId: num
 }
 
 export function putUploadShare(db: Database, uploadId: number, partnerUserId: number, wrapped: WrappedKey | null, nowMs: number): void {
+  requireWrappedKey(wrapped);
   db.prepare<[{ upload: number; partner: number; key: string | null; iv: string | null; now: number }]>(`
     INSERT INTO upload_shares (upload_id, partner_user_id, key_rsaencrypted, iv_rsaencrypted, created_at, updated_at)
     VALUES (@upload, @partner, @key, @iv, @now, @now)
@@ -47,6 +52,28 @@ export function deleteUploadShare(db: Database, uploadId: number, partnerUserId:
 
 export function deleteUploadSharesOf(db: Database, uploadIds: readonly number[]): void {
   db.prepare<[string]>('DELETE FROM upload_shares WHERE upload_id IN (SELECT value FROM json_each(?))').run(JSON.stringify(uploadIds));
+}
+
+/** The partner's single shares of the item's uploads. */
+export function deleteUploadSharesOfItem(db: Database, itemId: number, partnerUserId: number): void {
+  db.prepare<[{ item: number; partner: number }]>(
+    'DELETE FROM upload_shares WHERE partner_user_id = @partner AND upload_id IN (SELECT id FROM uploads WHERE item_id = @item)',
+  ).run({ item: itemId, partner: partnerUserId });
+}
+
+/** Every share and screenshot setting either of the two users holds for the other. */
+export function deleteSharesBetween(db: Database, a: number, b: number): void {
+  const pair = { a, b };
+  db.prepare<[{ a: number; b: number }]>(`
+    DELETE FROM item_shares WHERE (partner_user_id = @b AND item_id IN (SELECT id FROM items WHERE user_id = @a))
+      OR (partner_user_id = @a AND item_id IN (SELECT id FROM items WHERE user_id = @b))`).run(pair);
+  db.prepare<[{ a: number; b: number }]>(`
+    DELETE FROM upload_shares WHERE
+      (partner_user_id = @b AND upload_id IN (SELECT u.id FROM uploads u JOIN items i ON i.id = u.item_id WHERE i.user_id = @a))
+      OR (partner_user_id = @a AND upload_id IN (SELECT u.id FROM uploads u JOIN items i ON i.id = u.item_id WHERE i.user_id = @b))`).run(pair);
+  db.prepare<[{ a: number; b: number }]>(`
+    DELETE FROM screenshot_settings WHERE (partner_user_id = @b AND item_id IN (SELECT id FROM items WHERE user_id = @a))
+      OR (partner_user_id = @a AND item_id IN (SELECT id FROM items WHERE user_id = @b))`).run(pair);
 }
 
 export function putScreenshotSetting(db: Database, itemId: number, partnerUserId: number, setting: ScreenshotSetting): void {
