@@ -71,4 +71,28 @@ describe('Navigator', () => {
     expect(nav.getStack()).not.toBe(first);
     expect(calls).toBe(2);
   });
+
+  it('lets the top page answer a back action: it may keep itself open, and only its own route asks', () => {
+    const { nav } = makeNavigator();
+    void nav.push('/');
+    void nav.push('/guide');
+    let steps = 1;
+    const stop = nav.setWillPop(nav.top!, () => steps-- <= 0);
+    void nav.push('/login', 'x');
+    expect(nav.back()).toBe(true);
+    expect(names(nav)).toEqual(['/', '/guide']);
+    expect(steps).toBe(1);
+    expect(nav.back()).toBe(false);
+    expect(names(nav)).toEqual(['/', '/guide']);
+    expect(nav.back()).toBe(true);
+    expect(names(nav)).toEqual(['/']);
+    stop();
+    expect(nav.back()).toBe(false);
+  });
+
+  it('gives a named route\'s builder its route', () => {
+    const nav = new Navigator<string>({ '/': (_args, route) => `start#${route.id}` });
+    void nav.push('/');
+    expect(nav.top?.build()).toBe(`start#${nav.top?.id}`);
+  });
 });

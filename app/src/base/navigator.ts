@@ -6,7 +6,11 @@ export interface Route<Page = unknown> {
   readonly build: () => Page;
 }
 
-export type RouteBuilder<Page> = (args: unknown) => Page;
+/** Builds the page of a named route; the route is there for pages that take part in back actions. */
+export type RouteBuilder<Page> = (args: unknown, route: Route<Page>) => Page;
+
+/** Asked on a back action: false keeps the page open (it went back a step of its own instead). */
+export type WillPop = () => boolean;
 
 export interface NavigatorObserver<Page = unknown> {
   didPush?(route: Route<Page>, previous: Route<Page> | null): void;
@@ -28,6 +32,7 @@ export class Navigator<Page = unknown> {
   private readonly entries: Entry<Page>[] = [];
   private readonly listeners = new Set<() => void>();
   private readonly observers: NavigatorObserver<Page>[] = [];
+  private readonly willPops = new Map<number, WillPop>();
   private nextId = 1;
   private snapshot: readonly Route<Page>[] = [];
 
@@ -88,6 +93,23 @@ export class Navigator<Page = unknown> {
     return done;
   }
 
+  /** Lets the page of `route` answer back actions while it is on the stack; returns the way to stop. */
+  setWillPop(route: Route<Page>, willPop: WillPop): () => void {
+    this.willPops.set(route.id, willPop);
+    return () => {
+      if (this.willPops.get(route.id) === willPop) this.willPops.delete(route.id);
+    };
+  }
+
+  /** The system back action: pops the top route unless it is the last one or its page keeps it open. */
+  back(): boolean {
+    const top = this.top;
+    if (!top || !this.canPop()) return false;
+    const willPop = this.willPops.get(top.id);
+    if (willPop && !willPop()) return false;
+    return this.pop();
+  }
+
   /** Pops the top route unless it is the last one; returns whether it popped. */
   pop(result?: unknown): boolean {
     if (this.entries.length <= 1) return false;
@@ -105,7 +127,7 @@ export class Navigator<Page = unknown> {
       const builder = this.routes[target];
       if (!builder) throw new Error(`unknown route ${target}`);
       name = target;
-      build = () => builder(args);
+      build = () => builder(args, route);
     } else {
       name = target.name ?? null;
       build = target.build;

@@ -31,6 +31,10 @@ class FakeTab extends EventTarget {
       queueMicrotask(() => this.dispatchEvent(new Event('popstate')));
     },
   };
+  /** How many entries lie behind the current one: how many back actions stay in the app. */
+  get depth(): number {
+    return this.index;
+  }
   /** What a reload would open. */
   reload(): string {
     return this.address;
@@ -87,5 +91,28 @@ describe('browser history', () => {
     const { tab, navigator } = connect('/?platform=macos#/nowhere');
     void navigator.push('/');
     expect(tab.reload()).toBe('/?platform=macos');
+  });
+
+  it('a page that keeps itself open on back gets its history entry back, so the next back still reaches it', async () => {
+    const { tab, navigator } = connect('/');
+    void navigator.push('/');
+    void navigator.push('/login');
+    let innerStep = true;
+    navigator.setWillPop(navigator.top!, () => {
+      const leave = !innerStep;
+      innerStep = false;
+      return leave;
+    });
+    expect(tab.depth).toBe(2);
+    tab.history.back();
+    await settle();
+    expect(navigator.stack.map((route) => route.name)).toEqual(['/', '/login']);
+    expect(tab.depth).toBe(2);
+    tab.history.back();
+    await settle();
+    expect(navigator.stack.map((route) => route.name)).toEqual(['/']);
+    tab.history.back();
+    await settle();
+    expect(navigator.stack.map((route) => route.name)).toEqual(['/']);
   });
 });

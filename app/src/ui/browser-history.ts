@@ -28,16 +28,15 @@ export function connectBrowserHistory<Page>(navigator: Navigator<Page>, history:
       ownBacks--;
       return;
     }
-    if (navigator.canPop()) {
-      popFromHistory = true;
-      try {
-        navigator.pop();
-      } finally {
-        popFromHistory = false;
-      }
-    } else {
-      history.pushState({ kavro: true }, '', addressOf(navigator.top));
+    popFromHistory = true;
+    let popped = false;
+    try {
+      popped = navigator.back();
+    } finally {
+      popFromHistory = false;
     }
+    // The page stayed (the only route, or one that went back a step of its own): its entry returns.
+    if (!popped) history.pushState({ kavro: true }, '', addressOf(navigator.top));
   };
   target.addEventListener('popstate', onPopState);
   return () => target.removeEventListener('popstate', onPopState);
