@@ -12,8 +12,19 @@ function rowCount(server: TestServer): number {
   return (server.db.prepare('SELECT COUNT(*) AS n FROM probe').get() as { n: number }).n;
 }
 
+function signal() {
+  let fire = () => {};
+  const promise = new Promise<void>((resolve) => (fire = resolve));
+  return { promise, fire };
+}
+
+/** Staged probes say when they are in their stage, and wait there until the test lets them go on. */
+let stageEntered = signal();
+let stageGate = signal();
+
 const probe: ExtraArea = {
   area: 'probe',
+  rules: { read_then_write: { mode: 'read' } },
   handlers: {
     write: ({ db, fields }) => {
       db.prepare('INSERT INTO probe (v) VALUES (?)').run(fields.v ?? '');
@@ -31,10 +42,35 @@ const probe: ExtraArea = {
       db.prepare('INSERT INTO probe (v) VALUES (?)').run('lost');
       return { ok: 1, n: 1n };
     },
-    slow_write_then_throw: async ({ db }) => {
+    write_then_await: ({ db }) => {
       db.prepare('INSERT INTO probe (v) VALUES (?)').run('lost');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      throw new Error('late failure');
+      return Promise.resolve({ ok: 1 }) as unknown as Answer;
+    },
+    // Waits for the test's go-ahead outside any transaction, then writes and fails.
+    staged_write_then_throw: {
+      stage: async () => {
+        stageEntered.fire();
+        await stageGate.promise;
+        return ({ db }) => {
+          db.prepare('INSERT INTO probe (v) VALUES (?)').run('lost');
+          throw new Error('late failure');
+        };
+      },
+    },
+    staged_write: {
+      stage: async ({ read }) => {
+        const seen = read((db) => (db.prepare('SELECT COUNT(*) AS n FROM probe').get() as { n: number }).n);
+        stageEntered.fire();
+        await stageGate.promise;
+        return ({ db, user }) => {
+          db.prepare('INSERT INTO probe (v) VALUES (?)').run(`${user.id} saw ${seen}`);
+          return { ok: 1 };
+        };
+      },
+    },
+    read_then_write: ({ db }) => {
+      db.prepare('INSERT INTO probe (v) VALUES (?)').run('lost');
+      return { ok: 1 };
     },
     write_and_notify: ({ db, afterCommit }) => {
       db.prepare('INSERT INTO probe (v) VALUES (?)').run('kept');
@@ -70,6 +106,8 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.db.exec('DELETE FROM probe');
   afterCommitSaw.length = 0;
+  stageEntered = signal();
+  stageGate = signal();
 });
 
 async function rawPost(body: string | Uint8Array | FormData, contentType?: string) {
@@ -103,6 +141,9 @@ describe('refused requests', () => {
     ['an action that throws', () => `a=probe&b=write_then_throw&${creds()}`, form, 'Error processing your request.'],
     ['an action that answers a list', () => `a=probe&b=write_then_list&${creds()}`, form, 'Error processing your request.'],
     ['an action whose answer cannot be sent', () => `a=probe&b=write_then_bigint&${creds()}`, form, 'Error processing your request.'],
+    ['an action whose database step awaits', () => `a=probe&b=write_then_await&${creds()}`, form, 'Error processing your request.'],
+    ['a reading action that writes', () => `a=probe&b=read_then_write&${creds()}`, form, 'Error processing your request.'],
+    ['a form with more fields than any action has', () => `${'x=1&'.repeat(64)}a=probe&b=write&v=1&${creds()}`, form, 'Request too large.'],
   ];
 
   it('accepts the well-formed request the refusals are variations of', async () => {
@@ -122,14 +163,33 @@ describe('refused requests', () => {
     expect(server.db.prepare('SELECT * FROM users').all()).toEqual(users);
   });
 
-  it('rolls back an action that fails after awaiting, without touching a concurrent one', async () => {
-    const [slow, quick] = await Promise.all([
-      server.post({ a: 'probe', b: 'slow_write_then_throw' }, { accessToken: alice.accessToken }),
-      server.post({ a: 'probe', b: 'write', v: 'kept' }, { accessToken: alice.accessToken }),
-    ]);
-    expect(slow).toEqual({ ok: 0, msg: 'Error processing your request.' });
-    expect(quick).toEqual({ ok: 1 });
+  it('holds no transaction while an action awaits, and rolls back its step when that fails', async () => {
+    const slow = server.post({ a: 'probe', b: 'staged_write_then_throw' }, { accessToken: alice.accessToken });
+    await stageEntered.promise;
+    // Answered while the other action is still waiting in its stage.
+    expect(await server.post({ a: 'probe', b: 'write', v: 'kept' }, { accessToken: alice.accessToken })).toEqual({ ok: 1 });
+    stageGate.fire();
+    expect(await slow).toEqual({ ok: 0, msg: 'Error processing your request.' });
     expect(server.db.prepare('SELECT v FROM probe').all()).toEqual([{ v: 'kept' }]);
+  });
+
+  it('runs a staged action\'s step with what its stage read and the signed-in caller', async () => {
+    const staged = server.post({ a: 'probe', b: 'staged_write' }, { accessToken: alice.accessToken });
+    await stageEntered.promise;
+    server.db.prepare('INSERT INTO probe (v) VALUES (?)').run('written while it waited');
+    stageGate.fire();
+    expect(await staged).toEqual({ ok: 1 });
+    expect(server.db.prepare('SELECT v FROM probe').all()).toEqual([{ v: 'written while it waited' }, { v: `${alice.id} saw 0` }]);
+  });
+
+  it('refuses a staged action whose caller\'s token stopped holding while it awaited, with nothing written', async () => {
+    const bob = server.createUser();
+    const staged = server.post({ a: 'probe', b: 'staged_write' }, { accessToken: bob.accessToken });
+    await stageEntered.promise;
+    server.db.prepare("UPDATE users SET access_token_hash = 'revoked' WHERE id = ?").run(bob.id);
+    stageGate.fire();
+    expect(await staged).toEqual({ ok: 0, msg: 'Invalid access token.' });
+    expect(rowCount(server)).toBe(0);
   });
 
   it('runs after-commit work only once the change is committed', async () => {
@@ -143,6 +203,19 @@ describe('refused requests', () => {
     expect(await server.post({ a: 'probe', b: 'push_then_throw' }, { accessToken: alice.accessToken })).toMatchObject({ ok: 0 });
     expect(await server.post({ a: 'probe', b: 'push_twice' }, { accessToken: alice.accessToken })).toEqual({ ok: 1 });
     expect(server.notices).toEqual([{ userId: alice.id, notice: 'calendar_refresh' }]);
+  });
+});
+
+describe('methods other than POST', () => {
+  it.each(['GET', 'PUT', 'DELETE', 'PATCH'])('%s on the API answers the JSON refusal', async (method) => {
+    const response = await fetch(`${server.url}?a=probe&b=write&key=${server.appKey}&access_token=${alice.accessToken}`, {
+      method,
+      ...(method === 'GET' ? {} : { headers: { 'content-type': form }, body: `a=probe&b=write&v=1&key=${server.appKey}&access_token=${alice.accessToken}` }),
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(jsonType);
+    expect(await response.json()).toEqual({ ok: 0, msg: 'Requests must be sent with POST.' });
+    expect(rowCount(server)).toBe(0);
   });
 });
 

@@ -1,25 +1,33 @@
-import { existsSync, statSync } from 'node:fs';
+import { createWriteStream, existsSync, rmSync, statSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { createActionRunner, refusal, refusals, type DeliveredNotice, type ParsedRequest } from './action-runner';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { createActionRunner, refusal, refusals, type Admission, type DeliveredNotice, type ParsedRequest } from './action-runner';
 import { registerBuiltInActions } from './actions/index';
-import { ActionRegistry, type AreaHandlers, type UploadedFile } from './actions/registry';
-import { openDatabase } from './db/database';
-import { decodeFieldValues, emptyFields, MalformedRequestError, parseFormBody, type FieldMap } from './form-decoding';
+import { ActionRegistry, type ActionRules, type AreaHandlers, type OpenAreaHandlers, type UploadedFile } from './actions/registry';
+import { openDatabase, openReadConnection } from './db/database';
+import { decodeFieldValues, emptyFields, MalformedRequestError, parseFormBody, TooManyFieldsError, type FieldMap } from './form-decoding';
+import { defaultLimits, type ServerLimits } from './limits';
 
-export type { ActionContext, ActionHandler, Answer, AreaHandlers, PushNotice, UploadedFile } from './actions/registry';
+export type {
+  ActionContext, ActionHandler, ActionRule, Answer, AreaHandlers, OpenActionContext, OpenAreaHandlers, PushNotice, StagedAction,
+  UploadedFile,
+} from './actions/registry';
 export type { DeliveredNotice } from './action-runner';
 export { ActionRegistry } from './actions/registry';
 export type { User } from './db/users';
+export type { ServerLimits } from './limits';
 
-export interface ExtraArea {
-  readonly area: string;
-  readonly handlers: AreaHandlers;
-  /** Whether the area works without an access token. */
-  readonly open?: boolean;
-}
+export type ExtraArea =
+  | { readonly area: string; readonly handlers: AreaHandlers; readonly open?: false; readonly rules?: ActionRules }
+  /** Actions that work without an access token. */
+  | { readonly area: string; readonly handlers: OpenAreaHandlers; readonly open: true; readonly rules?: ActionRules };
 
 export interface ServerOptions {
   readonly dataDir: string;
@@ -30,8 +38,11 @@ export interface ServerOptions {
   readonly now?: () => number;
   /** Server-side diagnostics (never sent to the client). */
   readonly log?: (line: string) => void;
-  readonly formBodyLimit?: number;
-  readonly fileSizeLimit?: number;
+  /** Whether the app offers Google Drive backup; on unless turned off. */
+  readonly googleDriveEnable?: boolean;
+  readonly limits?: Partial<ServerLimits>;
+  /** Fastify's trustProxy: which proxies' forwarded client addresses to believe. */
+  readonly trustProxy?: boolean | string;
   /** Receives each push notice of a committed action (delivery to devices plugs in here). */
   readonly onNotice?: (notice: DeliveredNotice) => void | Promise<void>;
 }
@@ -44,25 +55,59 @@ export interface KavroServer {
 
 const jsonType = 'application/json; charset=utf-8';
 
+/** A multipart request refused before it was read to the end. */
+class CutShort extends Error {
+  constructor(readonly msg: string) {
+    super(msg);
+  }
+}
+
 export function createServer(options: ServerOptions): KavroServer {
+  const limits: ServerLimits = { ...defaultLimits, ...options.limits };
   const db = openDatabase(options.dataDir);
+  let readDb: Database;
+  try {
+    readDb = openReadConnection(options.dataDir);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  // File parts land here, next to where actions keep files, so moving one into place is a rename.
+  // Made at the first file part; what a stopped server left in it goes at start.
+  const incomingDir = join(options.dataDir, 'incoming');
+  rmSync(incomingDir, { recursive: true, force: true });
+
   const registry = new ActionRegistry();
   registerBuiltInActions(registry);
-  for (const extra of options.actions ?? []) registry.registerActions(extra.area, extra.handlers, { open: extra.open ?? false });
+  for (const extra of options.actions ?? []) {
+    if (extra.open === true) registry.registerOpen(extra.area, extra.handlers, extra.rules);
+    else registry.registerSignedIn(extra.area, extra.handlers, extra.rules);
+  }
 
   const log = options.log ?? ((line: string) => console.error(line));
-  const runAction = createActionRunner({
+  const runner = createActionRunner({
     db,
+    readDb,
     registry,
     appKey: options.appKey,
     dataDir: options.dataDir,
     now: options.now ?? Date.now,
     log,
+    config: { googleDriveEnable: options.googleDriveEnable ?? true },
     deliverNotice: options.onNotice,
   });
 
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    trustProxy: options.trustProxy ?? false,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: limits.timeoutCheckMs },
+  });
   app.addHook('onClose', async () => {
+    readDb.close();
     db.close();
   });
 
@@ -70,10 +115,10 @@ export function createServer(options: ServerOptions): KavroServer {
     api.removeAllContentTypeParsers();
     api.addContentTypeParser(
       'application/x-www-form-urlencoded',
-      { parseAs: 'buffer', bodyLimit: options.formBodyLimit ?? 16 * 1024 * 1024 },
+      { parseAs: 'buffer', bodyLimit: limits.formBytes },
       (_request, body, done) => {
         try {
-          done(null, parseFormBody(body as Buffer));
+          done(null, parseFormBody(body as Buffer, limits.formFields));
         } catch (error) {
           done(error as Error, undefined);
         }
@@ -81,23 +126,109 @@ export function createServer(options: ServerOptions): KavroServer {
     );
     await api.register(fastifyMultipart, {
       throwFileSizeLimit: true,
-      limits: { fileSize: options.fileSizeLimit ?? 32 * 1024 * 1024, files: 4, fields: 100, fieldSize: 1024 * 1024 },
+      limits: {
+        fields: limits.multipartFields,
+        fieldSize: limits.multipartFieldBytes,
+        files: limits.files,
+        fileSize: limits.fileBytes,
+        parts: limits.multipartFields + limits.files,
+        headerPairs: 16,
+      },
     });
+    await api.register(fastifyRateLimit, { global: false });
+    const userArea = limits.userArea;
+    const throttle = userArea ? api.createRateLimit({ max: userArea.max, timeWindow: userArea.windowMs }) : null;
+
+    const answer = (reply: FastifyReply, text: string) => reply.code(200).header('content-type', jsonType).send(text);
 
     // Every failure is an answer the client can read: HTTP 200, a JSON object, no internals.
-    api.setErrorHandler((error, _request, reply) => {
-      // A client's mistake (bad body, wrong type, too large) is not worth a log line; our own faults are.
+    api.setErrorHandler((error, request, reply) => {
+      // A multipart body may be left half read; the connection goes rather than wait for the rest.
+      if (request.isMultipart()) reply.header('connection', 'close');
+      if (error instanceof CutShort) return answer(reply, JSON.stringify(refusal(error.msg)));
       const status = (error as { statusCode?: number }).statusCode;
+      // A client's mistake (bad body, wrong type, too large) is not worth a log line; our own faults are.
       if (!(error instanceof MalformedRequestError) && !(status !== undefined && status < 500)) {
         log(`request failed: ${error instanceof Error ? error.message : String(error)}`);
       }
-      return reply.code(200).header('content-type', jsonType).send(JSON.stringify(refusal(refusals.malformed)));
+      const tooLarge = error instanceof TooManyFieldsError || status === 413;
+      return answer(reply, JSON.stringify(refusal(tooLarge ? refusals.tooLarge : refusals.malformed)));
     });
 
+    /** The sign-in area is throttled per client address; everything else is limited by its key and token. */
+    async function throttled(request: FastifyRequest, reply: FastifyReply, fields: FieldMap): Promise<boolean> {
+      if (!throttle || fields.a !== 'user') return false;
+      const limit = await throttle(request);
+      if (limit.isAllowed || !limit.isExceeded) return false;
+      reply.header('retry-after', String(limit.ttlInSeconds));
+      return true;
+    }
+
     api.post('/api.php', async (request, reply) => {
-      const parsed = await readRequest(request);
-      const text = await runAction(parsed);
-      return reply.code(200).header('content-type', jsonType).send(text);
+      const origin = `${request.protocol}://${request.host}`;
+      if (request.isMultipart()) return answer(reply, await readMultipart(request, reply, origin));
+      const body = request.body as FieldMap | undefined;
+      if (typeof body !== 'object' || body === null) throw new MalformedRequestError('no form body');
+      const parsed: ParsedRequest = { credentials: body, fields: decodeFieldValues(body), origin };
+      if (await throttled(request, reply, parsed.fields)) return answer(reply, JSON.stringify(refusal(refusals.throttled)));
+      return answer(reply, await runner.run(runner.admit(parsed), parsed));
+    });
+
+    // Multipart values are sent as they are; a second decoding would corrupt a literal "%".
+    async function readMultipart(request: FastifyRequest, reply: FastifyReply, origin: string): Promise<string> {
+      const fields = emptyFields();
+      const parsed: ParsedRequest = { credentials: fields, fields, origin };
+      let admission: Admission | undefined;
+      const files: UploadedFile[] = [];
+      let dir: string | undefined;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'field') {
+            if (typeof part.value !== 'string' || part.valueTruncated || part.fieldnameTruncated) {
+              throw new MalformedRequestError('multipart field');
+            }
+            // What the request was admitted on stays what it runs with.
+            if (admission) throw new MalformedRequestError('a text part after a file part');
+            fields[part.fieldname] = part.value;
+            continue;
+          }
+          // The first file part: nothing of it is read before the key and the caller are known.
+          if (!admission) {
+            if (await throttled(request, reply, fields)) {
+              part.file.destroy();
+              throw new CutShort(refusals.throttled);
+            }
+            admission = runner.admit(parsed);
+          }
+          const accepted = admission.refused === undefined ? admission.action.files : null;
+          if (admission.refused !== undefined || !accepted || files.length >= accepted.count) {
+            part.file.destroy();
+            throw new CutShort(admission.refused ?? (accepted ? refusals.tooLarge : refusals.malformed));
+          }
+          if (dir === undefined) {
+            await mkdir(incomingDir, { recursive: true });
+            dir = await mkdtemp(join(incomingDir, 'request-'));
+          }
+          const path = join(dir, `file-${files.length}`);
+          const size = await saveFilePart(part.file, path, accepted.bytesEach);
+          files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, path, size });
+        }
+        if (!admission) {
+          if (await throttled(request, reply, fields)) return JSON.stringify(refusal(refusals.throttled));
+          admission = runner.admit(parsed);
+        }
+        return await runner.run(admission, parsed, files);
+      } finally {
+        // Before the answer goes out: what the action did not take is gone by then.
+        if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+      }
+    }
+
+    // Only POST carries a request; other methods get the same refusal as any other bad request.
+    api.route({
+      method: ['GET', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+      url: '/api.php',
+      handler: (_request, reply) => answer(reply, JSON.stringify(refusal(refusals.wrongMethod))),
     });
   });
 
@@ -109,25 +240,17 @@ export function createServer(options: ServerOptions): KavroServer {
   return { app, db, registry };
 }
 
-async function readRequest(request: FastifyRequest): Promise<ParsedRequest> {
-  const origin = `${request.protocol}://${request.host}`;
-  if (request.isMultipart()) {
-    // Multipart values are sent as they are; a second decoding would corrupt a literal "%".
-    const fields = emptyFields();
-    const files: UploadedFile[] = [];
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() });
-      } else {
-        if (typeof part.value !== 'string' || part.valueTruncated || part.fieldnameTruncated) {
-          throw new MalformedRequestError('multipart field');
-        }
-        fields[part.fieldname] = part.value;
-      }
-    }
-    return { credentials: fields, fields, files, origin };
-  }
-  const body = request.body as FieldMap | undefined;
-  if (typeof body !== 'object' || body === null) throw new MalformedRequestError('no form body');
-  return { credentials: body, fields: decodeFieldValues(body), files: [], origin };
+/** Streams a file part to disk, refusing it (and the rest of the request) once it passes `maxBytes`. */
+async function saveFilePart(file: NodeJS.ReadableStream & { truncated?: boolean }, path: string, maxBytes: number): Promise<number> {
+  let size = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      size += chunk.length;
+      if (size > maxBytes) callback(new CutShort(refusals.tooLarge));
+      else callback(null, chunk);
+    },
+  });
+  await pipeline(file, counter, createWriteStream(path));
+  if (file.truncated) throw new CutShort(refusals.tooLarge);
+  return size;
 }

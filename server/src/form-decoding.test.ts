@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeFieldValues, MalformedRequestError, parseFormBody, rawUrlDecode } from './form-decoding';
+import { decodeFieldValues, MalformedRequestError, parseFormBody, rawUrlDecode, TooManyFieldsError } from './form-decoding';
 
 describe('rawUrlDecode', () => {
   it.each([
@@ -38,6 +38,18 @@ describe('parseFormBody', () => {
     ['an escaped byte that is not UTF-8', Buffer.from('a=%FF')],
   ])('refuses %s', (_label, body) => {
     expect(() => parseFormBody(body)).toThrow(MalformedRequestError);
+  });
+
+  it.each([
+    ['a=1&b=2&c=3', true],
+    ['a=1&b=2&c=3&d=4', false],
+    ['a=1&b=2&&', false],
+    // An encoded "&" is a value's text, not a separator.
+    ['a=1%26x%26y&b=2&c=3', true],
+  ])('with room for three fields takes %j: %j', (body, taken) => {
+    const parse = () => parseFormBody(Buffer.from(body), 3);
+    if (taken) expect(parse).not.toThrow();
+    else expect(parse).toThrow(TooManyFieldsError);
   });
 
   it('decodes the values a second time, leaving names alone', () => {

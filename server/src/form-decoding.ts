@@ -6,6 +6,13 @@ export class MalformedRequestError extends Error {
   }
 }
 
+export class TooManyFieldsError extends MalformedRequestError {
+  constructor() {
+    super('too many fields');
+    this.name = 'TooManyFieldsError';
+  }
+}
+
 export type FieldMap = Record<string, string>;
 
 /** A map without a prototype, so a field named "constructor" or "__proto__" is just a field. */
@@ -31,7 +38,12 @@ function formDecode(text: string): string {
 }
 
 /** An application/x-www-form-urlencoded body; a repeated name keeps its last value. */
-export function parseFormBody(body: Buffer): FieldMap {
+export function parseFormBody(body: Buffer, maxFields = Number.POSITIVE_INFINITY): FieldMap {
+  // Counted on the raw bytes, so an oversized form costs no decoding.
+  let separators = 0;
+  for (let at = body.indexOf(0x26); at >= 0; at = body.indexOf(0x26, at + 1)) {
+    if (++separators >= maxFields) throw new TooManyFieldsError();
+  }
   let text: string;
   try {
     text = utf8.decode(body);

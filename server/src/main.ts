@@ -2,7 +2,14 @@ import { createServer } from './app';
 import { readConfig } from './config';
 
 const config = readConfig();
-const { app } = createServer({ dataDir: config.dataDir, appKey: config.appKey, staticDir: config.staticDir });
+const { app } = createServer({
+  dataDir: config.dataDir,
+  appKey: config.appKey,
+  staticDir: config.staticDir,
+  googleDriveEnable: config.googleDriveEnable,
+  trustProxy: config.trustProxy,
+  limits: { userArea: config.userAreaPerMinute === 0 ? null : { max: config.userAreaPerMinute, windowMs: 60_000 } },
+});
 
 let closing = false;
 function shutDown(): void {
@@ -26,5 +33,5 @@ try {
   console.log(`http://localhost:${port}`);
 } catch (error) {
   console.error(`cannot start: ${error instanceof Error ? error.message : String(error)}`);
-  app.close().finally(() => process.exit(1));
+  void app.close().finally(() => process.exit(1));
 }

@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { endItemShare, endUploadShare, shareItemWith, shareUploadWith, withdrawItemFrom } from './albums';
-import { createServer, type DeliveredNotice, type ExtraArea, type KavroServer } from './app';
-import type { Answer, AreaHandlers, ActionContext } from './actions/registry';
+import { createServer, type DeliveredNotice, type ExtraArea, type KavroServer, type ServerLimits } from './app';
+import type { ActionContext, ActionRules, Answer, AreaHandlers, OpenActionContext, OpenAreaHandlers } from './actions/registry';
 import { defaultAppKey } from './config';
 import { findItem, insertItem, insertUpload, type ActivityField, type ItemRow, type UploadRow } from './db/items';
 import { areLinked, insertPartnerLink } from './db/partners';
@@ -26,6 +27,9 @@ export interface TestServerOptions {
   readonly actions?: readonly ExtraArea[];
   readonly now?: () => number;
   readonly appKey?: string;
+  /** Body, file, time-out and throttle limits; the server's own, except that the sign-in area is not throttled. */
+  readonly limits?: Partial<ServerLimits>;
+  readonly googleDriveEnable?: boolean;
 }
 
 export interface SeedUserOptions {
@@ -50,6 +54,8 @@ export interface PostOptions {
   readonly accessToken?: string;
   /** Replaces the application key. */
   readonly key?: string;
+  /** The local address to send from (any of 127.0.0.0/8), to stand for another client. */
+  readonly from?: string;
 }
 
 /** A user as seeded, or a user id as a number or as text. */
@@ -155,22 +161,25 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-function echo({ fields, user, files }: ActionContext): Answer {
+function echo({ fields, user, files }: ActionContext | OpenActionContext): Answer {
   return {
     ok: 1,
     fields: { ...fields },
     user_id: user === null ? null : String(user.id),
-    files: files.map((file) => ({ field: file.field, filename: file.filename, mimetype: file.mimetype, size: file.data.length, text: file.data.toString('utf8') })),
+    files: files.map((file) => ({ field: file.field, filename: file.filename, mimetype: file.mimetype, size: file.size, text: readFileSync(file.path, 'utf8') })),
   };
 }
+
+/** Echo takes up to four files of up to 1 MiB each. */
+const echoRules: ActionRules = { echo: { mode: 'read', files: { count: 4, bytesEach: 1024 * 1024 } } };
 
 /**
  * Answer what the server received, after its decoding: "test"/"echo" needs an
  * access token, "test_open"/"echo" does not.
  */
 export const echoAreas: readonly ExtraArea[] = [
-  { area: 'test', handlers: { echo } satisfies AreaHandlers },
-  { area: 'test_open', handlers: { echo } satisfies AreaHandlers, open: true },
+  { area: 'test', handlers: { echo } satisfies AreaHandlers, rules: echoRules },
+  { area: 'test_open', handlers: { echo } satisfies OpenAreaHandlers, open: true, rules: echoRules },
 ];
 
 const mapFields = new Set([
@@ -244,6 +253,24 @@ function wrappedPart(): string {
   return randomBytes(256).toString('base64');
 }
 
+/** A POST from the given local address (fetch cannot choose one); gives the body text. */
+function postFrom(localAddress: string, url: string, headers: Record<string, string>, body: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port, pathname } = new URL(url);
+    const request = httpRequest(
+      { host: hostname === 'localhost' ? '127.0.0.1' : hostname, port, path: pathname, method: 'POST', headers, localAddress, agent: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
 /** A server on a random loopback port with a fresh data directory; open it under the name localhost. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavro-test-'));
@@ -261,6 +288,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       now,
       log: (line) => void logs.push(line),
       onNotice: (notice) => void notices.push(notice),
+      // Test files sign up and in far more often than anybody does; the throttle has its own tests.
+      limits: { userArea: null, ...options.limits },
+      googleDriveEnable: options.googleDriveEnable ?? true,
     });
     await created.app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {
@@ -278,11 +308,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     for (const [name, value] of Object.entries(fields)) body.append(name, encodeLikeClient(value));
     body.append('key', postOptions.key ?? appKey);
     if (postOptions.accessToken !== undefined) body.append('access_token', postOptions.accessToken);
-    const response = await fetch(url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-      body: body.toString(),
-    });
+    const headers = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
+    if (postOptions.from !== undefined) return postFrom(postOptions.from, url, headers, body.toString());
+    const response = await fetch(url, { method: 'POST', headers, body: body.toString() });
     return response.text();
   }
 

@@ -67,7 +67,7 @@ export const calendarActions: AreaHandlers = {
       uploads_url: uploadsUrl(origin, me.id),
       user_id: idOut(me.id),
       profile: profileRecord(origin, me, storageCounters(db, me.id)),
-      google_drive_enable: '1',
+      google_drive_enable: ctx.config.googleDriveEnable ? '1' : '0',
       shared_screenshot_arr: screenshots,
       ...partnerMaps(origin, partnerViewsOf(db, me.id)),
       share_delete_arr: pendingUnsharedFiles(db, me.id).map((file) => ({

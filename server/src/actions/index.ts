@@ -3,9 +3,20 @@ import { filesActions } from './files';
 import type { ActionRegistry } from './registry';
 import { userActions } from './user';
 
-/** Every area the server answers; a new area is one module and one line here. */
+/**
+ * Every action the server answers. Only sign-up and sign-in work without an access token;
+ * actions that only read say so and run beside the writes. A new area is one module and its
+ * entry here.
+ */
 export function registerBuiltInActions(registry: ActionRegistry): void {
-  registry.registerActions('user', userActions, { open: true });
-  registry.registerActions('calendar', calendarActions);
-  registry.registerActions('files', filesActions);
+  registry.registerOpen('user', userActions, {
+    login_email: { mode: 'read' },
+    signin: { mode: 'read' },
+    signin_process: { mode: 'read' },
+  });
+  registry.registerSignedIn('calendar', calendarActions, {
+    load: { mode: 'read' },
+    share_info: { mode: 'read' },
+  });
+  registry.registerSignedIn('files', filesActions);
 }

@@ -5,75 +5,148 @@ import type { FieldMap } from '../form-decoding';
 /** A JSON object sent back to the client; `ok` is 1 or 0. */
 export type Answer = Record<string, unknown>;
 
+/** A file part of a multipart request, already written to disk; removed after the answer unless the action moved it. */
 export interface UploadedFile {
   readonly field: string;
+  /** As the client named it: text for the record, never a path here. */
   readonly filename: string;
   readonly mimetype: string;
-  readonly data: Buffer;
+  /** Inside the data directory, so a rename into place keeps the bytes. */
+  readonly path: string;
+  readonly size: number;
 }
 
 /** The notices a device acts on; anything else it ignores. */
 export type PushNotice = 'partner_linked' | 'calendar_refresh' | 'screenshot_detected';
 
-export interface ActionContext {
+/** Server settings that answers depend on. */
+export interface ActionConfig {
+  readonly googleDriveEnable: boolean;
+}
+
+interface RequestContext<U extends User | null> {
   /** The request's fields, decoded as the client meant them (key and access_token included). */
   readonly fields: FieldMap;
-  readonly db: Database;
-  /** The signed-in caller; null only in areas that need no access token. */
-  readonly user: User | null;
+  /** The signed-in caller; null only for the sign-in actions. */
+  readonly user: U;
   readonly files: readonly UploadedFile[];
   /** Milliseconds since the epoch; tests replace the clock. */
-  now(): number;
+  readonly now: () => number;
   readonly dataDir: string;
   /** Scheme, host and port the client used to reach us, for absolute links in answers. */
   readonly origin: string;
+  readonly config: ActionConfig;
+}
+
+export interface StepContext<U extends User | null> extends RequestContext<U> {
+  /** The write connection for writing actions; a read-only one for reading actions. */
+  readonly db: Database;
   /** Work that must only happen once the action's changes are committed (push notices, file removal). */
-  afterCommit(task: () => void | Promise<void>): void;
+  readonly afterCommit: (task: () => void | Promise<void>) => void;
   /** Sends a push notice to each user once the action's changes are committed; dropped if it fails. */
-  notify(userIds: Iterable<number>, notice: PushNotice): void;
+  readonly notify: (userIds: Iterable<number>, notice: PushNotice) => void;
 }
 
-/** Runs inside the action's transaction: a throw undoes every change it made. */
-export type ActionHandler = (ctx: ActionContext) => Answer | Promise<Answer>;
+export type ActionContext = StepContext<User>;
+export type OpenActionContext = StepContext<null>;
 
+export interface StageContext<U extends User | null> extends RequestContext<U> {
+  /** One consistent read, outside the action's transaction: the step checks again what it relies on. */
+  readonly read: <T>(work: (db: Database) => T) => T;
+}
+
+/**
+ * The database step: runs inside the action's transaction, and a throw undoes every change.
+ * It is synchronous, so no other request's work can land inside the transaction.
+ */
+export type Step<U extends User | null> = (ctx: StepContext<U>) => Answer;
+
+/** An action that must await (files, Drive): the stage runs outside any transaction and hands over the step. */
+export interface StagedAction<U extends User | null> {
+  readonly stage: (ctx: StageContext<U>) => Promise<Step<U>>;
+}
+
+export type Handler<U extends User | null> = Step<U> | StagedAction<U>;
+export type ActionHandler = Handler<User>;
+export type OpenActionHandler = Handler<null>;
+
+/** Actions that need a signed-in caller. */
 export type AreaHandlers = Readonly<Record<string, ActionHandler>>;
+/** Actions that work without an access token: only sign-up and sign-in. */
+export type OpenAreaHandlers = Readonly<Record<string, OpenActionHandler>>;
 
-export interface AreaOptions {
-  /** Areas whose actions work without an access token (sign-up and sign-in). */
-  readonly open?: boolean;
+export interface FileLimits {
+  readonly count: number;
+  readonly bytesEach: number;
 }
 
-interface Area {
-  readonly open: boolean;
-  readonly handlers: Map<string, ActionHandler>;
+export interface ActionRule {
+  /** "read" actions run in a read transaction beside the writes; "write" (the default) in the write transaction. */
+  readonly mode?: 'read' | 'write';
+  /** File parts the action takes; other actions refuse a request with file parts before reading them. */
+  readonly files?: FileLimits;
 }
 
-export interface ResolvedAction {
-  readonly open: boolean;
-  readonly handler: ActionHandler;
+export type ActionRules = Readonly<Record<string, ActionRule>>;
+
+interface Settled {
+  readonly area: string;
+  readonly name: string;
+  readonly mode: 'read' | 'write';
+  readonly files: FileLimits | null;
 }
+
+export type ResolvedAction = Settled & (
+  | { readonly open: true; readonly handler: OpenActionHandler }
+  | { readonly open: false; readonly handler: ActionHandler }
+);
 
 export class ActionRegistry {
-  private readonly areas = new Map<string, Area>();
+  private readonly actions = new Map<string, ResolvedAction>();
 
-  registerActions(area: string, handlers: AreaHandlers, options: AreaOptions = {}): void {
-    let entry = this.areas.get(area);
-    if (!entry) {
-      entry = { open: options.open ?? false, handlers: new Map() };
-      this.areas.set(area, entry);
-    } else if ((options.open ?? false) !== entry.open) {
-      throw new Error(`area "${area}" was registered with another access rule`);
-    }
-    for (const [name, handler] of Object.entries(handlers)) {
-      if (entry.handlers.has(name)) throw new Error(`action "${area}/${name}" is registered twice`);
-      entry.handlers.set(name, handler);
+  /** Registers actions that work without an access token. */
+  registerOpen(area: string, handlers: OpenAreaHandlers, rules: ActionRules = {}): void {
+    for (const [name, handler] of this.entries(area, handlers, rules)) {
+      this.add({ ...this.settle(area, name, rules), open: true, handler });
     }
   }
 
-  resolve(area: string | undefined, action: string | undefined): ResolvedAction | undefined {
-    if (area === undefined || action === undefined) return undefined;
-    const entry = this.areas.get(area);
-    const handler = entry?.handlers.get(action);
-    return entry && handler ? { open: entry.open, handler } : undefined;
+  /** Registers actions that need a signed-in caller. */
+  registerSignedIn(area: string, handlers: AreaHandlers, rules: ActionRules = {}): void {
+    for (const [name, handler] of this.entries(area, handlers, rules)) {
+      this.add({ ...this.settle(area, name, rules), open: false, handler });
+    }
   }
+
+  resolve(area: string | undefined, name: string | undefined): ResolvedAction | undefined {
+    if (area === undefined || name === undefined) return undefined;
+    return this.actions.get(key(area, name));
+  }
+
+  /** Every registered action, for checks over the whole catalogue. */
+  list(): ResolvedAction[] {
+    return [...this.actions.values()];
+  }
+
+  private entries<H>(area: string, handlers: Readonly<Record<string, H>>, rules: ActionRules): Array<[string, H]> {
+    for (const name of Object.keys(rules)) {
+      if (!Object.hasOwn(handlers, name)) throw new Error(`a rule names "${area}/${name}", which is not among the actions`);
+    }
+    return Object.entries(handlers);
+  }
+
+  private settle(area: string, name: string, rules: ActionRules): Settled {
+    const rule = Object.hasOwn(rules, name) ? rules[name] : undefined;
+    return { area, name, mode: rule?.mode ?? 'write', files: rule?.files ?? null };
+  }
+
+  private add(action: ResolvedAction): void {
+    const id = key(action.area, action.name);
+    if (this.actions.has(id)) throw new Error(`action "${action.area}/${action.name}" is registered twice`);
+    this.actions.set(id, action);
+  }
+}
+
+function key(area: string, name: string): string {
+  return `${area}\u0000${name}`;
 }

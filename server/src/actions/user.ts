@@ -4,7 +4,7 @@ import { isPasswordToken } from '../field-forms';
 import { newLinkCode } from '../link-code';
 import { tokenMatchesHash } from '../secrets';
 import type { FieldMap } from '../form-decoding';
-import type { AreaHandlers, Answer } from './registry';
+import type { Answer, OpenAreaHandlers } from './registry';
 
 const invalidEmail: Answer = { ok: 0, error: 'invalid', msg: 'Please enter valid email address' };
 const emailExists: Answer = { ok: 0, error: 'exists', msg: 'This email address already exists' };
@@ -32,7 +32,7 @@ function requiredFields<const N extends string>(fields: FieldMap, names: readonl
 }
 
 /** Sign-up and sign-in; these work without an access token. */
-export const userActions: AreaHandlers = {
+export const userActions: OpenAreaHandlers = {
   login_email({ fields, db }) {
     const email = fields.email ?? '';
     if (!isValidEmail(email)) return { ...invalidEmail };

@@ -21,3 +21,10 @@ export function openDatabase(dataDir: string, steps?: readonly Migration[]): Dat
   }
   return db;
 }
+
+/** A second, read-only connection to a database `openDatabase` has brought up: in WAL mode it reads beside the writer. */
+export function openReadConnection(dataDir: string): Database {
+  const db = new BetterSqlite3(join(dataDir, databaseFileName), { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  return db;
+}

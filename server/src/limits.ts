@@ -1,0 +1,40 @@
+/** What a request may cost before any key is checked: body sizes, field counts, time on the wire. */
+export interface ServerLimits {
+  /** A form body: the largest the actions send (an album save with every file's entry) fits several times over. */
+  readonly formBytes: number;
+  /** Sign-up, the longest form, has about twenty fields. */
+  readonly formFields: number;
+  /** Text parts of a multipart request (the app sends at most nine) and the length of each. */
+  readonly multipartFields: number;
+  readonly multipartFieldBytes: number;
+  /** The ceiling for file parts; each action that takes files sets its own, lower limits. */
+  readonly files: number;
+  readonly fileBytes: number;
+  /** Until the request's headers are in. */
+  readonly headersTimeoutMs: number;
+  /** Until the whole request (body included) is in. */
+  readonly requestTimeoutMs: number;
+  /** A connection with no traffic at all. */
+  readonly idleTimeoutMs: number;
+  /** A kept-alive connection between requests. */
+  readonly keepAliveTimeoutMs: number;
+  /** How often the header and request deadlines are checked. */
+  readonly timeoutCheckMs: number;
+  /** Requests to the "user" area (sign-up, sign-in) per client address and window; null for no limit. */
+  readonly userArea: { readonly max: number; readonly windowMs: number } | null;
+}
+
+export const defaultLimits: ServerLimits = {
+  formBytes: 4 * 1024 * 1024,
+  formFields: 64,
+  multipartFields: 16,
+  multipartFieldBytes: 16 * 1024,
+  files: 4,
+  fileBytes: 32 * 1024 * 1024,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 120_000,
+  idleTimeoutMs: 120_000,
+  keepAliveTimeoutMs: 5_000,
+  timeoutCheckMs: 1_000,
+  userArea: { max: 30, windowMs: 60_000 },
+};
