@@ -95,7 +95,8 @@ describe('key texts', () => {
     [256, true],
     [512, true],
     [513, false],
-    [32, false],
+    [86, true],
+    [85, false],
   ])('a partner wrap of %i bytes is one RSA block: %s', (bytes, expected) => {
     expect(isRsaBlock(b64(bytes))).toBe(expected);
   });

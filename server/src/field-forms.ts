@@ -25,7 +25,7 @@ export function firstRefused(checks: Readonly<Record<string, boolean>>): string 
 
 const cipherBlock = 16;
 
-/** Bytes the cipher makes of `plainBytes`: padded up to the next whole block, always at least one byte. */
+/** Bytes the cipher makes of `plainBytes`: padded up to the next whole block, 1 to 16 bytes more. */
 export function cipherBytes(plainBytes: number): number {
   return (Math.floor(plainBytes / cipherBlock) + 1) * cipherBlock;
 }
@@ -55,14 +55,19 @@ export function isCipherText(text: string, maxPlainBytes: number): boolean {
   return bytes !== null && bytes > 0 && bytes % cipherBlock === 0;
 }
 
+/** Characters of the base64 of `randomBytes` bytes, padding left out: the most a token keeps. */
+const tokenChars = (randomBytes: number) => Math.ceil((randomBytes * 4) / 3);
+
 /** The token form of `randomBytes` random bytes: the characters that are left, at least half of them. */
 function tokenPattern(randomBytes: number): RegExp {
-  const significant = Math.ceil((randomBytes * 4) / 3);
-  return new RegExp(`^[A-Za-z0-9]{${Math.ceil(significant / 2)},${significant}}$`);
+  const most = tokenChars(randomBytes);
+  return new RegExp(`^[A-Za-z0-9]{${Math.ceil(most / 2)},${most}}$`);
 }
 
-const accessTokenForm = tokenPattern(64);
-const passwordTokenForm = tokenPattern(24);
+const accessTokenBytes = 64;
+const passwordTokenBytes = 24;
+const accessTokenForm = tokenPattern(accessTokenBytes);
+const passwordTokenForm = tokenPattern(passwordTokenBytes);
 
 export function isAccessToken(text: string): boolean {
   return accessTokenForm.test(text);
@@ -73,8 +78,8 @@ export function isPasswordToken(text: string): boolean {
 }
 
 /** The longest token texts (ASCII, so as many bytes), for the size of their wraps. */
-export const accessTokenMaxChars = Math.ceil((64 * 4) / 3);
-export const passwordTokenMaxChars = Math.ceil((24 * 4) / 3);
+export const accessTokenMaxChars = tokenChars(accessTokenBytes);
+export const passwordTokenMaxChars = tokenChars(passwordTokenBytes);
 
 // RSA key texts. DER sizes are upper bounds: every integer may carry a leading zero byte.
 const rsaMaxBits = 4096;
@@ -106,10 +111,14 @@ const publicKeyBodyMaxBytes = publicKeyDerMax(rsaMaxBits);
 /** The UTF-8 bytes of the longest private key text the app writes, before it is wrapped. */
 export const privateKeyTextMaxBytes = privateArmourChars + base64Chars(privateKeyDerMax(rsaMaxBits));
 
-/** One block of RSA-OAEP output: a key wrapped for a partner. */
+// RSA-OAEP with SHA-1 takes the key's size less 42 bytes of plain text, and a key or IV is
+// wrapped as its base64 text (44 characters at most), so no smaller block can hold one.
+const rsaBlockMinBytes = 44 + 42;
+
+/** One block of RSA-OAEP output: a key or IV wrapped for a partner. */
 export function isRsaBlock(text: string): boolean {
   const bytes = base64Bytes(text, rsaMaxBits / 8);
-  return bytes !== null && bytes >= 64;
+  return bytes !== null && bytes >= rsaBlockMinBytes;
 }
 
 /** The public key text as the app writes it: begin line, CR LF, one base64 line of the DER, CR LF, end line. */
