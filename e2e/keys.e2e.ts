@@ -105,9 +105,13 @@ describe('keys in Chromium through workers', () => {
     const length = 32 * 1024 * 1024;
     const trip = await call('roundTrip', length, item, master);
     expect(trip.same).toBe(true);
-    expect(trip.encryptedLength).toBe(length + 16);
-    expect(trip.workers).toBe(2);
+    // Each call had a worker of its own, ended after it, and one started in its place.
+    expect(trip.workers).toEqual({ started: 2, ended: 2, mostCallsToOneWorker: 1 });
+    // The caller keeps its bytes both ways, unless it hands them over.
     expect(trip.inputKept).toBe(true);
+    expect(trip.encryptedLength).toBe(length + 16);
+    expect(trip.sameHandedOver).toBe(true);
+    expect(trip.encryptedAfterHandOver).toBe(0);
     for (const phase of [trip.encrypt, trip.decrypt]) {
       expect(phase.ticks).toBeGreaterThan(0);
       // The page is never held for the bulk of a job: its cipher work runs in the worker.

@@ -7,7 +7,7 @@ import '@ionic/react/css/typography.css';
 import './ui/theme.css';
 import { os } from './platform/os';
 import { createWebPlatform } from './platform/services';
-import { useBrowserWorkers } from './base/worker-spawner';
+import { useBrowserWorkers } from './keys/browser-workers';
 import { createAppServices } from './shell/app-services';
 import { RootAppView } from './shell/RootAppView';
 import { rootRoutes } from './shell/routes';

@@ -1,17 +1,31 @@
 // The key functions in a real page with real workers, for the browser tests to drive.
-import { useBrowserWorkers } from '../../app/src/base/worker-spawner';
+import { useBrowserWorkers } from '../../app/src/keys/browser-workers';
 import { runAccountKeysWorker, runPasswordTokenWorker, runUnwrapAccountKeysWorker } from '../../app/src/keys/account-keys';
 import { decryptBytes, encryptBytes } from '../../app/src/keys/content-workers';
 import { newItemKey, requestPartnerKeyWrap, runWorkerWithMasterKey, runWorkerWithPrivateKey } from '../../app/src/keys/partner-keys';
 import { fromBase64, toBase64 } from '../../app/src/keys/text-forms';
 
-/** Counts the workers started, so a test can see each call get its own. */
+/** Counts the workers started and ended and the calls each got, so a test can see each call get its own. */
 let workersStarted = 0;
+let workersEnded = 0;
+let mostCallsToOneWorker = 0;
 const PageWorker = globalThis.Worker;
 globalThis.Worker = class extends PageWorker {
+  private calls = 0;
+
   constructor(url: string | URL, options?: WorkerOptions) {
     super(url, options);
     workersStarted++;
+  }
+
+  override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions): void {
+    mostCallsToOneWorker = Math.max(mostCallsToOneWorker, ++this.calls);
+    super.postMessage(message, transfer as StructuredSerializeOptions);
+  }
+
+  override terminate(): void {
+    workersEnded++;
+    super.terminate();
   }
 };
 useBrowserWorkers();
@@ -59,7 +73,6 @@ type Settings = Record<string, unknown>;
 const settingsOf = (values: Settings) => new Map(Object.entries(values));
 
 const harness = {
-  workersStarted: () => workersStarted,
   runAccountKeysWorker,
   runPasswordTokenWorker,
   runUnwrapAccountKeysWorker,
@@ -79,19 +92,26 @@ const harness = {
     return decrypted === null ? null : toBase64(decrypted);
   },
 
-  /** Encrypts in one worker and decrypts in another, counting interval ticks on this thread meanwhile. */
+  /**
+   * Encrypts in one worker and decrypts in another, counting interval ticks on this thread
+   * meanwhile; then decrypts once more with the bytes handed over.
+   */
   async roundTrip(length: number, item: Settings, settings: Settings) {
     const plain = sequence(length, 7);
     const keys = settingsOf(settings);
-    const workersBefore = workersStarted;
+    const before = { started: workersStarted, ended: workersEnded };
     const encrypt = await ticksDuring(() => encryptBytes(plain, item, keys));
-    // Read before decrypting: decryptBytes takes the buffer.
-    const encryptedLength = encrypt.result.byteLength;
-    const decrypt = await ticksDuring(() => decryptBytes(encrypt.result, item, keys));
+    const encrypted = encrypt.result;
+    const decrypt = await ticksDuring(() => decryptBytes(encrypted, item, keys));
+    const workers = { started: workersStarted - before.started, ended: workersEnded - before.ended, mostCallsToOneWorker };
+    const encryptedLength = encrypted.byteLength;
+    const handedOver = await decryptBytes(encrypted, item, keys, { transfer: true });
     return {
       same: decrypt.result !== null && equal(decrypt.result, plain),
+      sameHandedOver: handedOver !== null && equal(handedOver, plain),
       encryptedLength,
-      workers: workersStarted - workersBefore,
+      encryptedAfterHandOver: encrypted.byteLength,
+      workers,
       inputKept: plain.byteLength === length,
       encrypt: { ticks: encrypt.ticks, longestGap: encrypt.longestGap, took: encrypt.took },
       decrypt: { ticks: decrypt.ticks, longestGap: decrypt.longestGap, took: decrypt.took },

@@ -60,21 +60,43 @@ describe('encryptBytes and decryptBytes', () => {
     expect(await decryptBytes([...encrypted], clear, settings)).toEqual(plain);
   });
 
-  it('moves the bytes to decrypt instead of copying them', async () => {
-    const encrypted = new Uint8Array(await encryptBytes(patternBytes(64), clear, settings));
-    const result = await decryptBytes(encrypted, clear, settings);
-    expect(result).toEqual(patternBytes(64));
-    expect(encrypted.byteLength).toBe(0);
+  it.each<[string, () => Uint8Array | ArrayBuffer]>([
+    ['a byte array filling its buffer', () => new Uint8Array(sample)],
+    ['a bare buffer', () => sample.slice().buffer],
+    ['a view into a larger buffer', () => {
+      const larger = new Uint8Array(sample.length + 100);
+      larger.set(sample, 100);
+      return larger.subarray(100);
+    }],
+  ])('leaves the caller %s untouched unless it hands the bytes over', async (_name, given) => {
+    const kept = given();
+    expect(await decryptBytes(kept, album, settings)).toEqual(patternBytes(48, 3));
+    expect(kept instanceof ArrayBuffer ? new Uint8Array(kept) : kept).toEqual(sample);
+
+    const handed = given();
+    expect(await decryptBytes(handed, album, settings, { transfer: true })).toEqual(patternBytes(48, 3));
+    expect(handed.byteLength).toBe(0);
   });
 
-  it('copies a view into a larger buffer, leaving that buffer to the caller', async () => {
-    const encrypted = await encryptBytes(patternBytes(40), clear, settings);
-    const larger = new Uint8Array(encrypted.length + 100);
-    larger.set(encrypted, 100);
-    const view = larger.subarray(100);
-    expect(await decryptBytes(view, clear, settings)).toEqual(patternBytes(40));
-    expect(larger.byteLength).toBe(encrypted.length + 100);
-    expect(view).toEqual(encrypted);
+  it('keeps the bytes to encrypt unless handed over, and pads handed-over bytes in the room behind them', async () => {
+    const plain = patternBytes(40, 8);
+    const expected = referenceEncrypt(albumKey, albumIv, plain);
+    expect(await encryptBytes(plain, clear, settings, { transfer: false })).toEqual(expected);
+    expect(plain).toEqual(patternBytes(40, 8));
+
+    // A buffer made at the padded size: the padding is written into it and it moves.
+    const roomy = new Uint8Array(48);
+    roomy.set(plain);
+    const inPlace = roomy.subarray(0, 40);
+    expect(await encryptBytes(inPlace, clear, settings, { transfer: true })).toEqual(expected);
+    expect(roomy.byteLength).toBe(0);
+
+    // With no room behind them the bytes are copied, whatever sits in the buffer before them.
+    const tight = new Uint8Array(50);
+    tight.set(plain, 10);
+    const copied = tight.subarray(10);
+    expect(await encryptBytes(copied, clear, settings, { transfer: true })).toEqual(expected);
+    expect([...tight.subarray(0, 10)]).toEqual(Array(10).fill(0));
   });
 
   it.each([
@@ -102,10 +124,7 @@ describe('encryptBytes and decryptBytes', () => {
     ['a cut-off ciphertext', () => sample.subarray(0, 40), () => album, () => settings],
     ['bytes that are not bytes', () => 'text', () => album, () => settings],
   ])('decryptBytes gives null with %s', async (_name, bytes, item, given) => {
-    const input = bytes();
-    // Each case gets its own copy: decryptBytes takes the buffer it is given.
-    const own = input instanceof Uint8Array ? input.slice() : input;
-    await expect(decryptBytes(own as Uint8Array, await item(), given())).resolves.toBeNull();
+    await expect(decryptBytes(bytes() as Uint8Array, await item(), given())).resolves.toBeNull();
   });
 
   it.each<[string, () => Item, () => Map<string, unknown>]>([

@@ -1,10 +1,10 @@
 /** Encrypting and decrypting file contents with an item's key, in a background worker. */
 import { type Item } from '../base/text';
-import { defineWorkerTask, runWorkerPrepared } from '../base/worker';
+import { defineWorkerTask, runWorker } from '../base/worker';
 import { keyRequestFor, type KeySettings } from './key-choice';
 import { parsePrivateKeyPem } from './pem';
 import { oaepDecryptor, processRsaBlocks } from './rsa';
-import { pkcs7Pad, sicDecrypt, sicEncryptPadded, type Bytes } from './sic-cipher';
+import { pkcs7Pad, pkcs7PadInPlace, sicDecrypt, sicEncryptPadded, type Bytes } from './sic-cipher';
 import { fromBase64, isPresent, textField, utf8Text } from './text-forms';
 
 /** A byte list in any of the forms callers hold. */
@@ -37,8 +37,8 @@ function requestBytes(request: Item): Bytes {
 }
 
 /**
- * Worker side of encryption. The requester pads while it copies the caller's bytes, so "bytes"
- * arrives padded and in a buffer of its own; the plaintext is copied once.
+ * Worker side of encryption. The requester pads as it copies the caller's bytes, so "bytes"
+ * arrives padded and in a buffer of its own.
  */
 export async function encryptPaddedContent(request: Item): Promise<Bytes> {
   const { key, iv } = await resolveContentKey(request);
@@ -58,38 +58,55 @@ export async function decryptContent(request: Item): Promise<Bytes | null> {
 export const encryptBytesTask = defineWorkerTask('keys.encryptBytes', encryptPaddedContent);
 export const decryptBytesTask = defineWorkerTask('keys.decryptBytes', decryptContent);
 
-/**
- * The encrypted bytes (1 to 16 bytes longer). The caller's bytes are copied and stay its own.
- * A missing or malformed key rejects.
- */
-export async function encryptBytes(bytes: ByteInput, item: Item, settings: KeySettings): Promise<Uint8Array> {
-  const request = keyRequestFor(item, settings);
-  return runWorkerPrepared(encryptBytesTask, () => {
-    request.bytes = pkcs7Pad(bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes);
-    return request;
-  });
+export interface ByteHandOver {
+  /**
+   * The caller gives its bytes up: their buffer moves to the worker instead of being copied, and
+   * every array on it is empty afterwards. Without it the caller keeps its bytes untouched.
+   */
+  readonly transfer?: boolean;
 }
 
-/** A byte array that is the whole of its buffer moves as it is; anything else is copied first. */
-function ownedBytes(bytes: ByteInput): Uint8Array {
+/** A byte array on a buffer of its own kind, which can move; other lists cannot. */
+function movable(bytes: ByteInput): Bytes | null {
   if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes);
-  if (bytes instanceof Uint8Array && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return bytes;
-  return Uint8Array.from(bytes);
+  return bytes instanceof Uint8Array && bytes.buffer instanceof ArrayBuffer ? (bytes as Bytes) : null;
+}
+
+/** The source of a copy: a typed view where there is one, so the copy is one block move. */
+const copySource = (bytes: ByteInput): ArrayLike<number> => (bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes);
+
+function copyOf(bytes: ByteInput): Bytes {
+  const source = copySource(bytes);
+  const out = new Uint8Array(source.length);
+  out.set(source);
+  return out;
 }
 
 /**
- * The decrypted bytes, or null for any failure. A byte array that fills its whole buffer (and a
- * bare buffer) is moved to the worker, not copied, so the caller's array is empty afterwards; a
- * view into a larger buffer is copied, leaving the rest of that buffer alone. The result is a view
- * without the padding, whose buffer may hold the padding bytes behind it.
+ * The encrypted bytes (1 to 16 bytes longer). The caller's bytes are copied once, with the
+ * padding, into a buffer made at the padded size. Handed over, a byte array with room for the
+ * padding behind it in its buffer is padded there and moved, with no copy at all. A missing or
+ * malformed key rejects.
  */
-export async function decryptBytes(bytes: ByteInput, item: Item, settings: KeySettings): Promise<Uint8Array | null> {
+export async function encryptBytes(bytes: ByteInput, item: Item, settings: KeySettings, options: ByteHandOver = {}): Promise<Uint8Array> {
+  const request = keyRequestFor(item, settings);
+  const own = options.transfer ? movable(bytes) : null;
+  const padded = (own && pkcs7PadInPlace(own)) ?? pkcs7Pad(copySource(bytes));
+  request.bytes = padded;
+  return runWorker(encryptBytesTask, request, [padded.buffer]);
+}
+
+/**
+ * The decrypted bytes, or null for any failure. The caller's bytes are copied once and stay its
+ * own; handed over, their whole buffer moves instead. The result is a view without the padding,
+ * whose buffer may hold the padding bytes behind it.
+ */
+export async function decryptBytes(bytes: ByteInput, item: Item, settings: KeySettings, options: ByteHandOver = {}): Promise<Uint8Array | null> {
   try {
     const request = keyRequestFor(item, settings);
-    const result = await runWorkerPrepared(decryptBytesTask, () => {
-      request.bytes = ownedBytes(bytes);
-      return request;
-    });
+    const encrypted = (options.transfer ? movable(bytes) : null) ?? copyOf(bytes);
+    request.bytes = encrypted;
+    const result = await runWorker(decryptBytesTask, request, [encrypted.buffer]);
     return result instanceof Uint8Array ? result : null;
   } catch {
     return null;

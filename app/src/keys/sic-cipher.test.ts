@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pkcs7Pad, pkcs7Unpad, sicDecrypt, sicEncrypt } from './sic-cipher';
+import { paddedLength, pkcs7Pad, pkcs7PadInPlace, pkcs7Unpad, sicDecrypt, sicEncrypt } from './sic-cipher';
 import { hexBytes, patternBytes, referenceDecrypt, referenceEncrypt } from './test-reference';
 
 const key256 = patternBytes(32, 11);
@@ -78,7 +78,7 @@ describe('PKCS#7', () => {
   ])('%i bytes get %i bytes of padding', (length, padLength) => {
     const padded = pkcs7Pad(patternBytes(length));
     expect(padded.length).toBe(length + padLength);
-    expect([...padded.subarray(length)]).toEqual(new Array(padLength).fill(padLength));
+    expect([...padded.subarray(length)]).toEqual(Array.from({ length: padLength }, () => padLength));
     expect(pkcs7Unpad(padded).length).toBe(length);
   });
 
@@ -86,10 +86,33 @@ describe('PKCS#7', () => {
     expect([...pkcs7Pad([1, 2, 3])].slice(0, 4)).toEqual([1, 2, 3, 13]);
   });
 
+  it.each<[string, number, number, number, boolean]>([
+    // name, buffer size, where the bytes start, how many, whether the padding fits behind them
+    ['a buffer made at the padded size', 48, 0, 40, true],
+    ['a full block with a block of room', 32, 0, 16, true],
+    ['a view with room behind it', 64, 7, 20, true],
+    ['a buffer one byte short', 47, 0, 40, false],
+    ['bytes filling their buffer', 16, 0, 16, false],
+  ])('pads %s in place when the room is there', (_name, size, offset, length, fits) => {
+    const buffer = new ArrayBuffer(size);
+    new Uint8Array(buffer).fill(0xee);
+    const bytes = new Uint8Array(buffer, offset, length);
+    bytes.set(patternBytes(length));
+    const padded = pkcs7PadInPlace(bytes);
+    if (!fits) {
+      expect(padded).toBeNull();
+      return;
+    }
+    expect(padded!.buffer).toBe(buffer);
+    expect(padded!.byteOffset).toBe(offset);
+    expect(padded).toEqual(pkcs7Pad(patternBytes(length)));
+    expect(paddedLength(length)).toBe(padded!.length);
+  });
+
   it.each([
-    ['a zero pad byte', [...new Array(15).fill(1), 0]],
-    ['a pad byte above 16', [...new Array(15).fill(17), 17]],
-    ['inconsistent pad bytes', [...new Array(12).fill(0), 3, 4, 4, 4]],
+    ['a zero pad byte', [...Array.from({ length: 15 }, () => 1), 0]],
+    ['a pad byte above 16', [...Array.from({ length: 15 }, () => 17), 17]],
+    ['inconsistent pad bytes', [...Array.from({ length: 12 }, () => 0), 3, 4, 4, 4]],
     ['a partial block', [1, 1]],
     ['nothing', []],
   ])('rejects %s', (_name, bytes) => {

@@ -22,12 +22,28 @@ export type Bytes = Uint8Array<ArrayBuffer>;
 
 const blockSize = 16;
 
-/** A fresh buffer holding the bytes and their padding; the only copy encryption makes. */
+/** The length of `length` bytes with their padding. */
+export function paddedLength(length: number): number {
+  return length + blockSize - (length % blockSize);
+}
+
+/** A fresh buffer, made once at the padded size, holding the bytes and their padding. */
 export function pkcs7Pad(bytes: ArrayLike<number>): Bytes {
-  const padLength = blockSize - (bytes.length % blockSize);
-  const out = new Uint8Array(bytes.length + padLength);
+  const out = new Uint8Array(paddedLength(bytes.length));
   out.set(bytes);
-  out.fill(padLength, bytes.length);
+  out.fill(out.length - bytes.length, bytes.length);
+  return out;
+}
+
+/**
+ * The bytes with their padding written into the room behind them in their own buffer (no copy),
+ * or null when the buffer has no room for it.
+ */
+export function pkcs7PadInPlace(bytes: Bytes): Bytes | null {
+  const padded = paddedLength(bytes.length);
+  if (bytes.byteOffset + padded > bytes.buffer.byteLength) return null;
+  const out = new Uint8Array(bytes.buffer, bytes.byteOffset, padded);
+  out.fill(padded - bytes.length, bytes.length);
   return out;
 }
 
