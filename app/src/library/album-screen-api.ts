@@ -19,6 +19,8 @@ export interface AlbumScreenApi {
   /** Drops the "Backup to Cloud" menu entry once the album's files were registered. */
   removeCloudBackupMenuItem(): void;
   shareSingleFile(upload: Item, users: Item): Promise<void>;
+  /** The field editor's Save: "title" and "notes" take the value as text; every field redraws. */
+  onFieldEdited(field: string, value: unknown): void;
 }
 
 export type AlbumScreenKey = ScreenKey<AlbumScreenApi>;

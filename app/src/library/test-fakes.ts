@@ -143,6 +143,9 @@ export class FakeAlbumScreen implements AlbumScreenApi {
   async shareSingleFile(upload: Item, users: Item): Promise<void> {
     this.calls.push(`shareSingleFile ${String(upload.id)} ${Object.keys(users).join(',')}`);
   }
+  onFieldEdited(field: string, value: unknown): void {
+    this.calls.push(`onFieldEdited ${field} ${JSON.stringify(value)}`);
+  }
 }
 
 export interface StoreFixture {

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { RouteBuilder } from '../base/navigator';
 import { accountRoutes, guideRoute, registrationErrorRoute, signInArguments, signInRoute } from '../account';
+import { calendarRoutes } from '../calendar';
 import { partnerRoutes } from '../partners';
 import type { AppServices } from './app-services-types';
 import { StartPage } from './start-page';
@@ -40,5 +41,6 @@ export function buildAppRoutes(app: AppServices): Record<string, RouteBuilder<Re
       goToHomeScreen: (homeKey) => app.goToHomeScreen(homeKey),
     }),
     ...partnerRoutes({ navigator: app.navigator }),
+    ...calendarRoutes({ navigator: app.navigator }),
   };
 }
