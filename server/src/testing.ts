@@ -30,6 +30,8 @@ export interface TestServerOptions {
   /** Body, file, time-out and throttle limits; the server's own, except that the sign-in area is not throttled. */
   readonly limits?: Partial<ServerLimits>;
   readonly googleDriveEnable?: boolean;
+  /** Whose forwarded client addresses to believe; none unless given. */
+  readonly trustProxy?: boolean | string;
 }
 
 export interface SeedUserOptions {
@@ -291,6 +293,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       // Test files sign up and in far more often than anybody does; the throttle has its own tests.
       limits: { userArea: null, ...options.limits },
       googleDriveEnable: options.googleDriveEnable ?? true,
+      trustProxy: options.trustProxy ?? false,
     });
     await created.app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {

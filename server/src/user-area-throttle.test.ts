@@ -34,16 +34,17 @@ describe('the sign-in area throttle', () => {
   });
 
   it('leaves normal use alone at the server\'s own limit: sign-up, sign-ins on two devices, password checks and typing slips', async () => {
-    server = await startTestServer({ limits: { userArea: defaultLimits.userArea } });
+    const s = await startTestServer({ limits: { userArea: defaultLimits.userArea } });
+    server = s;
     const email = 'anna@my-company.com';
-    const existing = server.createUser({ email: 'partner@example.com' });
-    const user = (b: string, fields: Record<string, string> = {}) => server!.post({ a: 'user', b, app_version: '203', email, ...fields });
+    const existing = s.createUser({ email: 'partner@example.com' });
+    const user = (b: string, fields: Record<string, string> = {}) => s.post({ a: 'user', b, app_version: '203', email, ...fields });
 
     // Sign-up, with one slip in the address first.
-    expect(await server.post({ a: 'user', b: 'login_email', email: 'anna@', signup: '1' })).toMatchObject({ ok: 0, error: 'invalid' });
+    expect(await s.post({ a: 'user', b: 'login_email', email: 'anna@', signup: '1' })).toMatchObject({ ok: 0, error: 'invalid' });
     expect(await user('login_email', { signup: '1' })).toEqual({ ok: 1 });
     // The account itself is seeded; register's own rules have their tests.
-    const anna = server.createUser({ email });
+    const anna = s.createUser({ email });
     // Sign-in on two devices, one of them after a wrong password (checked on the device) twice.
     for (let device = 0; device < 2; device++) {
       expect(await user('login_email', { signup: '0' })).toEqual({ ok: 1 });
@@ -56,21 +57,40 @@ describe('the sign-in area throttle', () => {
       expect(await user('signin_process', { token: anna.passwordToken, validate: '1' })).toMatchObject({ ok: 1 });
     }
     // The partner signs in from the same home network.
-    expect(await server.post({ a: 'user', b: 'signin', app_version: '203', email: existing.email })).toMatchObject({ ok: 1 });
-    expect(await server.post({ a: 'user', b: 'signin_process', app_version: '203', email: existing.email, token: existing.passwordToken }))
+    expect(await s.post({ a: 'user', b: 'signin', app_version: '203', email: existing.email })).toMatchObject({ ok: 1 });
+    expect(await s.post({ a: 'user', b: 'signin_process', app_version: '203', email: existing.email, token: existing.passwordToken }))
       .toMatchObject({ ok: 1 });
   });
 
+  it.each([
+    ['believes no forwarded address unless told to', false, ['10.0.0.1', '10.0.0.2', '10.0.0.3'], [1, 1, 0]],
+    ['keys on the forwarded address behind a trusted proxy', '127.0.0.1', ['10.0.0.1', '10.0.0.2', '10.0.0.3'], [1, 1, 1]],
+    ['stops one forwarded address behind a trusted proxy', '127.0.0.1', ['10.0.0.1', '10.0.0.1', '10.0.0.1'], [1, 1, 0]],
+  ] as const)('%s', async (_label, trustProxy, forwarded, oks) => {
+    server = await startTestServer({ trustProxy, limits: { userArea: { max: 2, windowMs: 60_000 } } });
+    const answers = [];
+    for (const address of forwarded) {
+      const response = await fetch(server.url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address },
+        body: `a=user&b=login_email&email=anna%2540example.com&signup=1&key=${server.appKey}`,
+      });
+      answers.push(((await response.json()) as { ok: number }).ok);
+    }
+    expect(answers).toEqual(oks);
+  });
+
   it('throttles the area in multipart requests too', async () => {
-    server = await startTestServer({ limits: { userArea: { max: 1, windowMs: 60_000 } } });
+    const s = await startTestServer({ limits: { userArea: { max: 1, windowMs: 60_000 } } });
+    server = s;
     const send = async () => {
       const body = new FormData();
-      body.append('key', server!.appKey);
+      body.append('key', s.appKey);
       body.append('a', 'user');
       body.append('b', 'login_email');
       body.append('email', 'anna@example.com');
       body.append('signup', '1');
-      return (await fetch(server!.url, { method: 'POST', body })).json();
+      return (await fetch(s.url, { method: 'POST', body })).json();
     };
     expect(await send()).toEqual({ ok: 1 });
     expect(await send()).toEqual(throttled);
