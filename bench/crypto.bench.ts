@@ -10,7 +10,7 @@ import { launchBrowser } from '../browser';
 
 const pageRoot = fileURLToPath(new URL('./crypto/', import.meta.url));
 const size = 64 * 1024 * 1024;
-const contentRounds = 11;
+const contentRounds = 12;
 const signUpRounds = 10;
 const goal = 0.8;
 
@@ -24,7 +24,8 @@ const server = await preview({
   build: { outDir },
   preview: { host: 'localhost', port: 0, strictPort: false },
 });
-const browser = await launchBrowser();
+// The page collects garbage between measurements, so none is charged to the next one.
+const browser = await launchBrowser({ args: ['--js-flags=--expose-gc'] });
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const ratio = (baseline: number, measured: number) => (baseline / measured).toFixed(2);
@@ -34,6 +35,7 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 const min = (values: number[]) => Math.min(...values);
+const ratioOf = (bare: number[], ours: number[]) => median(bare) / median(ours);
 function compare(label: string, ours: number[], bare: number[], bareLabel: string): void {
   console.log(`  ${label}: median ${ms(median(ours))} vs ${bareLabel} ${ms(median(bare))}, ratio ${ratio(median(bare), median(ours))}; best ${ms(min(ours))} vs ${ms(min(bare))}, ratio ${ratio(min(bare), min(ours))}`);
 }
@@ -46,12 +48,19 @@ try {
 
   const content = await page.evaluate(([bytes, rounds]) => window.cryptoBench.content(bytes!, rounds!), [size, contentRounds]);
   console.log(`content cipher, 64 MiB, ${contentRounds} rounds each, taking turns (ratio = bare / app path, goal >= ${goal})`);
-  compare('encryptBytes', content.encryptBytes, content.bareEncrypt, 'bare WebCrypto AES-CTR');
-  compare('decryptBytes', content.decryptBytes, content.bareDecrypt, 'bare WebCrypto AES-CTR');
+  console.log('  bytes handed over, as a caller done with them does (a file read for a viewer; an import read into a buffer of the padded size):');
+  compare('encryptBytes', content.encryptHandedOver, content.bareEncrypt, 'bare WebCrypto AES-CTR');
+  compare('decryptBytes', content.decryptHandedOver, content.bareDecrypt, 'bare WebCrypto AES-CTR');
+  console.log('  the caller keeping its bytes (one copy, at the padded size when encrypting):');
+  compare('encryptBytes', content.encryptKept, content.bareEncrypt, 'bare WebCrypto AES-CTR');
+  compare('decryptBytes', content.decryptKept, content.bareDecrypt, 'bare WebCrypto AES-CTR');
+  const handedOver = [ratioOf(content.bareEncrypt, content.encryptHandedOver), ratioOf(content.bareDecrypt, content.decryptHandedOver)];
+  console.log(`  handed over, median ratios: encrypt ${handedOver[0]!.toFixed(2)}, decrypt ${handedOver[1]!.toFixed(2)}: `
+    + (handedOver.every((r) => r >= goal) ? 'goal met both ways' : 'GOAL MISSED'));
 
   const overheads = await page.evaluate(([bytes, rounds]) => window.cryptoBench.overheads(bytes!, rounds!), [size, contentRounds]);
-  console.log(`  where the app path spends more: a worker's start and end ${ms(median(overheads.worker))} (16-byte job), `
-    + `the padded copy that leaves the caller its bytes ${ms(median(overheads.padCopy))} (64 MiB, encrypting only)`);
+  console.log(`  where the app path spends more: a warm worker's 16-byte job ${ms(median(overheads.worker))}, `
+    + `the copy that leaves the caller its 64 MiB ${ms(median(overheads.padCopy))}`);
 
   const signUp = await page.evaluate((rounds) => window.cryptoBench.signUp(rounds), signUpRounds);
   console.log(`sign-up key creation, ${signUpRounds} rounds each (ratio = bare / app path)`);

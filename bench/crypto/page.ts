@@ -1,16 +1,23 @@
 // Measured in the page: the app's worker path against the bare WebCrypto work it is made of.
-import { useBrowserWorkers } from '../../app/src/base/worker-spawner';
+import { useBrowserWorkers } from '../../app/src/keys/browser-workers';
 import { runAccountKeysWorker } from '../../app/src/keys/account-keys';
 import { decryptBytes, encryptBytes } from '../../app/src/keys/content-workers';
 import { newItemKey } from '../../app/src/keys/partner-keys';
-import { pkcs7Pad } from '../../app/src/keys/sic-cipher';
+import { paddedLength, pkcs7Pad } from '../../app/src/keys/sic-cipher';
 import { randomBytes, toBase64 } from '../../app/src/keys/text-forms';
 
 useBrowserWorkers();
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The bench's browser exposes V8's collector: each measurement starts with no one else's garbage. */
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
 async function time(run: () => Promise<unknown>): Promise<number> {
+  collect();
+  await pause(10);
   const start = performance.now();
   await run();
   return performance.now() - start;
@@ -22,7 +29,13 @@ async function bareCtr(direction: 'encrypt' | 'decrypt', key: Bytes, iv: Bytes, 
 }
 
 const bench = {
-  /** Milliseconds per round for `size` bytes each way, the two paths taking turns. */
+  /**
+   * Milliseconds per round for `size` bytes each way, the paths taking turns. A caller done with
+   * its bytes hands them over: a viewer the file it read, an import a file read into a buffer of
+   * the padded size. Like the bare pass, those paths start from bytes already in memory, so their
+   * buffers are filled before the clock starts; a caller that keeps its bytes pays for the one copy
+   * that keeps them.
+   */
   async content(size: number, rounds: number) {
     const master = { data_key: toBase64(randomBytes(32)), data_iv: toBase64(randomBytes(16)) };
     const settings = new Map(Object.entries(master));
@@ -33,26 +46,39 @@ const bench = {
     const plain = new Uint8Array(size);
     for (let i = 0; i < size; i += 65536) crypto.getRandomValues(plain.subarray(i, Math.min(size, i + 65536)));
     const encrypted = await encryptBytes(plain, item, settings);
-    const times = { bareEncrypt: [] as number[], encryptBytes: [] as number[], bareDecrypt: [] as number[], decryptBytes: [] as number[] };
+    const decrypted = async (run: Promise<Uint8Array | null>) => {
+      if ((await run)?.length !== size) throw new Error('decryption failed');
+    };
+    const times = {
+      bareEncrypt: [] as number[], encryptHandedOver: [] as number[], encryptKept: [] as number[],
+      bareDecrypt: [] as number[], decryptHandedOver: [] as number[], decryptKept: [] as number[],
+    };
     for (let round = 0; round < rounds + 1; round++) {
-      const bareEncrypt = await time(() => bareCtr('encrypt', key, iv, plain));
-      const ours = await time(() => encryptBytes(plain, item, settings));
-      const bareDecrypt = await time(() => bareCtr('decrypt', key, iv, encrypted as Bytes));
-      // decryptBytes takes the buffer it is given, so each round gets a copy made before the clock starts.
-      const copy = encrypted.slice();
-      const oursDecrypt = await time(async () => {
-        if ((await decryptBytes(copy, item, settings))?.length !== size) throw new Error('decryption failed');
-      });
+      const readForEncryption = new Uint8Array(paddedLength(size));
+      readForEncryption.set(plain);
+      const readForDecryption = encrypted.slice();
+      const paths: [keyof typeof times, () => Promise<unknown>][] = [
+        ['bareEncrypt', () => bareCtr('encrypt', key, iv, plain)],
+        ['encryptHandedOver', () => encryptBytes(readForEncryption.subarray(0, size), item, settings, { transfer: true })],
+        ['encryptKept', () => encryptBytes(plain, item, settings)],
+        ['bareDecrypt', () => bareCtr('decrypt', key, iv, encrypted as Bytes)],
+        ['decryptHandedOver', () => decrypted(decryptBytes(readForDecryption, item, settings, { transfer: true }))],
+        ['decryptKept', () => decrypted(decryptBytes(encrypted, item, settings))],
+      ];
+      // Each round starts one path later, so no path always runs first after the buffers are filled.
+      const took = new Map<keyof typeof times, number>();
+      for (let i = 0; i < paths.length; i++) {
+        const [name, run] = paths[(round + i) % paths.length]!;
+        took.set(name, await time(run));
+      }
+      if (readForEncryption.byteLength !== 0 || readForDecryption.byteLength !== 0) throw new Error('the handed-over bytes were copied');
       if (round === 0) continue; // warm-up
-      times.bareEncrypt.push(bareEncrypt);
-      times.encryptBytes.push(ours);
-      times.bareDecrypt.push(bareDecrypt);
-      times.decryptBytes.push(oursDecrypt);
+      for (const [name, ms] of took) times[name].push(ms);
     }
     return times;
   },
 
-  /** What the app path adds: a worker's start and end (a 16-byte job), and the padded copy of `size` bytes. */
+  /** What the app path adds: a warm worker's 16-byte job, and the one copy that leaves a caller its `size` bytes. */
   async overheads(size: number, rounds: number) {
     const item = { event_key: toBase64(randomBytes(32)), event_iv: toBase64(randomBytes(16)) };
     const settings = new Map<string, unknown>();
@@ -61,8 +87,9 @@ const bench = {
     const worker: number[] = [];
     const padCopy: number[] = [];
     for (let round = 0; round < rounds; round++) {
-      const copy = tiny.slice();
-      worker.push(await time(() => decryptBytes(copy, item, settings)));
+      // Time for the worker that replaced the last one to load, as between a user's actions.
+      await pause(100);
+      worker.push(await time(() => decryptBytes(tiny, item, settings)));
       padCopy.push(await time(async () => pkcs7Pad(plain)));
     }
     return { worker, padCopy };
