@@ -37,8 +37,8 @@ function requestBytes(request: Item): Bytes {
 }
 
 /**
- * Worker side of encryption. The requester pads as it copies the caller's bytes, so "bytes"
- * arrives padded and in a buffer of its own.
+ * Worker side of encryption. The requester pads while it copies the caller's bytes, or behind
+ * bytes handed over, so "bytes" arrives padded and in a buffer no one else holds.
  */
 export async function encryptPaddedContent(request: Item): Promise<Bytes> {
   const { key, iv } = await resolveContentKey(request);
@@ -60,8 +60,9 @@ export const decryptBytesTask = defineWorkerTask('keys.decryptBytes', decryptCon
 
 export interface ByteHandOver {
   /**
-   * The caller gives its bytes up: their buffer moves to the worker instead of being copied, and
-   * every array on it is empty afterwards. Without it the caller keeps its bytes untouched.
+   * The caller gives its bytes up and does not use them again: their buffer may move to the
+   * worker instead of being copied, leaving every array on it empty. Without it the caller keeps
+   * its bytes untouched.
    */
   readonly transfer?: boolean;
 }
