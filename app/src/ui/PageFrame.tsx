@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack, chevronBack } from 'ionicons/icons';
 import { os } from '../platform/os';
 import type { Messenger } from './messenger';
 import { MessengerView } from './MessengerView';
@@ -11,6 +11,7 @@ export interface PageFrameProps {
   readonly messenger: Messenger;
   /** The iOS leading text button, which pops the page: "Back" on list pages, "Cancel" on editors. */
   readonly leading?: 'back' | 'cancel';
+  /** The way back; without it (a root page) there is no leading control on any platform. */
   readonly onLeading?: () => void;
   readonly action?: ReactNode;
   /** Pages without a bar (the start page, the welcome screen). */
@@ -27,9 +28,18 @@ export function PageFrame({ title, messenger, leading, onLeading, action, bare, 
       {!bare && (
         <IonHeader>
           <IonToolbar>
-            {ios && leading && (
+            {ios && leading && onLeading && (
               <IonButtons slot="start">
-                <IonButton onClick={onLeading}>{leading === 'back' ? tr('back', 'Back') : tr('cancel', 'Cancel')}</IonButton>
+                {leading === 'back' ? (
+                  <IonButton className="page-leading page-back" onClick={onLeading}>
+                    <IonIcon slot="start" icon={chevronBack} aria-hidden="true" />
+                    {tr('back', 'Back')}
+                  </IonButton>
+                ) : (
+                  <IonButton className="page-leading" onClick={onLeading}>
+                    {tr('cancel', 'Cancel')}
+                  </IonButton>
+                )}
               </IonButtons>
             )}
             {!ios && onLeading && (
