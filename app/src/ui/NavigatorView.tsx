@@ -1,5 +1,6 @@
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Navigator } from '../base/navigator';
+import { RouteOnTop } from './route-on-top';
 
 /** Every route of the stack stays mounted, so pages below the top keep their state and scroll position. */
 export function NavigatorView({ navigator }: { navigator: Navigator<ReactNode> }) {
@@ -16,7 +17,9 @@ export function NavigatorView({ navigator }: { navigator: Navigator<ReactNode> }
             aria-hidden={!top}
             inert={!top}
           >
-            <RoutePage build={route.build} />
+            <RouteOnTop.Provider value={top}>
+              <RoutePage build={route.build} />
+            </RouteOnTop.Provider>
           </div>
         );
       })}
