@@ -4,8 +4,8 @@ import { add, addCircle, camera, close, eyeOffOutline, heartOutline, images, ima
 import { os } from '../platform/os';
 import { useAttach, useScreen } from '../ui/use-screen';
 import { MessengerView } from '../ui/MessengerView';
-import { AlbumsTabView } from '../library/AlbumsTabView';
-import { PartnerAlbumsListView, receivedTab, sharedTab } from '../library/PartnerAlbumsListView';
+import { notAvailableText } from '../ui/not-available';
+import { AlbumsTabView, PartnerAlbumsListView, receivedTab, sharedTab } from '../library';
 import { asText } from '../base/text';
 import type { HomeScreen, SidebarEntry } from './home-screen';
 import './home.css';
@@ -17,9 +17,9 @@ function MainPages({ home, settingsPage, visibleTab }: { home: HomeScreen; setti
   const pages = home.pages;
   if (!pages) return null;
   const all = [
-    <AlbumsTabView store={pages.albumsStore} />,
-    <PartnerAlbumsListView list={pages.sharedList} screenKey={home.keys.sharedList} tab={sharedTab} />,
-    <PartnerAlbumsListView list={pages.receivedList} screenKey={home.keys.receivedList} tab={receivedTab} />,
+    <AlbumsTabView key="albums" store={pages.albumsStore} />,
+    <PartnerAlbumsListView key="shared" list={pages.sharedList} screenKey={home.keys.sharedList} tab={sharedTab} />,
+    <PartnerAlbumsListView key="received" list={pages.receivedList} screenKey={home.keys.receivedList} tab={receivedTab} />,
     settingsPage,
   ];
   return (
@@ -42,8 +42,18 @@ function AddButton({ home }: { home: HomeScreen }) {
   ];
   return (
     <>
-      {home.addOpen && <div className="home-add-backdrop" onClick={() => home.setAddOpen(false)} />}
-      <IonFab vertical="bottom" horizontal="center" slot="fixed" className="home-add" activated={home.addOpen}>
+      <div className={home.addOpen ? 'home-add-backdrop home-add-backdrop-shown' : 'home-add-backdrop'} aria-hidden="true" onClick={() => home.setAddOpen(false)} />
+      <IonFab
+        id="home-add"
+        vertical="bottom"
+        horizontal="center"
+        slot="fixed"
+        className="home-add"
+        activated={home.addOpen}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape' && home.addOpen) home.setAddOpen(false);
+        }}
+      >
         <IonFabButton className="home-add-button" aria-label="Add" closeIcon={close} onClick={() => home.setAddOpen(!home.addOpen)}>
           <IonIcon icon={add} />
         </IonFabButton>
@@ -70,7 +80,7 @@ function AddButton({ home }: { home: HomeScreen }) {
 
 function TabBar({ home }: { home: HomeScreen }) {
   return (
-    <nav className="home-tabbar" aria-label="Main">
+    <nav id="home-tabbar" className="home-tabbar" aria-label="Main">
       {tabIcons.map((icon, index) => (
         <button
           type="button"
@@ -78,7 +88,10 @@ function TabBar({ home }: { home: HomeScreen }) {
           className={index === home.selectedTab ? 'home-tab home-tab-active' : 'home-tab'}
           aria-label={tabNames[index]}
           aria-pressed={index === home.selectedTab}
-          onClick={() => home.selectTab(index)}
+          onClick={() => {
+            home.selectTab(index);
+            if (index === 3) home.showHomeMessage(notAvailableText('Settings'));
+          }}
         >
           <IonIcon icon={icon} />
         </button>
@@ -89,46 +102,80 @@ function TabBar({ home }: { home: HomeScreen }) {
 
 const folderColours = { red: 'sidebar-red', blue: 'sidebar-blue', green: 'sidebar-green' } as const;
 
+const albumScreenLabel = 'The album screen';
+
 function SidebarRow({ entry, position, home }: { entry: SidebarEntry; position: number; home: HomeScreen }) {
   if (entry.kind === 'section') return <div className="sidebar-section">{entry.label}</div>;
   const selected =
     (entry.kind === 'new_album' && home.selectedKind === 'new_album') ||
-    (entry.kind === 'album' && home.selectedKind === 'album' && asText(home.selectedValue) === asText(entry.album.id));
+    (entry.kind === 'album' && home.selectedKind === 'album' && asText(home.selectedValue) === asText(entry.album.id)) ||
+    (entry.kind === 'page' && home.selectedKind === 'page' && home.selectedValue === position);
+  // Neither the album screen nor the settings pages are built yet: the row is chosen and says so.
+  const choose = () => {
+    home.chooseSidebarPosition(position);
+    home.showHomeMessage(notAvailableText(entry.kind === 'page' ? entry.label : albumScreenLabel));
+  };
   const icon = entry.kind === 'new_album' ? addCircle : entry.kind === 'album' ? imagesOutline : shareOutline;
   const colour = entry.kind === 'album' ? folderColours[entry.colour] : '';
   return (
-    <button type="button" className={selected ? 'sidebar-entry sidebar-selected' : 'sidebar-entry'} onClick={() => home.chooseSidebarPosition(position)}>
+    <button type="button" className={selected ? 'sidebar-entry sidebar-selected' : 'sidebar-entry'} aria-current={selected ? 'page' : undefined} onClick={choose}>
       <IonIcon icon={icon} className={colour} />
       <span>{entry.label}</span>
     </button>
   );
 }
 
+/** Each entry's position among the choosable ones (a section heading shares the next entry's). */
+function choosablePositions(entries: readonly SidebarEntry[]): number[] {
+  const positions: number[] = [];
+  let next = 0;
+  for (const entry of entries) {
+    positions.push(next);
+    if (entry.kind !== 'section') next++;
+  }
+  return positions;
+}
+
+/** The label of the settings entry at the chosen position. */
+function choosablePage(home: HomeScreen): string | null {
+  const choosable = home.sidebarEntries.filter((entry) => entry.kind !== 'section');
+  const entry = choosable[Number(home.selectedValue)];
+  return entry?.kind === 'page' ? entry.label : null;
+}
+
 function MacosHome({ home, settingsPage }: { home: HomeScreen; settingsPage: ReactNode }) {
   // Positions count the choosable entries only: "New Album", the albums, then the settings pages.
-  let position = -1;
+  const positions = choosablePositions(home.sidebarEntries);
   const album = home.selectedPanelAlbum();
+  const page = home.selectedKind === 'page' ? choosablePage(home) : null;
   return (
     <div className="macos-home">
       <aside className="macos-sidebar">
         <div className="sidebar-entries">
-          {home.sidebarEntries.map((entry, index) => {
-            if (entry.kind !== 'section') position++;
-            return <SidebarRow key={index} entry={entry} position={position} home={home} />;
-          })}
+          {home.sidebarEntries.map((entry, index) => (
+            <SidebarRow key={index} entry={entry} position={positions[index]!} home={home} />
+          ))}
         </div>
-        <button type="button" className="sidebar-footer" onClick={() => home.selectHomeTab('signout', 0)}>
+        {/* Sign-out is not built yet: say so, and leave the chosen panel as it is. */}
+        <button type="button" className="sidebar-footer" onClick={() => home.showHomeMessage(notAvailableText('Sign Out'))}>
           <IonIcon icon={eyeOffOutline} />
           <span className="sidebar-footer-text">
             <span className="sidebar-footer-title">Sign Out</span>
-            <span className="sidebar-footer-email">{home.signOutLabelEmail()}</span>
+            <span className="sidebar-footer-email" title={home.signOutLabelEmail()}>{home.signOutLabelEmail()}</span>
           </span>
         </button>
       </aside>
       <main className="macos-content">
         <MainPages home={home} settingsPage={null} visibleTab={-1} />
         <div className="macos-panel" data-kind={home.selectedKind}>
-          {home.selectedKind === 'more' ? settingsPage : <h1 className="macos-panel-title">{album ? asText(album.title ?? '') : 'New Album'}</h1>}
+          {home.selectedKind === 'more' ? (
+            settingsPage
+          ) : (
+            <>
+              <h1 className="macos-panel-title">{page ?? (album ? asText(album.title ?? '') : 'New Album')}</h1>
+              <p className="placeholder-note">{notAvailableText(page ?? albumScreenLabel)}.</p>
+            </>
+          )}
         </div>
       </main>
     </div>
@@ -156,7 +203,7 @@ export function HomeView({ home, settingsPage }: { home: HomeScreen; settingsPag
           <TabBar home={home} />
         </>
       )}
-      <MessengerView messenger={home.messenger} />
+      {macos ? <MessengerView messenger={home.messenger} className="macos-toast" /> : <MessengerView messenger={home.messenger} above={home.selectedTab === 3 ? 'home-tabbar' : 'home-add'} />}
     </IonPage>
   );
 }
