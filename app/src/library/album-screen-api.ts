@@ -1,6 +1,7 @@
 import { ScreenKey } from '../base/screen';
 import type { Navigator } from '../base/navigator';
 import type { Item } from '../base/text';
+import type { MediaFileRef } from '../platform/media-previews';
 
 /** What the albums store asks of the open album screen. */
 export interface AlbumScreenApi {
@@ -24,6 +25,39 @@ export interface AlbumScreenApi {
 }
 
 export type AlbumScreenKey = ScreenKey<AlbumScreenApi>;
+
+/** How an upload run treats its files: `resume` sends registered library files to Drive only. */
+export interface AlbumUploadOptions {
+  readonly resume: boolean;
+  /** Position of a file in the list ("0", "1", ...) -> the id of the upload it belongs to. */
+  readonly replaceMap?: Item;
+}
+
+/** What the album screen asks of the home screen (reached through the home key while it is up). */
+export interface AlbumScreenHome {
+  /** Google Drive backup is on. */
+  readonly driveEnabled: boolean;
+  /** The encrypted files directory under the documents directory; "" until prepared. */
+  filesPath(): string;
+  isStorageFull(): boolean;
+  clearTemporaryFiles(): void | Promise<void>;
+  enableCloudBackup(): Promise<void>;
+  /** Encrypts and registers `files` for the album (or, with `resume`, backs registered ones up). */
+  uploadFilesToAlbum(files: MediaFileRef[], albumId: unknown, keys: Item, options: AlbumUploadOptions): Promise<void>;
+  deleteAlbumDriveFolder(albumId: unknown): Promise<void>;
+  shareDriveFolder(albumId: unknown): Promise<void>;
+  unshareDriveFolder(albumId: unknown): Promise<void>;
+  /** The single-file share sync of an album with a key per file. */
+  shareSyncUploads(album: Item): Promise<void>;
+  /** macOS: shows the album with this id in the content area. */
+  selectAlbumInSidebar(albumId: unknown): void;
+  mediaTypeOfName(path: string): 'video' | 'image';
+  /** The first frame of a video as JPEG, null when none can be made. */
+  videoThumbnailOf(file: MediaFileRef): Promise<Uint8Array | null>;
+  /** The partner screen; with an album, to choose the partners it is shared with. */
+  openPartnerScreen(album?: Item, callerKey?: AlbumScreenKey, sharing?: boolean, sharedUsers?: Item): void;
+  showHomeMessage(text: string): void;
+}
 
 export function createAlbumScreenKey(): AlbumScreenKey {
   return new ScreenKey<AlbumScreenApi>('albumScreenKey');
