@@ -5,6 +5,8 @@ import { addAuthenticator, newContext, onHome, signUpThroughScreens, useAppAndBr
 const running = useAppAndBrowser();
 
 const tab = (page: Page, index: number) => page.locator(`.route-top [data-tab="${index}"]`);
+/** Whether a message bar with the text is showing. */
+const message = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true }).isVisible();
 
 /** Signs a new account up through the screens and returns its server-side id. */
 async function signUp(page: Page, email: string): Promise<string> {
@@ -88,6 +90,9 @@ describe.each<Platform>(['android', 'ios'])('home screen on %s', (platform) => {
 
     await page.getByRole('button', { name: 'Settings' }).click();
     expect(await page.locator('.route-top .home-add').count()).toBe(0);
+    // Its page is not built yet: the tab says so, and a root page has no way back.
+    await expect.poll(() => message(page, 'Settings is not available yet')).toBe(true);
+    expect(await tab(page, 3).locator('ion-header ion-button').count()).toBe(0);
     await page.getByRole('button', { name: 'Albums' }).click();
     expect(await page.locator('.route-top .home-add').count()).toBe(1);
     const scrolled = await albums.locator('ion-content').evaluate(async (el) => (await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
@@ -99,10 +104,24 @@ describe.each<Platform>(['android', 'ios'])('home screen on %s', (platform) => {
     expect(await page.getByText('Record Video').isVisible()).toBe(true);
     expect(await page.getByText('Take Photo').isVisible()).toBe(true);
     await page.screenshot({ path: `test-results/home-add-${platform}.png` });
+    // The entries stand centred over the button.
+    const centreX = async (selector: string) => {
+      const box = (await page.locator(`.route-top ${selector}`).first().boundingBox())!;
+      return Math.round(box.x + box.width / 2);
+    };
+    const buttonCentre = await centreX('.home-add-button');
+    for (const entry of ['.home-add-album', '.home-add-video', '.home-add-photo']) expect(Math.abs((await centreX(entry)) - buttonCentre), entry).toBeLessThanOrEqual(1);
     await page.getByText('Create Album').click();
     await expect.poll(() => page.locator('.route-top').getAttribute('data-route')).toBe('/calendar_event');
     expect(await page.locator('.route-top ion-title').textContent()).toBe('New Album');
-    await page.goBack();
+    // The album screen comes later; its stand-in page says so, and its back button works.
+    await expect.poll(() => message(page, 'This screen is not available yet')).toBe(true);
+    if (platform === 'ios') {
+      await page.locator('.route-top ion-header').getByText('Back').click();
+      await expect.poll(() => onHome(page)).toBe(1);
+    } else {
+      await page.goBack();
+    }
     // Without a camera album yet, "Take Photo" opens a new one named "Camera".
     await page.locator('.route-top .home-add-button').click();
     await page.getByText('Take Photo').click();
@@ -133,6 +152,19 @@ describe('home screen on macos', () => {
     expect(await page.locator('.route-top .album-card').count()).toBe(0);
     await sidebar.getByText('Garden').click();
     expect(await page.locator('.route-top .macos-panel-title').textContent()).toBe('Garden');
+    await expect.poll(() => message(page, 'The album screen is not available yet')).toBe(true);
+
+    // Controls whose screens are not built yet are chosen and say so; none does nothing.
+    for (const label of ['Account', 'Partner', 'Security']) {
+      await sidebar.getByText(label, { exact: true }).click();
+      expect(await sidebar.locator('[aria-current=page]').textContent()).toBe(label);
+      expect(await page.locator('.route-top .macos-panel-title').textContent()).toBe(label);
+      await expect.poll(() => message(page, `${label} is not available yet`)).toBe(true);
+    }
+    await sidebar.locator('.sidebar-footer').click();
+    await expect.poll(() => message(page, 'Sign Out is not available yet')).toBe(true);
+    expect(await onHome(page)).toBe(1);
+    expect(await page.locator('.route-top .macos-panel-title').textContent()).toBe('Security');
     await page.screenshot({ path: 'test-results/home-macos.png' });
     await context.close();
   });

@@ -14,6 +14,11 @@ describe.each<Platform>(['android', 'ios', 'macos'])('start-up on %s', (platform
     const context = await newContext(running.browser, platform);
     const page = await context.newPage();
     const errors = watchErrors(page);
+    // A fresh start logs nothing: not even a missing icon.
+    const logged: string[] = [];
+    page.on('console', (line) => {
+      if (line.type() === 'error') logged.push(line.text());
+    });
     await page.goto(running.app.url(platform));
     await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/guide');
     await expect.poll(() => page.locator('#splash').count()).toBe(0);
@@ -39,6 +44,7 @@ describe.each<Platform>(['android', 'ios', 'macos'])('start-up on %s', (platform
     await expect.poll(() => topRoute(page)).toBe('/login');
     expect(await page.locator('.route-top .sign-in').getAttribute('data-mode')).toBe('signin');
     expect(errors).toEqual([]);
+    expect(logged).toEqual([]);
     await context.close();
   });
 
@@ -49,10 +55,18 @@ describe.each<Platform>(['android', 'ios', 'macos'])('start-up on %s', (platform
     await expect.poll(() => topRoute(page)).toBe('/error');
     await expect.poll(() => page.getByText('There was error with registration. Please check your internet connection and try again.').isVisible()).toBe(true);
     await page.screenshot({ path: `test-results/error-${platform}.png` });
+    // Shown as written, on Android too, where buttons would be capitalised.
+    expect(await page.locator('.registration-error ion-button').innerText()).toBe('Try again');
     await page.getByText('Try again', { exact: true }).click();
     await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/guide');
     expect(await page.locator('[data-route="/error"]').count()).toBe(0);
+    // The address no longer names the error page, so a reload starts afresh.
+    expect(new URL(page.url()).hash).toBe('');
     await page.goBack();
+    expect(await page.locator('[data-route="/error"]').count()).toBe(0);
+    expect(new URL(page.url()).hash).toBe('');
+    await page.reload();
+    await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/guide');
     expect(await page.locator('[data-route="/error"]').count()).toBe(0);
     await context.close();
   });
