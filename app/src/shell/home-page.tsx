@@ -8,7 +8,7 @@ import type { HomeKey } from '../ui/home-key';
 import type { AppServices } from './app-services-types';
 import { HomeScreen } from './home-screen';
 import { HomeView } from './HomeView';
-import { PlaceholderPage } from './PlaceholderPage';
+import { PlaceholderPage } from '../ui/PlaceholderPage';
 
 /** The home screen, made for the end of a sign-in with the start page's home key. */
 export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
