@@ -1,0 +1,213 @@
+import { describe, expect, it } from 'vitest';
+import type { ApiFields } from '../api/api-client';
+import { setDebugLogToConsole } from '../base/debug-log';
+import type { Item } from '../base/text';
+import { encryptBytes } from '../keys/content-workers';
+import { newItemKey } from '../keys/partner-keys';
+import { randomBytes, toBase64 } from '../keys/text-forms';
+import { keepPickedFile } from '../platform/media-picker';
+import { MemoryMediaPreviews } from '../platform/media-previews-memory';
+import type { MediaFileRef } from '../platform/media-previews';
+import { MediaLibrary, noImportNotices } from '../library/media-library';
+import { loadAnswer, storeFixture } from '../library/test-fakes';
+import { loadFailedMessage } from '../ui/request-errors';
+import { Uploads, type ReplaceMap } from './uploads';
+
+setDebugLogToConsole(false);
+
+const master = { data_key: toBase64(randomBytes(32)), data_iv: toBase64(randomBytes(16)) };
+const perFile: Item = { encryption_per_file: 1 };
+const againAgain = 'Error processing your request. Please try again again later or contact support.';
+
+/** What the server answers a registration: one upload per sent name. */
+function registered(fields: ApiFields, extra: Item = {}): Item {
+  const names = JSON.parse(String(fields.photos_selected)) as string[];
+  const sizes = JSON.parse(String(fields.photos_selected_size)) as string[];
+  const keys = JSON.parse(String(fields.photos_selected_keys)) as Item[];
+  const ids = names.map((_, i) => `u${i + 1}`);
+  return {
+    ok: 1, event_id: fields.event_id, filename_id: Object.fromEntries(names.map((name, i) => [name, ids[i]])), file_id: ids,
+    filename: names.map(() => ''), filename_original: names, filesize: names.map(() => '0'), filesize_original: sizes,
+    key_encrypted: keys.map((k) => k.key_encrypted), iv_encrypted: keys.map((k) => k.iv_encrypted), unsecure: names.map(() => ''),
+    storage_used: 1234, files_total: names.length, ...extra,
+  };
+}
+
+async function fixture(registration: unknown = registered, options: { drive?: boolean; profile?: unknown; newItemKey?: typeof newItemKey } = {}) {
+  const store = storeFixture({ 'calendar/load': loadAnswer([{ id: 42, item_type: 'album', title: 'Trip', uploads: [], uploading: 1, uploading_task_id: 'prepare' }]) });
+  await store.store.loadCalendar();
+  store.api.answers['files/upload_meta'] = registration;
+  for (const [name, value] of Object.entries(master)) store.settings.set(name, value);
+  store.settings.set('generate_preview', 1);
+  if (options.profile !== undefined) store.settings.set('profile', options.profile);
+  let clock = 1_700_000_000_000;
+  const library = new MediaLibrary({
+    files: store.files, previews: new MemoryMediaPreviews(), settings: store.settings, notices: noImportNotices,
+    encryptBytes: (bytes, keys, handOver) => encryptBytes(bytes, keys, store.settings, handOver),
+    newItemKey: options.newItemKey ?? newItemKey, now: () => (clock += 1),
+  });
+  const driveRuns: [string[], Item, ReplaceMap][] = [];
+  const uploads = new Uploads({
+    post: store.api.post, files: store.files, settings: store.settings, imports: library,
+    albums: () => store.store, showHomeMessage: (text) => store.host.showHomeMessage(text),
+    drive: () => (options.drive ? {
+      uploadFilesToDrive: async (files, context, replaceMap) => void driveRuns.push([files.map((file) => file.path), context, replaceMap]),
+    } : null),
+  });
+  const pick = (name: string, size = 10) => keepPickedFile(store.files, { name, bytes: new Uint8Array(size).fill(7) });
+  const album = () => store.store.itemById('42')!;
+  return { ...store, library, uploads, driveRuns, pick, album };
+}
+
+describe('uploadFilesToAlbum', () => {
+  it('registers the encrypted files with their names, sizes and keys, and merges the answer into the album', async () => {
+    const f = await fixture(registered, { drive: true, profile: { storage_used: '1', files_total: 0, email: 'a@b' } });
+    const picked: MediaFileRef[] = [await f.pick('a.jpg', 10), await f.pick('b.mp4', 32)];
+    await f.uploads.uploadFilesToAlbum(picked, 42, perFile, { resume: false });
+
+    const [request] = f.api.named('files/upload_meta');
+    expect(Object.keys(request!)).toEqual(['a', 'b', 'event_id', 'photos_selected', 'photos_selected_size', 'photos_selected_keys']);
+    expect(request!.event_id).toBe('42');
+    expect(request!.photos_selected).toBe('["1700000000001_a.jpg.aes","1700000000002_b.mp4.aes"]');
+    // AES with PKCS#7: 10 bytes become 16, 32 become 48.
+    expect(request!.photos_selected_size).toBe('["16","48"]');
+    const keys = JSON.parse(String(request!.photos_selected_keys)) as Item[];
+    expect(keys.map((k) => Object.keys(k))).toEqual([['key_encrypted', 'iv_encrypted'], ['key_encrypted', 'iv_encrypted']]);
+
+    const album = f.album();
+    expect([album.uploading, album.uploading_task_id]).toEqual(['0', '']);
+    expect((album.uploads as Item[]).map((u) => [u.id, u.filename_original, u.key_encrypted, u.tap_to_view])).toEqual([
+      ['u1', '1700000000001_a.jpg.aes', keys[0]!.key_encrypted, '0'],
+      ['u2', '1700000000002_b.mp4.aes', keys[1]!.key_encrypted, '0'],
+    ]);
+    expect(f.settings.get('profile')).toEqual({ storage_used: '1234', files_total: 2, email: 'a@b' });
+    expect(f.driveRuns).toEqual([[['files/1700000000001_a.jpg.aes', 'files/1700000000002_b.mp4.aes'], { event_id: '42' }, { 0: 'u1', 1: 'u2' }]]);
+    expect(f.host.messages).toEqual([]);
+  });
+
+  it('with Drive backup off the run ends after the registration', async () => {
+    const f = await fixture();
+    await f.uploads.uploadFilesToAlbum([await f.pick('a.jpg')], '42', perFile);
+    expect(f.api.named('files/upload_meta')).toHaveLength(1);
+    expect(f.album().uploads).toHaveLength(1);
+    expect(f.driveRuns).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['"ok" "1" as text', (fields: ApiFields) => ({ ...registered(fields), ok: '1' })],
+    ['no "ok"', (fields: ApiFields) => ({ ...registered(fields), ok: undefined })],
+    ['"ok" true', (fields: ApiFields) => ({ ...registered(fields), ok: true })],
+    ['"ok" 0', { ok: 0, msg: 'refused' }],
+    ['no answer', () => undefined],
+    ['a list', [[1]]],
+    ['a text', 'ok'],
+    ['a request that throws', () => Promise.reject(new Error('offline'))],
+  ])('%s is a failure: the uploading state ends, the message shows, and the encrypted files go', async (_name, answer) => {
+    const f = await fixture(answer, { drive: true, profile: { storage_used: '1' } });
+    await f.uploads.uploadFilesToAlbum([await f.pick('a.jpg'), await f.pick('b.jpg')], 42, perFile);
+    expect(f.api.named('files/upload_meta')).toHaveLength(1);
+    const album = f.album();
+    expect([album.uploading, album.uploading_task_id, album.uploads]).toEqual(['0', '', []]);
+    expect(f.host.messages).toEqual([againAgain]);
+    expect(loadFailedMessage).toBe(againAgain);
+    expect(await f.files.paths()).toEqual([]);
+    expect(f.driveRuns).toEqual([]);
+    expect(f.settings.get('profile')).toEqual({ storage_used: '1' });
+  });
+
+  it('a file whose size cannot be read fails the run before anything is sent', async () => {
+    const f = await fixture();
+    const size = f.files.size.bind(f.files);
+    f.files.size = async (dir, path) => (path.endsWith('_b.jpg.aes') ? null : size(dir, path));
+    await f.uploads.uploadFilesToAlbum([await f.pick('a.jpg'), await f.pick('b.jpg')], 42, perFile);
+    expect(f.api.named('files/upload_meta')).toEqual([]);
+    expect(f.album().uploading).toBe('0');
+    expect(f.host.messages).toEqual([againAgain]);
+    expect(await f.files.paths()).toEqual([]);
+  });
+
+  it('an empty list sends nothing', async () => {
+    const f = await fixture();
+    await f.uploads.uploadFilesToAlbum([], 42, perFile);
+    expect(f.api.requests.map((r) => r.b)).toEqual(['load']);
+  });
+
+  it.each([[null], [undefined], [''], ['0'], [0]])('no album id (%j) encrypts nothing', async (id) => {
+    const f = await fixture();
+    const picked = [await f.pick('a.jpg')];
+    await f.uploads.uploadFilesToAlbum(picked, id, perFile);
+    expect(f.api.named('files/upload_meta')).toEqual([]);
+    expect(await f.files.paths()).toEqual([]);
+    expect(picked[0]!.dir).toBe('temporary');
+  });
+
+  it('files that could not be encrypted are registered as empty lists and the album stops uploading', async () => {
+    const f = await fixture();
+    f.settings.delete('data_key');
+    await f.uploads.uploadFilesToAlbum([await f.pick('a.jpg')], 42, perFile);
+    const [request] = f.api.named('files/upload_meta');
+    expect([request!.photos_selected, request!.photos_selected_size, request!.photos_selected_keys]).toEqual(['[]', '[]', '[]']);
+    expect(f.album().uploading).toBe('0');
+    expect(f.host.messages).toEqual([]);
+  });
+
+  it('hands Drive only the encrypted files, and ids only for names the answer knows', async () => {
+    const f = await fixture((fields: ApiFields) => {
+      const answer = registered(fields);
+      const [, second] = Object.keys(answer.filename_id as Item);
+      return { ...answer, filename_id: { [second!]: 'u2', 'someone-else.aes': 'u9' } };
+    }, { drive: true });
+    const picked: MediaFileRef[] = [await f.pick('a.jpg'), await f.pick('b.jpg')];
+    await f.uploads.uploadFilesToAlbum(picked, 42, perFile);
+    expect(f.driveRuns[0]![2]).toEqual({ 1: 'u2' });
+    expect(f.driveRuns[0]![0].every((path) => path.startsWith('files/'))).toBe(true);
+  });
+
+  it('a file that was skipped stays out of the Drive run, so positions match the registration', async () => {
+    const keys = [await newItemKey(master), {}, await newItemKey(master)];
+    const f = await fixture(registered, { drive: true, newItemKey: async () => keys.shift()! });
+    await f.uploads.uploadFilesToAlbum([await f.pick('a.jpg'), await f.pick('b.jpg'), await f.pick('c.jpg')], 42, perFile);
+    const [paths, , replaceMap] = f.driveRuns[0]!;
+    expect(paths).toEqual(['files/1700000000001_a.jpg.aes', 'files/1700000000002_c.jpg.aes']);
+    expect(replaceMap).toEqual({ 0: 'u1', 1: 'u2' });
+  });
+
+  it.each<[string, unknown, ReplaceMap]>([
+    ['a replace map', { 0: 'u7', 1: 'u8' }, { 0: 'u7', 1: 'u8' }],
+    ['no replace map', undefined, {}],
+    ['a replace map that is not a map', ['u7'], {}],
+  ])('resuming with %s sends no registration and backs the files up as they are', async (_name, replaceMap, expected) => {
+    const f = await fixture(registered, { drive: true });
+    const files = [{ dir: 'documents' as const, path: 'files/1_a.jpg.aes' }];
+    await f.uploads.uploadFilesToAlbum(files, 42, perFile, { resume: true, replaceMap });
+    expect(f.api.named('files/upload_meta')).toEqual([]);
+    expect(f.driveRuns).toEqual([[['files/1_a.jpg.aes'], { event_id: '42' }, expected]]);
+  });
+});
+
+describe('applyUploadMetaAnswer', () => {
+  it.each<[string, unknown, Item, unknown]>([
+    ['copies both figures into a profile that has them', { storage_used: '1', files_total: 3 }, { storage_used: 99, files_total: '4' }, { storage_used: '99', files_total: '4' }],
+    ['adds no figure the profile lacks', { email: 'a@b' }, { storage_used: 99, files_total: 4 }, { email: 'a@b' }],
+    ['leaves figures the answer lacks', { storage_used: '1', files_total: 3 }, {}, { storage_used: '1', files_total: 3 }],
+    ['changes no profile that is not a map', 'x', { storage_used: 99 }, 'x'],
+  ])('%s', async (_name, profile, figures, expected) => {
+    const f = await fixture(registered, { profile });
+    f.uploads.applyUploadMetaAnswer({ ok: 1, event_id: '42', file_id: [], ...figures });
+    expect(f.settings.get('profile')).toEqual(expected);
+  });
+
+  it('a full storage is reported once and the files stay registered', async () => {
+    const f = await fixture((fields: ApiFields) => registered(fields, { storage_limit: '1' }));
+    await f.uploads.uploadFilesToAlbum([await f.pick('a.jpg')], 42, perFile);
+    expect(f.host.messages).toEqual(['Storage limit has been reached. Please delete some files or contact support.']);
+    expect(f.album().uploads).toHaveLength(1);
+    expect(await f.files.paths()).toEqual(['files/1700000000001_a.jpg.aes', 'files/1700000000001_a.jpg.aes.preview']);
+  });
+
+  it('an answer for an album the store does not know changes no album', async () => {
+    const f = await fixture((fields: ApiFields) => registered(fields, { event_id: '9' }));
+    await f.uploads.uploadFilesToAlbum([await f.pick('a.jpg')], 42, perFile);
+    expect(f.album().uploads).toEqual([]);
+  });
+});

@@ -1,0 +1,140 @@
+import { debugLog } from '../base/debug-log';
+import { asText, isItem, isOk, type Item } from '../base/text';
+import type { PostApiRequest } from '../api/api-client';
+import type { FilesService } from '../platform/files';
+import type { MediaFileRef } from '../platform/media-previews';
+import type { Settings } from '../settings/settings';
+import { tr } from '../ui/translate';
+import { loadFailedMessage } from '../ui/request-errors';
+import type { ImportResult, LibraryFile } from '../library';
+
+/** Position of a file in the run's list ("0", "1", ...) -> the id of its upload. */
+export type ReplaceMap = Record<string, unknown>;
+
+export interface UploadOptions {
+  /** The files are library files already registered: only their Drive backup runs. */
+  readonly resume?: boolean;
+  readonly replaceMap?: unknown;
+}
+
+/** The import of picked files into the library, and the undoing of one nothing will name. */
+export interface UploadImports {
+  encryptPickedFiles(pickedFiles: MediaFileRef[], album: Item): Promise<ImportResult>;
+  discardImported(list: readonly LibraryFile[]): Promise<void>;
+}
+
+/** What a run changes in the albums store. */
+export interface UploadAlbums {
+  mergeUploadedFiles(answer: unknown): void;
+  resetAlbumUploading(id: unknown): void;
+}
+
+/** The Drive loop for a run's files; present only while Drive backup is on. */
+export interface DriveUploads {
+  uploadFilesToDrive(files: readonly MediaFileRef[], context: Item, replaceMap: ReplaceMap): Promise<void>;
+}
+
+export interface UploadsDeps {
+  readonly post: PostApiRequest;
+  readonly files: FilesService;
+  readonly settings: Settings;
+  readonly imports: UploadImports;
+  /** The albums store while the home screen has one. */
+  readonly albums: () => UploadAlbums | null;
+  readonly showHomeMessage: (text: string) => void;
+  /** Null while Drive backup is off. */
+  readonly drive?: () => DriveUploads | null;
+}
+
+const lastSegment = (path: string): string => path.split('/').at(-1) ?? '';
+
+/** The upward road of new files: encrypted into the library, registered with the server, merged into their album. */
+export class Uploads {
+  constructor(private readonly deps: UploadsDeps) {}
+
+  /**
+   * Imports `files` into album `albumId` and registers them; with `resume`, `files` are library
+   * files whose registration was done before. Returns when the run is over; failures end it with
+   * the general message and leave no file behind that nothing names.
+   */
+  async uploadFilesToAlbum(files: MediaFileRef[], albumId: unknown, keys: Item, options: UploadOptions = {}): Promise<void> {
+    if (files.length === 0) return;
+    const albumText = albumId === null || albumId === undefined ? '' : asText(albumId);
+    // Without an album nothing could ever name the encrypted files.
+    if (albumText === '' || albumText === '0') return;
+    let runFiles: readonly MediaFileRef[] = files;
+    const replaceMap: ReplaceMap = {};
+    if (options.resume) {
+      if (isItem(options.replaceMap)) Object.assign(replaceMap, options.replaceMap);
+    } else {
+      let imported: ImportResult;
+      try {
+        imported = await this.deps.imports.encryptPickedFiles(files, keys);
+      } catch (error) {
+        debugLog(`import failed: ${error instanceof Error ? error.message : 'error'}`);
+        this.registrationFailed(albumId);
+        return;
+      }
+      const fileList = Array.isArray(imported.file_list) ? imported.file_list : [];
+      const fileKeys = Array.isArray(imported.file_keys) && Array.isArray(imported.file_list) ? imported.file_keys : [];
+      // Only what was encrypted goes on: a skipped position still names a clear picked file.
+      runFiles = fileList;
+      const answer = await this.register(albumText, fileList, fileKeys);
+      if (!isOk(answer)) {
+        this.registrationFailed(albumId);
+        await this.deps.imports.discardImported(fileList);
+        return;
+      }
+      const filenameId = answer.filename_id;
+      if (isItem(filenameId)) {
+        fileList.forEach((file, i) => {
+          const name = lastSegment(file.path);
+          if (Object.hasOwn(filenameId, name)) replaceMap[String(i)] = filenameId[name];
+        });
+      }
+      this.applyUploadMetaAnswer(answer);
+      // No file reached the album, so no merge ends its uploading state.
+      if (fileList.length === 0) this.deps.albums()?.resetAlbumUploading(albumId);
+    }
+    const drive = this.deps.drive?.() ?? null;
+    if (drive) await drive.uploadFilesToDrive(runFiles, { event_id: albumText }, replaceMap);
+  }
+
+  /** Merges a registration answer into its album and the profile's storage figures. */
+  applyUploadMetaAnswer(answer: unknown): void {
+    this.deps.albums()?.mergeUploadedFiles(answer);
+    if (!isItem(answer)) return;
+    const profile = this.deps.settings.get('profile');
+    if (!isItem(profile)) return;
+    if ('storage_used' in answer && 'storage_used' in profile) profile.storage_used = asText(answer.storage_used);
+    if ('files_total' in answer && 'files_total' in profile) profile.files_total = answer.files_total;
+  }
+
+  /** The "files"/"upload_meta" request; a size that cannot be read fails the registration unsent. */
+  private async register(albumId: string, fileList: readonly LibraryFile[], fileKeys: readonly unknown[]): Promise<unknown> {
+    try {
+      const sizes: string[] = [];
+      for (const file of fileList) {
+        const size = await this.deps.files.size(file.dir, file.path);
+        if (size === null) throw new Error(`no size for ${file.name}`);
+        sizes.push(String(size));
+      }
+      return await this.deps.post({
+        a: 'files',
+        b: 'upload_meta',
+        event_id: albumId,
+        photos_selected: JSON.stringify(fileList.map((file) => lastSegment(file.path))),
+        photos_selected_size: JSON.stringify(sizes),
+        photos_selected_keys: JSON.stringify(fileKeys),
+      });
+    } catch (error) {
+      debugLog(`registration not sent: ${error instanceof Error ? error.message : 'error'}`);
+      return null;
+    }
+  }
+
+  private registrationFailed(albumId: unknown): void {
+    this.deps.albums()?.resetAlbumUploading(albumId);
+    this.deps.showHomeMessage(tr('error_processing_request', loadFailedMessage));
+  }
+}
