@@ -94,6 +94,20 @@ describe.each<Platform>(['android', 'ios', 'macos'])('field editor on %s', (plat
     expect(await edits(page)).toEqual([]);
   });
 
+  it('keys: Escape leaves without handing back, Ctrl+Enter saves, Enter alone is a new line', async () => {
+    await openEditor(page, 'notes', 'a');
+    await field(page).press('Escape');
+    await expect.poll(() => topRoute(page)).toBe('/guide');
+    expect(await edits(page)).toEqual([]);
+    await openEditor(page, 'notes', 'a');
+    await field(page).press('End');
+    await field(page).press('Enter');
+    await field(page).press('b');
+    await field(page).press('Control+Enter');
+    await expect.poll(() => topRoute(page)).toBe('/guide');
+    expect(await edits(page)).toEqual([['notes', 'a\nb']]);
+  });
+
   it('"duration": a negative number stays with its message; "+5" comes back as "5"', async () => {
     await openEditor(page, 'duration', '');
     await field(page).fill('-3');
