@@ -1,11 +1,14 @@
 import type { Database } from 'better-sqlite3';
 import { reconcileAccess } from './db/access';
-import { deleteUploadRows, itemIdsOfUploads, setItemOfUploads, uploadsOutsideItem } from './db/items';
+import {
+  deleteItemRow, deleteUploadRows, insertUpload, itemIdsOfUploads, setItemOfUploads, uploadsOutsideItem, type NewUpload, type UploadRow,
+} from './db/items';
 import { deletePartnerLink, findPartnerLink } from './db/partners';
 import {
-  deleteItemShare, deleteSharesBetween, deleteUploadShare, deleteUploadSharesOf, deleteUploadSharesOfItem, putItemShare, putUploadShare,
-  receiversOfItems, type WrappedKey,
+  deleteItemShare, deleteSharesBetween, deleteUploadShare, deleteUploadSharesOf, deleteUploadSharesOfItem, itemSharePartners, putItemShare,
+  putUploadShare, receiversOfItems, uploadSharePartners, type WrappedKey,
 } from './db/shares';
+import { FieldFormError } from './field-forms';
 
 // Changes to shares and uploads that partners can see. Each runs through reconcileAccess, so
 // what a partner loses stays listed for their device until it confirms the clean-up.
@@ -54,6 +57,58 @@ export function unlinkPartners(db: Database, linkId: number, nowMs: number): num
     deleteSharesBetween(db, a, b);
     deletePartnerLink(db, linkId);
   });
+}
+
+/**
+ * The partners become the item's whole-item share set. Those left out lose the whole share
+ * (files shared with them singly stay); new ones are in the set but see nothing until their
+ * key arrives.
+ */
+export function setItemPartners(db: Database, itemId: number, partnerUserIds: readonly number[], nowMs: number): number[] {
+  const current = itemSharePartners(db, itemId);
+  const wanted = new Set(partnerUserIds);
+  return reconcileAccess(db, [...current, ...wanted], nowMs, () => {
+    for (const partner of current) if (!wanted.has(partner)) deleteItemShare(db, itemId, partner);
+    for (const partner of wanted) if (!current.includes(partner)) putItemShare(db, itemId, partner, null, nowMs);
+  });
+}
+
+/** The same for one upload's single-share set. */
+export function setUploadPartners(db: Database, uploadId: number, partnerUserIds: readonly number[], nowMs: number): number[] {
+  const current = uploadSharePartners(db, uploadId);
+  const wanted = new Set(partnerUserIds);
+  return reconcileAccess(db, [...current, ...wanted], nowMs, () => {
+    for (const partner of current) if (!wanted.has(partner)) deleteUploadShare(db, uploadId, partner);
+    for (const partner of wanted) if (!current.includes(partner)) putUploadShare(db, uploadId, partner, null, nowMs);
+  });
+}
+
+/** Deletes the item with its uploads and shares; whoever received it gets it as withdrawn. */
+export function deleteItem(db: Database, itemId: number, nowMs: number): number[] {
+  return reconcileAccess(db, receiversOfItems(db, [itemId]), nowMs, () => deleteItemRow(db, itemId));
+}
+
+/**
+ * Adds uploads to one item, all or none: null, with nothing changed, when one of them may not
+ * be stored (`newUploadProblem`). Partners who receive the whole item see the new files.
+ */
+export function addUploadsToItem(
+  db: Database, itemId: number, uploads: readonly NewUpload[], nowMs: number,
+): { rows: UploadRow[]; changed: number[] } | null {
+  const receivers = receiversOfItems(db, [itemId]);
+  try {
+    // A savepoint inside the action's transaction: a refused name undoes the files stored before it.
+    return db.transaction(() => {
+      const rows: UploadRow[] = [];
+      const changed = reconcileAccess(db, receivers, nowMs, () => {
+        for (const upload of uploads) rows.push(insertUpload(db, { ...upload, itemId }, nowMs));
+      });
+      return { rows, changed };
+    })();
+  } catch (error) {
+    if (error instanceof FieldFormError) return null;
+    throw error;
+  }
 }
 
 /** Deletes uploads (of any items); partners who could see them get them as pending deletions. */

@@ -69,6 +69,8 @@ export type UploadRef = SeededUpload | number | string;
 export interface SeedUploadOptions {
   /** The ".aes" name; `<ms>_photoN.jpg.aes` when absent. */
   readonly filename_original?: string;
+  /** A storage name in the maker's storage; "" (none) when absent. */
+  readonly filename?: string;
   readonly filesize_original?: number;
   /** The file key wrapped with the owner's master key; random base64 when absent. */
   readonly key_encrypted?: string;
@@ -348,6 +350,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       const row = insertUpload(db, {
         itemId: item.id,
         filename_original: options.filename_original ?? `${at}_photo${uploadsSeeded}.jpg.aes`,
+        filename: options.filename ?? '',
         filesize_original: options.filesize_original ?? 1000 + uploadsSeeded,
         key_encrypted: options.key_encrypted ?? randomBytes(48).toString('base64'),
         iv_encrypted: options.iv_encrypted ?? randomBytes(32).toString('base64'),

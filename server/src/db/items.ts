@@ -56,7 +56,17 @@ export interface NewItem {
   readonly partner_link_id?: number | null;
   readonly item_key_encrypted?: string | null;
   readonly item_iv_encrypted?: string | null;
-  readonly activity?: Partial<Record<ActivityField, string>>;
+  readonly activity?: Partial<Record<ActivityField, string | null>>;
+}
+
+/** What a save may change on an existing item; absent fields stay as they are. */
+export interface ItemChanges {
+  readonly item_type?: string;
+  readonly title?: string;
+  readonly notes?: string;
+  readonly default_camera?: string;
+  readonly partner_link_id?: number | null;
+  readonly activity?: Partial<Record<ActivityField, string | null>>;
 }
 
 export interface NewUpload {
@@ -128,6 +138,58 @@ export function insertItem(db: Database, item: NewItem, nowMs: number): ItemRow 
 }
 
 /**
+ * The item as it is after `changes`. The key scheme (a key per file, or one album key and its
+ * wrap) stays as the item was made: its files were encrypted under it, and the app would read
+ * them with the wrong key after a change.
+ */
+export function withChanges(current: ItemRow, changes: ItemChanges): NewItem {
+  const activity: Partial<Record<ActivityField, string | null>> = {};
+  for (const name of activityFields) activity[name] = changes.activity && Object.hasOwn(changes.activity, name) ? changes.activity[name] : current[name];
+  return {
+    userId: current.user_id,
+    item_type: changes.item_type ?? current.item_type,
+    title: changes.title ?? current.title,
+    notes: changes.notes ?? current.notes,
+    timestamp: current.timestamp,
+    encryption_per_file: current.encryption_per_file,
+    default_camera: changes.default_camera ?? current.default_camera,
+    partner_link_id: changes.partner_link_id === undefined ? current.partner_link_id : changes.partner_link_id,
+    item_key_encrypted: current.item_key_encrypted,
+    item_iv_encrypted: current.item_iv_encrypted,
+    activity,
+  };
+}
+
+/** Stores `item` (from `withChanges`) over the item of that id; throws for a value `newItemProblem` refuses. */
+export function updateItem(db: Database, itemId: number, item: NewItem, nowMs: number): ItemRow {
+  const problem = newItemProblem(item);
+  if (problem !== null) throw new FieldFormError(problem);
+  const row = db.prepare<[Record<string, string | number | null>], ItemRow>(`
+    UPDATE items SET
+      item_type = @item_type, title = @title, notes = @notes, default_camera = @default_camera,
+      partner_link_id = @partner_link_id, location = @location, duration = @duration, activities = @activities,
+      protection = @protection, orgasmed = @orgasmed, updated_at = @now
+    WHERE id = @id
+    RETURNING *`).get({
+    id: itemId,
+    item_type: item.item_type ?? 'album',
+    title: item.title ?? '',
+    notes: item.notes ?? '',
+    default_camera: item.default_camera ?? '0',
+    partner_link_id: item.partner_link_id ?? null,
+    ...Object.fromEntries(activityFields.map((name) => [name, item.activity?.[name] ?? null])),
+    now: nowMs,
+  });
+  if (!row) throw new Error('item was not updated');
+  return row;
+}
+
+/** Plain delete, with the item's uploads and shares; what partners lose goes through `reconcileAccess` (see albums.ts). */
+export function deleteItemRow(db: Database, itemId: number): void {
+  db.prepare<[number]>('DELETE FROM items WHERE id = ?').run(itemId);
+}
+
+/**
  * The field that keeps `upload` from being stored on its item, or null. Besides the forms, the
  * item's owner must not have an upload of that name yet: the device keeps every file under its
  * name in one directory, so a second one would overwrite the first, and a clean-up of one would
@@ -192,6 +254,11 @@ export function findItem(db: Database, id: number): ItemRow | undefined {
 /** The item when the user owns it; anybody else's item is as good as absent. */
 export function findOwnItem(db: Database, userId: number, id: number): ItemRow | undefined {
   return db.prepare<[number, number], ItemRow>('SELECT * FROM items WHERE id = ? AND user_id = ?').get(id, userId);
+}
+
+/** The upload when it is one of the item's. */
+export function findUploadInItem(db: Database, itemId: number, uploadId: number): UploadRow | undefined {
+  return db.prepare<[number, number], UploadRow>('SELECT * FROM uploads WHERE id = ? AND item_id = ?').get(uploadId, itemId);
 }
 
 export function itemsOwnedBy(db: Database, userId: number): ItemRow[] {

@@ -52,3 +52,18 @@ export function partnerViewsOf(db: Database, userId: number): PartnerView[] {
     WHERE l.user_id = @me OR l.partner_user_id = @me
     ORDER BY l.id`).all({ me: userId });
 }
+
+/** The users with a complete link to the user. */
+export function linkedPartnerIds(db: Database, userId: number): Set<number> {
+  const rows = db.prepare<[{ me: number }], { id: number }>(`
+    SELECT CASE WHEN user_id = @me THEN partner_user_id ELSE user_id END AS id FROM partner_links
+    WHERE partner_user_id IS NOT NULL AND (user_id = @me OR partner_user_id = @me)`).all({ me: userId });
+  return new Set(rows.map((row) => row.id));
+}
+
+/** Whether the link is one of the user's own. */
+export function isLinkOf(db: Database, linkId: number, userId: number): boolean {
+  return db.prepare<[{ link: number; me: number }], { one: number }>(
+    'SELECT 1 AS one FROM partner_links WHERE id = @link AND (user_id = @me OR partner_user_id = @me)',
+  ).get({ link: linkId, me: userId }) !== undefined;
+}

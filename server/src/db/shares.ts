@@ -30,6 +30,18 @@ export function putItemShare(db: Database, itemId: number, partnerUserId: number
   ).run({ item: itemId, partner: partnerUserId, key: wrapped?.key ?? null, iv: wrapped?.iv ?? null, now: nowMs });
 }
 
+/** Partners in the item's share set, whether or not their key arrived. */
+export function itemSharePartners(db: Database, itemId: number): number[] {
+  return db.prepare<[number], { id: number }>('SELECT partner_user_id AS id FROM item_shares WHERE item_id = ? ORDER BY 1')
+    .all(itemId).map((row) => row.id);
+}
+
+/** Partners in the upload's single-share set, whether or not their key arrived. */
+export function uploadSharePartners(db: Database, uploadId: number): number[] {
+  return db.prepare<[number], { id: number }>('SELECT partner_user_id AS id FROM upload_shares WHERE upload_id = ? ORDER BY 1')
+    .all(uploadId).map((row) => row.id);
+}
+
 export function deleteItemShare(db: Database, itemId: number, partnerUserId: number): void {
   db.prepare<[number, number]>('DELETE FROM item_shares WHERE item_id = ? AND partner_user_id = ?').run(itemId, partnerUserId);
 }

@@ -139,6 +139,15 @@ export function findUserById(db: Database, id: number): User | undefined {
   return db.prepare<[number], User>('SELECT * FROM users WHERE id = ?').get(id);
 }
 
+/** Each named account's public key, as it was registered. */
+export function publicKeysOf(db: Database, userIds: readonly number[]): Map<number, string> {
+  if (userIds.length === 0) return new Map();
+  const rows = db.prepare<[string], { id: number; rsa_public: string }>(
+    'SELECT id, rsa_public FROM users WHERE id IN (SELECT value FROM json_each(?))',
+  ).all(JSON.stringify(userIds));
+  return new Map(rows.map((row) => [row.id, row.rsa_public]));
+}
+
 export function isLinkCodeTaken(db: Database, code: string): boolean {
   return db.prepare<[string], { one: number }>('SELECT 1 AS one FROM users WHERE link_token = ?').get(code) !== undefined;
 }
