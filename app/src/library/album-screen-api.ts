@@ -22,6 +22,11 @@ export interface AlbumScreenApi {
   shareSingleFile(upload: Item, users: Item): Promise<void>;
   /** The field editor's Save: "title" and "notes" take the value as text; every field redraws. */
   onFieldEdited(field: string, value: unknown): void;
+  /** The grid met a local file never uploaded: offer "Backup to Cloud" (once). */
+  addCloudBackupMenuItem(): void;
+  /** The grid asks for selection mode (kind "all"), or the screen leaves it (exit). */
+  setSelectionMode(kind: string, exit?: boolean): void;
+  onGridSelectionChanged(ids: readonly unknown[]): void;
 }
 
 export type AlbumScreenKey = ScreenKey<AlbumScreenApi>;

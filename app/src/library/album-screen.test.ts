@@ -86,13 +86,13 @@ class FakeGrid extends Screen implements AlbumGridControl {
   constructor(readonly args: AlbumGridArguments) {
     super();
   }
-  refreshAlbumGrid(withViewer = false): void {
+  refreshAlbumGrid({ withViewer = false }: { withViewer?: boolean } = {}): void {
     this.calls.push(`refresh ${withViewer}`);
   }
   setGridSelectionMode(kind: string, exit = false): void {
     this.calls.push(`mode ${kind} ${exit}`);
   }
-  selectAllInGrid(_id: unknown, mode = ''): void {
+  selectAllInGrid(_id: unknown = '', { mode = '' }: { mode?: string } = {}): void {
     this.calls.push(`selectAll ${mode}`);
   }
   clearGridSelection(): void {
@@ -163,6 +163,7 @@ function openScreen(album: Item | null, options: Options = {}) {
         grids.push(grid);
         return grid;
       },
+      gridKey: { current: null },
       ...(options.keyWorkers ? { keyWorkers: options.keyWorkers } : {}),
     },
     album,
@@ -324,7 +325,7 @@ describe('initAlbumScreen: readings', () => {
     expect(screen.albumTitle).toBe('');
     expect(screen.isOwner).toBe(false);
     expect(grids).toHaveLength(1);
-    expect(grids[0]!.args.gridKey).toBe(screen.gridKey);
+    expect(grids[0]!.args).toEqual({ albumScreenKey: screen.albumScreenKey, album, editable: true });
     expect(screen.menuControl).toBe('empty');
   });
 

@@ -1,4 +1,4 @@
-import { Screen, ScreenKey } from '../base/screen';
+import { Screen } from '../base/screen';
 import { asText, isItem, isOk, type Item } from '../base/text';
 import { debugLog } from '../base/debug-log';
 import type { PostApiRequest } from '../api/api-client';
@@ -34,22 +34,23 @@ export type AlbumScreenStore = Pick<
 
 /** The file grid as the album screen drives it. */
 export interface AlbumGridControl {
-  refreshAlbumGrid(withViewer?: boolean): void | Promise<void>;
+  refreshAlbumGrid(options?: { withViewer?: boolean }): unknown;
   setGridSelectionMode(kind: string, exit?: boolean): void;
-  selectAllInGrid(uploadId: unknown, mode?: string): void;
+  selectAllInGrid(uploadId?: unknown, options?: { mode?: string }): void;
   clearGridSelection(): void;
   setGridSelection(ids: readonly unknown[]): void;
 }
 
-export type AlbumGridKey = ScreenKey<AlbumGridControl>;
+/** The grid's key: the mounted grid, or null. */
+export interface AlbumGridKey {
+  readonly current: AlbumGridControl | null;
+}
 
-/** What the grid is made with. */
+/** What the grid is made with, besides the home key and the grid key the page holds. */
 export interface AlbumGridArguments {
-  readonly homeKey: AlbumHomeKey;
   readonly albumScreenKey: AlbumScreenKey;
   readonly album: Item;
   readonly editable: boolean;
-  readonly gridKey: AlbumGridKey;
 }
 
 /** The field editor route's arguments (the calendar's `FieldEditorArguments`). */
@@ -77,7 +78,7 @@ export interface AlbumKeyWorkers {
 
 const realKeyWorkers: AlbumKeyWorkers = { runWorkerWithMasterKey, runWorkerWithPrivateKey, requestPartnerKeyWrap };
 
-export interface AlbumScreenDeps {
+export interface AlbumScreenDeps<G extends AlbumGridControl = AlbumGridControl> {
   readonly os: PlatformOs;
   readonly post: PostApiRequest;
   readonly files: FilesService;
@@ -95,7 +96,9 @@ export interface AlbumScreenDeps {
   /** Pushes "/calendar_event_edit"; the value comes back through `onFieldEdited`. */
   readonly openFieldEditor: (args: AlbumFieldEditorArguments) => void;
   readonly fieldEditorKey: unknown;
-  readonly createGrid: (args: AlbumGridArguments) => AlbumGridControl;
+  /** Makes the grid under `gridKey` with the home key (once, at the start). */
+  readonly createGrid: (args: AlbumGridArguments) => G;
+  readonly gridKey: AlbumGridKey;
   readonly keyWorkers?: AlbumKeyWorkers;
 }
 
@@ -139,7 +142,7 @@ function eventData(album: Item): string {
  * The page of one album: title and notes, picked files not yet saved, the file grid once the
  * album's key material is usable, and the operations that save, delete, share and back it up.
  */
-export class AlbumEditorScreen extends Screen implements AlbumScreenApi {
+export class AlbumEditorScreen<G extends AlbumGridControl = AlbumGridControl> extends Screen implements AlbumScreenApi {
   started = false;
   albumTitle = '';
   albumNotes = '';
@@ -157,7 +160,7 @@ export class AlbumEditorScreen extends Screen implements AlbumScreenApi {
   editable = true;
   isAlbum = false;
   pickedFiles: PickedFile[] = [];
-  fileGrid: AlbumGridControl | null = null;
+  fileGrid: G | null = null;
   cloudMenuItemAdded = false;
   selectedPartnerId = '';
   selectedPartners: Item = {};
@@ -170,13 +173,12 @@ export class AlbumEditorScreen extends Screen implements AlbumScreenApi {
   perFileEncryption = true;
   screenshotProtection: Record<string, string> = {};
   readonly messenger = new Messenger();
-  readonly gridKey: AlbumGridKey = new ScreenKey<AlbumGridControl>('gridKey');
   /** The album map, edited in place: the albums store holds the same object. */
   readonly album: Item;
   private readonly albumGiven: boolean;
   private readonly keyWorkers: AlbumKeyWorkers;
 
-  constructor(private readonly deps: AlbumScreenDeps, album: Item | null) {
+  constructor(private readonly deps: AlbumScreenDeps<G>, album: Item | null) {
     super();
     this.albumGiven = album !== null;
     this.album = album ?? {};
@@ -199,8 +201,12 @@ export class AlbumEditorScreen extends Screen implements AlbumScreenApi {
     return this.deps.albumsStoreKey.current;
   }
 
+  get gridKey(): AlbumGridKey {
+    return this.deps.gridKey;
+  }
+
   private get grid(): AlbumGridControl | null {
-    return this.gridKey.current ?? this.fileGrid;
+    return this.deps.gridKey.current ?? this.fileGrid;
   }
 
   /** Cloud backup is on (false while there is no home screen). */
@@ -238,13 +244,7 @@ export class AlbumEditorScreen extends Screen implements AlbumScreenApi {
         debugLog(`album readings stopped: ${error instanceof Error ? error.message : 'error'}`);
       }
     }
-    this.fileGrid = this.deps.createGrid({
-      homeKey: this.deps.homeKey,
-      albumScreenKey: this.deps.albumScreenKey,
-      album: this.album,
-      editable: this.editable,
-      gridKey: this.gridKey,
-    });
+    this.fileGrid = this.deps.createGrid({ albumScreenKey: this.deps.albumScreenKey, album: this.album, editable: this.editable });
     this.buildAlbumMenu();
     if (asText(this.album.open_camera) === '1') void this.addMedia(true);
   }
@@ -472,7 +472,7 @@ export class AlbumEditorScreen extends Screen implements AlbumScreenApi {
   refreshFiles(withViewer = false): void {
     this.redraw();
     const grid = this.grid;
-    if (grid) void Promise.resolve(grid.refreshAlbumGrid(withViewer)).catch(() => undefined);
+    if (grid) void Promise.resolve(grid.refreshAlbumGrid({ withViewer })).catch(() => undefined);
   }
 
   setAlbumUploads(uploads: unknown): void {
@@ -806,7 +806,7 @@ export class AlbumEditorScreen extends Screen implements AlbumScreenApi {
   refreshSharedUsers(): void {
     const sent = this.album.shared_sent_users;
     this.sharedUsers = isItem(sent) && Object.keys(sent).length > 0 ? sent : {};
-    this.grid?.selectAllInGrid('', 'deselect_all');
+    this.grid?.selectAllInGrid('', { mode: 'deselect_all' });
     this.allSelected = false;
     this.busy = false;
     this.redraw();

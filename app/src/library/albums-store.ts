@@ -400,6 +400,15 @@ export class AlbumsStore extends Screen {
 
   /** Opens the album screen for an album, a new album or (camera) the default camera album. */
   openAlbumPage(album: Item | null = null, camera = false, video = false): void {
+    const target = this.prepareAlbum(album, camera, video);
+    this.deps.pushAlbumRoute({ album: target, albumScreenKey: this.albumScreenKey, albumsStoreKey: this.deps.storeKey });
+  }
+
+  /**
+   * The album map as an album screen is given it: a new one, or the album with its owner flag, its
+   * partner's name and picture and the camera flags. The macOS content area shows albums this way too.
+   */
+  prepareAlbum(album: Item | null = null, camera = false, video = false): Item {
     let target = album;
     if (camera && target === null && 'id' in this.defaultCameraAlbum) target = this.defaultCameraAlbum;
     if (target === null) {
@@ -424,7 +433,7 @@ export class AlbumsStore extends Screen {
     } else {
       target.open_camera = '0';
     }
-    this.deps.pushAlbumRoute({ album: target, albumScreenKey: this.albumScreenKey, albumsStoreKey: this.deps.storeKey });
+    return target;
   }
 
   /** A card of the Albums tab was tapped. */

@@ -146,6 +146,15 @@ export class FakeAlbumScreen implements AlbumScreenApi {
   onFieldEdited(field: string, value: unknown): void {
     this.calls.push(`onFieldEdited ${field} ${JSON.stringify(value)}`);
   }
+  addCloudBackupMenuItem(): void {
+    this.calls.push('addCloudBackupMenuItem');
+  }
+  setSelectionMode(kind: string, exit = false): void {
+    this.calls.push(`setSelectionMode ${kind} ${exit}`);
+  }
+  onGridSelectionChanged(ids: readonly unknown[]): void {
+    this.calls.push(`onGridSelectionChanged ${JSON.stringify(ids)}`);
+  }
 }
 
 export interface StoreFixture {
