@@ -1,9 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { unlinkPartners } from './albums';
 import { buildSharingWorld, nth, type SharingWorld } from './sharing-fixture';
 import { startTestServer, type SeededUser, type TestServer } from './testing';
 
 const numeric = (a: number, b: number) => a - b;
+/** Base64 of 256 bytes, as RSA-OAEP with a 2048-bit key gives. */
+const rsaBlock = () => randomBytes(256).toString('base64');
 
 let server: TestServer;
 let world: SharingWorld;
@@ -51,6 +54,39 @@ const cases: Case[] = [
     writes: true,
   },
   { action: 'files/delete_files', fields: () => ({ files: JSON.stringify([nth(world.trip.uploads, 2).id]) }), allowed: 'owner', writes: true },
+  {
+    action: 'calendar/save',
+    fields: () => ({ event_data: JSON.stringify({ id: world.trip.id, owner: 1, item_type: 'album', title: 'Taken', notes: '', screenshot_protection: {} }) }),
+    allowed: 'owner',
+    writes: true,
+  },
+  { action: 'calendar/delete', fields: () => ({ event_id: world.trip.id }), allowed: 'owner', writes: true },
+  {
+    action: 'files/upload_meta',
+    fields: () => ({
+      event_id: world.trip.id,
+      photos_selected: JSON.stringify(['1767225600000_new.jpg.aes']),
+      photos_selected_size: JSON.stringify(['10']),
+      photos_selected_keys: JSON.stringify([{ key_encrypted: randomBytes(48).toString('base64'), iv_encrypted: randomBytes(32).toString('base64') }]),
+    }),
+    allowed: 'owner',
+    writes: true,
+  },
+  {
+    action: 'calendar/share_sync',
+    fields: () => ({ shared_users: JSON.stringify({ [String(world.ben.id)]: '1' }), item_id: world.trip.id }),
+    allowed: 'owner',
+    writes: true,
+  },
+  {
+    action: 'calendar/share',
+    fields: () => ({
+      item_id: world.trip.id, partner_user_id: String(world.ben.id), encrypted_key: rsaBlock(), encrypted_iv: rsaBlock(),
+      upload_id: nth(world.trip.uploads, 0).id, single_key: '1',
+    }),
+    allowed: 'owner',
+    writes: true,
+  },
 ];
 
 const matrix = cases.flatMap((c) => roles.map((role) => [c.action, role, c.allowed === role ? 1 : 0, c] as const));
