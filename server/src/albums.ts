@@ -65,21 +65,28 @@ export function unlinkPartners(db: Database, linkId: number, nowMs: number): num
  * key arrives.
  */
 export function setItemPartners(db: Database, itemId: number, partnerUserIds: readonly number[], nowMs: number): number[] {
-  const current = itemSharePartners(db, itemId);
-  const wanted = new Set(partnerUserIds);
-  return reconcileAccess(db, [...current, ...wanted], nowMs, () => {
-    for (const partner of current) if (!wanted.has(partner)) deleteItemShare(db, itemId, partner);
-    for (const partner of wanted) if (!current.includes(partner)) putItemShare(db, itemId, partner, null, nowMs);
+  return setShareSet(db, itemSharePartners(db, itemId), partnerUserIds, nowMs, {
+    add: (partner) => putItemShare(db, itemId, partner, null, nowMs),
+    remove: (partner) => deleteItemShare(db, itemId, partner),
   });
 }
 
 /** The same for one upload's single-share set. */
 export function setUploadPartners(db: Database, uploadId: number, partnerUserIds: readonly number[], nowMs: number): number[] {
-  const current = uploadSharePartners(db, uploadId);
+  return setShareSet(db, uploadSharePartners(db, uploadId), partnerUserIds, nowMs, {
+    add: (partner) => putUploadShare(db, uploadId, partner, null, nowMs),
+    remove: (partner) => deleteUploadShare(db, uploadId, partner),
+  });
+}
+
+function setShareSet(
+  db: Database, current: readonly number[], partnerUserIds: readonly number[], nowMs: number,
+  rows: { add: (partner: number) => void; remove: (partner: number) => void },
+): number[] {
   const wanted = new Set(partnerUserIds);
   return reconcileAccess(db, [...current, ...wanted], nowMs, () => {
-    for (const partner of current) if (!wanted.has(partner)) deleteUploadShare(db, uploadId, partner);
-    for (const partner of wanted) if (!current.includes(partner)) putUploadShare(db, uploadId, partner, null, nowMs);
+    for (const partner of current) if (!wanted.has(partner)) rows.remove(partner);
+    for (const partner of wanted) if (!current.includes(partner)) rows.add(partner);
   });
 }
 

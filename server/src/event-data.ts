@@ -1,3 +1,4 @@
+import { isJsonObject as isMap, parseClientJson } from './client-json';
 import { activityFields, type ActivityField } from './db/items';
 import type { ScreenshotSetting } from './db/shares';
 import { parseId } from './ids';
@@ -27,7 +28,6 @@ class NotAnAlbum extends Error {}
 
 type JsonMap = Record<string, unknown>;
 
-const isMap = (value: unknown): value is JsonMap => typeof value === 'object' && value !== null && !Array.isArray(value);
 const settings: readonly string[] = ['no', 'notify', 'remove'] satisfies ScreenshotSetting[];
 
 /** A field the app may send as text or as a number; null when it is null, undefined when absent. */
@@ -75,13 +75,7 @@ function screenshotsOf(map: JsonMap): Map<number, ScreenshotSetting> {
 
 /** The item's own fields out of the JSON text, or null when it is not a map of them. */
 export function readEventData(text: string | undefined): AlbumSave | null {
-  if (text === undefined) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const parsed = parseClientJson(text);
   if (!isMap(parsed)) return null;
   try {
     const activity: Partial<Record<ActivityField, string | null>> = {};

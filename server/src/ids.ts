@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { parseClientJson } from './client-json';
 
 // Ids are the canonical decimal text of a positive integer. The client keeps them as it got
 // them, so a list may mix 7 and "7"; anything else ("07", " 7", 7.5) names nothing we issued.
@@ -17,13 +18,7 @@ export function parseId(value: unknown): number | null {
  * an array or an entry is not an id, so a garbled request changes nothing.
  */
 export function parseIdList(text: string | undefined): number[] | null {
-  if (text === undefined) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const parsed = parseClientJson(text);
   if (!Array.isArray(parsed)) return null;
   const ids = new Set<number>();
   for (const entry of parsed) {

@@ -1,3 +1,5 @@
+import { isJsonObject, parseClientJson } from './client-json';
+
 // The three parallel JSON lists of "files"/"upload_meta": the encrypted files' names, their
 // lengths as decimal text, and each file's key and IV wrapped with the owner's master key.
 // Whether a name may be stored is the upload rules' decision (`newUploadProblem`).
@@ -12,13 +14,8 @@ export interface RegisteredFile {
 const decimal = /^[0-9]{1,16}$/;
 
 function listOf(text: string | undefined): unknown[] | null {
-  if (text === undefined) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
+  const parsed = parseClientJson(text);
+  return Array.isArray(parsed) ? parsed : null;
 }
 
 function sizeOf(value: unknown): number | null {
@@ -44,9 +41,9 @@ export function readRegistration(names: string | undefined, sizes: string | unde
   for (const [i, name] of nameList.entries()) {
     const size = sizeOf(sizeList[i]);
     const entry = keyList[i];
-    if (typeof name !== 'string' || size === null || typeof entry !== 'object' || entry === null || Array.isArray(entry)) return null;
-    const keyEncrypted = wrapOf(entry as Record<string, unknown>, 'key_encrypted');
-    const ivEncrypted = wrapOf(entry as Record<string, unknown>, 'iv_encrypted');
+    if (typeof name !== 'string' || size === null || !isJsonObject(entry)) return null;
+    const keyEncrypted = wrapOf(entry, 'key_encrypted');
+    const ivEncrypted = wrapOf(entry, 'iv_encrypted');
     if (keyEncrypted === null || ivEncrypted === null) return null;
     files.push({ name, size, keyEncrypted, ivEncrypted });
   }

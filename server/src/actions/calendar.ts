@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { deleteItem, moveUploads, setItemPartners, setUploadPartners, shareItemWith, shareUploadWith } from '../albums';
+import { isJsonObject, parseClientJson } from '../client-json';
 import {
   confirmUnsharedFiles, confirmWithdrawal, pendingUnsharedFiles, pendingWithdrawals, receivedItems, receivedUploads, receiverView,
   type ReceivedUploadRow,
@@ -42,14 +43,8 @@ function currentReceivers(db: Database, itemId: number): number[] {
 
 /** The user ids of a "shared_users" map (only its keys count), or null when it is not a JSON object. */
 function sharedUserIds(text: string | undefined): number[] | null {
-  if (text === undefined) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const parsed = parseClientJson(text);
+  if (!isJsonObject(parsed)) return null;
   const ids = new Set<number>();
   for (const key of Object.keys(parsed)) {
     const id = parseId(key);
