@@ -17,7 +17,8 @@ import { MemoryMediaPreviews } from '../platform/media-previews-memory';
 import type { PlatformOs } from '../platform/os';
 import { DialogHost } from '../ui/dialogs';
 import type { AlbumScreenHome, AlbumUploadOptions } from './album-screen-api';
-import { AlbumEditorScreen, type AlbumFieldEditorArguments, type AlbumGridArguments, type AlbumGridControl, type AlbumKeyWorkers } from './album-screen';
+import { createFieldEditorKey, type FieldEditorArguments } from '../calendar';
+import { AlbumEditorScreen, type AlbumGridArguments, type AlbumGridControl, type AlbumKeyWorkers } from './album-screen';
 import { mediaTypeOfName } from './media-type';
 import { settle, storeFixture } from './test-fakes';
 
@@ -139,7 +140,8 @@ function openScreen(album: Item | null, options: Options = {}) {
   const picker = new MemoryMediaPicker(fixture.files, previews);
   const camera = new MemoryCameraService(fixture.files);
   const grids: FakeGrid[] = [];
-  const editors: AlbumFieldEditorArguments[] = [];
+  const editors: FieldEditorArguments[] = [];
+  const fieldEditorKey = createFieldEditorKey();
   let closed = 0;
   const screen = new AlbumEditorScreen(
     {
@@ -157,7 +159,7 @@ function openScreen(album: Item | null, options: Options = {}) {
       albumScreenKey: fixture.store.albumScreenKey,
       close: () => void closed++,
       openFieldEditor: (args) => void editors.push(args),
-      fieldEditorKey: 'editor key',
+      fieldEditorKey,
       createGrid: (args) => {
         const grid = new FakeGrid(args);
         grids.push(grid);
@@ -171,7 +173,7 @@ function openScreen(album: Item | null, options: Options = {}) {
   fixture.store.albumScreenKey.attach(screen);
   if (options.start !== false) screen.startAlbumScreen();
   return {
-    ...fixture, screen, home, analytics, dialogs, picker, camera, grids, editors,
+    ...fixture, screen, home, analytics, dialogs, picker, camera, grids, editors, fieldEditorKey,
     closed: () => closed,
     events: () => analytics.events.map((e) => e.name),
     sentData: (): Item => JSON.parse(String(fixture.api.named('calendar/save').at(-1)!.event_data)) as Item,
@@ -772,11 +774,11 @@ describe('share sync', () => {
 
 describe('hooks', () => {
   it('field editor: title and notes take the value as text; other fields only redraw', () => {
-    const { screen, editors } = openScreen({ item_type: 'album', title: 'Old' });
+    const { screen, editors, fieldEditorKey } = openScreen({ item_type: 'album', title: 'Old' });
     let draws = 0;
     screen.subscribe(() => draws++);
     screen.openFieldEditor('title', screen.albumTitle);
-    expect(editors).toEqual([{ fieldName: 'title', value: 'Old', albumScreenKey: screen.albumScreenKey, fieldEditorKey: 'editor key' }]);
+    expect(editors).toEqual([{ fieldName: 'title', value: 'Old', albumScreenKey: screen.albumScreenKey, fieldEditorKey }]);
     screen.onFieldEdited('title', 'New');
     screen.onFieldEdited('notes', 12);
     screen.onFieldEdited('shared_single_uploads', 'x');

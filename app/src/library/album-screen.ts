@@ -2,6 +2,7 @@ import { Screen } from '../base/screen';
 import { asText, isItem, isOk, type Item } from '../base/text';
 import { debugLog } from '../base/debug-log';
 import type { PostApiRequest } from '../api/api-client';
+import type { FieldEditorArguments, FieldEditorKey } from '../calendar';
 import { logAnalyticsEvent, type AnalyticsEvents } from '../api/analytics-event';
 import type { KeySettings } from '../keys/key-choice';
 import { requestPartnerKeyWrap, runWorkerWithMasterKey, runWorkerWithPrivateKey } from '../keys/partner-keys';
@@ -53,13 +54,6 @@ export interface AlbumGridArguments {
   readonly editable: boolean;
 }
 
-/** The field editor route's arguments (the calendar's `FieldEditorArguments`). */
-export interface AlbumFieldEditorArguments {
-  readonly fieldName: string;
-  readonly value: string | null;
-  readonly albumScreenKey: AlbumScreenKey;
-  readonly fieldEditorKey: unknown;
-}
 
 export interface AlbumHomeKey {
   readonly current: AlbumScreenHome | null;
@@ -94,8 +88,8 @@ export interface AlbumScreenDeps<G extends AlbumGridControl = AlbumGridControl> 
   /** Closes the page (pops its route; on macOS the content area shows a new album instead). */
   readonly close: () => void;
   /** Pushes "/calendar_event_edit"; the value comes back through `onFieldEdited`. */
-  readonly openFieldEditor: (args: AlbumFieldEditorArguments) => void;
-  readonly fieldEditorKey: unknown;
+  readonly openFieldEditor: (args: FieldEditorArguments) => void;
+  readonly fieldEditorKey: FieldEditorKey;
   /** Makes the grid under `gridKey` with the home key (once, at the start). */
   readonly createGrid: (args: AlbumGridArguments) => G;
   readonly gridKey: AlbumGridKey;
