@@ -76,7 +76,7 @@ describe('an album from save to delete, as the app drives it', () => {
     ).toString();
     expect(unwrap(received?.item_key_rsaencrypted)).toBe(albumKey);
     expect(unwrap(received?.item_iv_rsaencrypted)).toBe(albumIv);
-    expect((received?.uploads as Item[]).map((upload) => upload.filename_original)).toEqual(names);
+    expect((received!.uploads as Item[]).map((upload) => upload.filename_original)).toEqual(names);
 
     // Renamed by Ann, the whole map sent back as the app holds it.
     expect(await post(ann, { a: 'calendar', b: 'save', event_data: JSON.stringify({ ...own, title: 'Beach 2026', owner: 1 }) })).toMatchObject({ ok: 1, id: albumId });
