@@ -6,8 +6,8 @@ import {
   type ReceivedUploadRow,
 } from '../db/access';
 import {
-  findOwnItem, findUploadInItem, insertItem, itemsOwnedBy, newItemProblem, storageCounters, updateItem, uploadsOfItems, uploadsWithOwners, withChanges,
-  type ItemRow, type NewItem, type UploadRow,
+  findOwnItem, findUploadInItem, insertItem, itemsOwnedBy, newItemProblem, storageCounters, updateItem, uploadsOfItems,
+  uploadsWithOwners, withChanges, type ItemRow, type NewItem, type UploadRow,
 } from '../db/items';
 import { isLinkOf, linkedPartnerIds, partnerViewsOf } from '../db/partners';
 import {

@@ -144,7 +144,9 @@ export function insertItem(db: Database, item: NewItem, nowMs: number): ItemRow 
  */
 export function withChanges(current: ItemRow, changes: ItemChanges): NewItem {
   const activity: Partial<Record<ActivityField, string | null>> = {};
-  for (const name of activityFields) activity[name] = changes.activity && Object.hasOwn(changes.activity, name) ? changes.activity[name] : current[name];
+  for (const name of activityFields) {
+    activity[name] = changes.activity && Object.hasOwn(changes.activity, name) ? changes.activity[name] : current[name];
+  }
   return {
     userId: current.user_id,
     item_type: changes.item_type ?? current.item_type,
