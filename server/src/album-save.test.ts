@@ -184,6 +184,16 @@ describe('calendar/save of an existing album', () => {
   });
 });
 
+describe('calendar/save of an activity', () => {
+  it('changes the activity fields the map holds, clears those it sends as null, and keeps the ones it leaves out', async () => {
+    const activity = server.createItem(ann, { item_type: 'activity', activity: { location: 'home', duration: '30', protection: 'pill' } });
+    await save(ann, { id: activity.id, owner: 1, item_type: 'activity', location: 'beach', protection: null, orgasmed: 'both' });
+    const item = await listed(ann, activity.id);
+    expect(item).toMatchObject({ item_type: 'activity', location: 'beach', duration: '30', orgasmed: 'both' });
+    expect(item).not.toHaveProperty('protection');
+  });
+});
+
 describe('calendar/save refuses what is not an album map', () => {
   it.each([
     ['no event_data', undefined],
