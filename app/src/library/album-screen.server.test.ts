@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type SeededUser, type TestServer } from '@kavro/server/testing';
+import { ApiClient } from '../api/api-client';
+import { Uploads } from '../backup';
+import { setDebugLogToConsole } from '../base/debug-log';
+import { asText, type Item } from '../base/text';
+import { createFieldEditorKey } from '../calendar';
+import { decryptBytes, encryptBytes } from '../keys/content-workers';
+import { newItemKey } from '../keys/partner-keys';
+import { randomBytes, toBase64 } from '../keys/text-forms';
+import { RecordingAnalytics } from '../platform/analytics';
+import { MemoryCameraService } from '../platform/camera';
+import { MemoryMediaPicker } from '../platform/media-picker-memory';
+import type { MediaFileRef } from '../platform/media-previews';
+import { MemoryMediaPreviews } from '../platform/media-previews-memory';
+import { DialogHost } from '../ui/dialogs';
+import { AlbumEditorScreen, type AlbumGridControl } from './album-screen';
+import type { AlbumScreenHome, AlbumUploadOptions } from './album-screen-api';
+import { MediaLibrary, noImportNotices } from './media-library';
+import { mediaTypeOfName } from './media-type';
+import { storeFixture } from './test-fakes';
+
+setDebugLogToConsole(false);
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+const grid: AlbumGridControl = {
+  refreshAlbumGrid: () => undefined,
+  setGridSelectionMode: () => undefined,
+  selectAllInGrid: () => undefined,
+  clearGridSelection: () => undefined,
+  setGridSelection: () => undefined,
+};
+
+/**
+ * One signed-in device of a user against the server: the albums store, the import and upload run
+ * the home screen delegates to, and album screens opened on it.
+ */
+function deviceOf(user: SeededUser) {
+  const fixture = storeFixture({}, (settings) => new ApiClient({ endpoint: server.url, appKey: server.appKey, settings }).postApiRequest);
+  const { settings, files, store } = fixture;
+  settings.set('access_token', user.accessToken);
+  settings.set('data_key', toBase64(randomBytes(32)));
+  settings.set('data_iv', toBase64(randomBytes(16)));
+  settings.set('generate_preview', '1');
+  const previews = new MemoryMediaPreviews();
+  let clock = 1_700_000_000_000;
+  const library = new MediaLibrary({
+    files, previews, settings, notices: noImportNotices, newItemKey, now: () => (clock += 1),
+    encryptBytes: (bytes, keys, handOver) => encryptBytes(bytes, keys, settings, handOver),
+  });
+  const uploads = new Uploads({
+    post: fixture.api.post, files, settings, imports: library, albums: () => store, showHomeMessage: (text) => fixture.host.showHomeMessage(text),
+  });
+  const runs: Promise<void>[] = [];
+  const home: AlbumScreenHome = {
+    driveEnabled: false,
+    filesPath: () => 'files',
+    isStorageFull: () => library.isStorageFull(),
+    clearTemporaryFiles: () => library.clearTemporaryFiles(),
+    enableCloudBackup: async () => undefined,
+    uploadFilesToAlbum: (list: MediaFileRef[], albumId: unknown, keys: Item, options: AlbumUploadOptions) => {
+      const run = uploads.uploadFilesToAlbum(list, albumId, keys, options);
+      runs.push(run);
+      return run;
+    },
+    deleteAlbumDriveFolder: async () => undefined,
+    shareDriveFolder: async () => undefined,
+    unshareDriveFolder: async () => undefined,
+    shareSyncUploads: async () => undefined,
+    selectAlbumInSidebar: () => undefined,
+    mediaTypeOfName,
+    videoThumbnailOf: (file) => library.videoThumbnailOf(file),
+    openPartnerScreen: () => undefined,
+    showHomeMessage: (text) => fixture.host.showHomeMessage(text),
+  };
+  const picker = new MemoryMediaPicker(files, previews);
+  let closes = 0;
+  const open = (album: Item | null) => {
+    const screen = new AlbumEditorScreen(
+      {
+        os: 'android', post: fixture.api.post, files, settings, session: fixture.session, analytics: new RecordingAnalytics(), dialogs: new DialogHost(),
+        picker, camera: new MemoryCameraService(files), homeKey: { current: home }, albumsStoreKey: fixture.storeKey, albumScreenKey: store.albumScreenKey,
+        close: () => void closes++, openFieldEditor: () => undefined, fieldEditorKey: createFieldEditorKey(), createGrid: () => grid, gridKey: { current: null },
+      },
+      store.prepareAlbum(album),
+    );
+    store.albumScreenKey.attach(screen);
+    screen.startAlbumScreen();
+    return screen;
+  };
+  /** Every upload run started so far has ended. */
+  const uploaded = () => Promise.all(runs);
+  return { ...fixture, library, picker, open, uploaded, closes: () => closes };
+}
+
+const photo = (name: string, fill: number) => ({ name, bytes: new Uint8Array(300).fill(fill), type: 'image/jpeg' });
+
+describe('album screen against the server', () => {
+  it('saves a new album with picked files; a fresh load on the device has the album, its uploads and their keys', async () => {
+    const alice = server.createUser();
+    const device = deviceOf(alice);
+    await device.store.loadCalendar();
+    const screen = device.open(null);
+    screen.onFieldEdited('title', 'Holidays');
+    screen.onFieldEdited('notes', 'By the sea');
+    device.picker.answers = [[photo('beach.jpg', 1), photo('dunes.png', 2)]];
+    await screen.addMedia();
+    await screen.saveAlbum();
+    await device.uploaded();
+    expect(device.host.messages).toEqual([]);
+    expect(screen.messenger.current).toBeNull();
+    expect(device.closes()).toBe(1);
+
+    const id = screen.albumIdOf()!;
+    expect(id).not.toBe('0');
+    await device.store.loadCalendar();
+    const album = device.store.itemById(id)!;
+    expect(album).toMatchObject({ title: 'Holidays', notes: 'By the sea', item_type: 'album', encryption_per_file: '1' });
+    const stored = album.uploads as Item[];
+    expect(stored.map((u) => asText(u.filename_original).replace(/^\d+_/, ''))).toEqual(['beach.jpg.aes', 'dunes.png.aes']);
+    for (const [i, upload] of stored.entries()) {
+      const bytes = await device.files.readFile('documents', `files/${asText(upload.filename_original)}`);
+      const clear = await decryptBytes(bytes!, { event_key_encrypted: upload.key_encrypted, event_iv_encrypted: upload.iv_encrypted }, device.settings);
+      expect(clear).toEqual(photo('x', i + 1).bytes);
+    }
+
+    // Saved again with another title: the same album, its files kept.
+    const again = device.open(album);
+    again.onFieldEdited('title', 'Summer');
+    await again.saveAlbum();
+    await device.store.loadCalendar();
+    expect(device.store.ownAlbums.map((a) => [asText(a.id), a.title, (a.uploads as unknown[]).length])).toEqual([[id, 'Summer', 2]]);
+  });
+
+  it('a stranger can neither save over nor delete the album; its owner deletes it with its files', async () => {
+    const alice = server.createUser();
+    const mallory = server.createUser();
+    const owner = deviceOf(alice);
+    await owner.store.loadCalendar();
+    const screen = owner.open(null);
+    screen.onFieldEdited('title', 'Mine');
+    owner.picker.answers = [[photo('a.jpg', 3)]];
+    await screen.addMedia();
+    await screen.saveAlbum();
+    await owner.uploaded();
+    const id = screen.albumIdOf()!;
+
+    const stranger = deviceOf(mallory);
+    await stranger.store.loadCalendar();
+    const forged = stranger.open({ id, item_type: 'album', title: 'Taken', user_id: mallory.id });
+    await forged.saveAlbum();
+    expect(forged.messenger.current?.text).toBe('Error processing your request. Please try again later or contact support.');
+    await forged.deleteAlbum();
+    expect(forged.messenger.current?.text).toBe('Error processing your request. Please try again later or contact support.');
+    await owner.store.loadCalendar();
+    expect(owner.store.itemById(id)).toMatchObject({ title: 'Mine' });
+    expect((owner.store.itemById(id)!.uploads as unknown[]).length).toBe(1);
+
+    const mine = owner.open(owner.store.itemById(id));
+    expect(mine.isOwner).toBe(true);
+    await mine.deleteAlbum();
+    expect(mine.messenger.current).toBeNull();
+    expect(await owner.files.paths('files')).toEqual([]);
+    expect(owner.store.itemById(id)).toBeNull();
+    await owner.store.loadCalendar();
+    expect(owner.store.ownAlbums).toEqual([]);
+  });
+});
