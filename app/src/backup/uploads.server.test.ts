@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type SeededUser, type TestServer } from '@kavro/server/testing';
+import { ApiClient } from '../api/api-client';
+import { setDebugLogToConsole } from '../base/debug-log';
+import { asText, type Item } from '../base/text';
+import { decryptBytes, encryptBytes } from '../keys/content-workers';
+import { newItemKey } from '../keys/partner-keys';
+import { randomBytes, toBase64 } from '../keys/text-forms';
+import { keepPickedFile } from '../platform/media-picker';
+import { MemoryMediaPreviews } from '../platform/media-previews-memory';
+import type { MediaFileRef } from '../platform/media-previews';
+import { MediaLibrary, noImportNotices } from '../library/media-library';
+import { storeFixture } from '../library/test-fakes';
+import { Uploads } from './uploads';
+
+setDebugLogToConsole(false);
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+/** A signed-in device of `user` with its own master key, files and albums store, talking to the server. */
+async function deviceOf(user: SeededUser) {
+  const fixture = storeFixture({}, (settings) => new ApiClient({ endpoint: server.url, appKey: server.appKey, settings }).postApiRequest);
+  const { settings, files } = fixture;
+  settings.set('access_token', user.accessToken);
+  settings.set('data_key', toBase64(randomBytes(32)));
+  settings.set('data_iv', toBase64(randomBytes(16)));
+  settings.set('generate_preview', 1);
+  const library = new MediaLibrary({
+    files, previews: new MemoryMediaPreviews(), settings, notices: noImportNotices, newItemKey, now: () => Date.now(),
+    encryptBytes: (bytes, keys, handOver) => encryptBytes(bytes, keys, settings, handOver),
+  });
+  const uploads = new Uploads({
+    post: fixture.api.post, files, settings, imports: library, albums: () => fixture.store, showHomeMessage: (text) => fixture.host.showHomeMessage(text),
+  });
+  await fixture.store.loadCalendar();
+  const pick = (name: string, text: string) => keepPickedFile(files, { name, bytes: new TextEncoder().encode(text) });
+  return { ...fixture, library, uploads, pick };
+}
+
+const uploadsOf = (album: Item | null) => (album?.uploads ?? []) as Item[];
+
+describe('uploads against the server', () => {
+  it('registers the picked files on the album; after a reload the uploads are there with keys that open the files', async () => {
+    const alice = server.createUser();
+    const trip = server.createAlbum(alice.id, { title: 'Trip' });
+    const device = await deviceOf(alice);
+    const profile = device.settings.get('profile') as Item;
+    expect(profile.storage_used).toBe('0');
+
+    const picked: MediaFileRef[] = [await device.pick('beach.jpg', 'sand and sea'), await device.pick('CLIP.WEBM', 'waves')];
+    await device.uploads.uploadFilesToAlbum(picked, trip.id, { encryption_per_file: 1 }, { resume: false });
+    expect(device.host.messages).toEqual([]);
+
+    const merged = uploadsOf(device.store.itemById(trip.id));
+    expect(merged.map((u) => u.filename_original)).toEqual(picked.map((file) => file.path.split('/').at(-1)));
+    expect(merged.map((u) => asText(u.filename_original))).toEqual([expect.stringMatching(/^\d+_beach\.jpg\.aes$/), expect.stringMatching(/^\d+_CLIP\.WEBM\.aes$/)]);
+    expect(device.store.itemById(trip.id)!.uploading).toBe('0');
+    // Both files are 16 bytes once encrypted.
+    expect(profile.storage_used).toBe('32');
+
+    await device.store.loadCalendar();
+    const loaded = uploadsOf(device.store.itemById(trip.id));
+    expect(loaded.map((u) => asText(u.id)).sort()).toEqual(merged.map((u) => asText(u.id)).sort());
+    const clear: string[] = [];
+    for (const upload of loaded) {
+      const bytes = await device.files.readFile('documents', `files/${asText(upload.filename_original)}`);
+      const opened = await decryptBytes(bytes!, { key_encrypted: upload.key_encrypted, iv_encrypted: upload.iv_encrypted }, device.settings);
+      clear.push(new TextDecoder().decode(opened!));
+    }
+    expect(clear.sort()).toEqual(['sand and sea', 'waves']);
+  });
+
+  it('the album key of an album without per-file keys goes with every file', async () => {
+    const alice = server.createUser();
+    const album = server.createAlbum(alice.id, { title: 'Shared key' });
+    const device = await deviceOf(alice);
+    const keys: Item = { encryption_per_file: '0', ...(await newItemKey({ data_key: device.settings.get('data_key'), data_iv: device.settings.get('data_iv') })) };
+    await device.uploads.uploadFilesToAlbum([await device.pick('a.png', 'one'), await device.pick('b.png', 'two')], album.id, keys);
+    await device.store.loadCalendar();
+    expect(uploadsOf(device.store.itemById(album.id)).map((u) => [u.key_encrypted, u.iv_encrypted])).toEqual([0, 1].map(() => [keys.event_key_encrypted, keys.event_iv_encrypted]));
+  });
+
+  it('a picked name with ".." in it is still registered, as one segment the server takes', async () => {
+    const alice = server.createUser();
+    const album = server.createAlbum(alice.id, { title: 'Dots' });
+    const device = await deviceOf(alice);
+    const picked = [await device.pick('my..photo.jpg', 'dots')];
+    expect(picked[0]!.name).toBe('my..photo.jpg');
+    await device.uploads.uploadFilesToAlbum(picked, album.id, { encryption_per_file: 1 });
+    expect(device.host.messages).toEqual([]);
+    expect(uploadsOf(device.store.itemById(album.id)).map((u) => u.filename_original)).toEqual([expect.stringMatching(/^\d+_my\.photo\.jpg\.aes$/)]);
+  });
+
+  it('a stranger cannot register files into another user\'s album: ok 0, nothing changed, nothing left on the stranger\'s device', async () => {
+    const alice = server.createUser();
+    const mallory = server.createUser();
+    const album = server.createAlbum(alice.id, { title: 'Private', uploads: 1 });
+    const owner = await deviceOf(alice);
+    const before = uploadsOf(owner.store.itemById(album.id)).map((u) => asText(u.id));
+
+    const stranger = await deviceOf(mallory);
+    await stranger.uploads.uploadFilesToAlbum([await stranger.pick('x.jpg', 'not yours')], album.id, { encryption_per_file: 1 });
+    expect(stranger.host.messages).toEqual(['Error processing your request. Please try again again later or contact support.']);
+    expect(await stranger.files.paths()).toEqual([]);
+
+    await owner.store.loadCalendar();
+    expect(uploadsOf(owner.store.itemById(album.id)).map((u) => asText(u.id))).toEqual(before);
+  });
+});
