@@ -16,6 +16,8 @@ export type { AlbumsStore, AlbumsStoreHost, AlbumsStoreKey } from './albums-stor
 export type { AlbumListHost, ReceivedAlbumsList, ReceivedListKey, SharedAlbumsList, SharedListKey } from './album-list-tabs';
 export { isSharedAlbum } from './album-cards';
 export { LibrarySession } from './session';
+export { MediaLibrary, noImportNotices, type ImportResult, type LibraryFile } from './media-library';
+export { mediaTypeOfName } from './media-type';
 export { AlbumsTabView } from './AlbumsTabView';
 export { PartnerAlbumsListView, receivedTab, sharedTab } from './PartnerAlbumsListView';
 

@@ -1,6 +1,9 @@
 import type { ReactNode } from 'react';
 import { asText } from '../base/text';
-import { buildLibraryPages, createLibraryKeys } from '../library';
+import { Uploads } from '../backup';
+import { encryptBytes } from '../keys/content-workers';
+import { newItemKey } from '../keys/partner-keys';
+import { buildLibraryPages, createLibraryKeys, MediaLibrary, noImportNotices } from '../library';
 import { partnerRoute } from '../partners';
 import { os } from '../platform/os';
 import { applyScreenshotBlocking } from '../settings/screenshot-blocking';
@@ -14,6 +17,17 @@ import { PlaceholderPage } from '../ui/PlaceholderPage';
 export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
   const keys = { home: homeKey, ...createLibraryKeys() };
   const platform = os();
+  const { files, mediaPreviews } = app.platform;
+  const media = new MediaLibrary({
+    files,
+    previews: mediaPreviews,
+    settings: app.settings,
+    encryptBytes: (bytes, item, handOver) => encryptBytes(bytes, item, app.settings, handOver),
+    newItemKey,
+    // The local notices arrive with their own layer; until then an import shows none.
+    notices: noImportNotices,
+    now: () => Date.now(),
+  });
   const home = new HomeScreen({
     os: platform,
     keys,
@@ -23,6 +37,15 @@ export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
         keys,
         host,
       ),
+    media,
+    createUploads: (host) => new Uploads({
+      post: app.api.postApiRequest,
+      files,
+      settings: app.settings,
+      imports: media,
+      albums: () => host.pages?.albumsStore ?? null,
+      showHomeMessage: (text) => host.showHomeMessage(text),
+    }),
     openPartnerScreen: () => void app.navigator.push(partnerRoute),
     applyScreenshotBlocking: () => applyScreenshotBlocking({ screenshots: app.platform.screenshots, settings: app.settings, settingsStore: app.settingsStore }),
     onScreenshot: (listener) => app.platform.screenshots.onScreenshot(listener),

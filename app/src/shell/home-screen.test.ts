@@ -8,6 +8,11 @@ import { createReceivedListKey, createSharedListKey } from '../library/album-lis
 import { FakeAlbumScreen, loadAnswer, settle, storeFixture } from '../library/test-fakes';
 import type { PlatformOs } from '../platform/os';
 import { createHomeKey } from '../ui/home-key';
+import { Uploads } from '../backup';
+import { encryptBytes } from '../keys/content-workers';
+import { newItemKey } from '../keys/partner-keys';
+import { MediaLibrary, noImportNotices } from '../library/media-library';
+import { MemoryMediaPreviews } from '../platform/media-previews-memory';
 import { HomeScreen } from './home-screen';
 
 setDebugLogToConsole(false);
@@ -18,10 +23,19 @@ async function home(options: { os?: PlatformOs; items?: Item[] } = {}) {
   const screenshots = new MemoryScreenshotService();
   const lifecycle = new MemoryLifecycleService();
   const reports: [unknown, boolean][] = [];
+  const { files, settings } = fixture;
+  const media = new MediaLibrary({
+    files, previews: new MemoryMediaPreviews(), settings, notices: noImportNotices, newItemKey, now: () => 1_700_000_000_000,
+    encryptBytes: (bytes, keys, handOver) => encryptBytes(bytes, keys, settings, handOver),
+  });
   const screen = new HomeScreen({
     os: options.os ?? 'android',
     keys: { home: createHomeKey(), albumsStore: createAlbumsStoreKey(), sharedList: createSharedListKey(), receivedList: createReceivedListKey() },
     createPages: () => ({ albumsStore: fixture.store, sharedList: fixture.sharedTab, receivedList: fixture.receivedTab }),
+    media,
+    createUploads: (host) => new Uploads({
+      post: fixture.api.post, files, settings, imports: media, albums: () => host.pages?.albumsStore ?? null, showHomeMessage: (text) => host.showHomeMessage(text),
+    }),
     openPartnerScreen: () => undefined,
     applyScreenshotBlocking: async () => {
       throw new Error('no window flag service');
@@ -118,5 +132,27 @@ describe('HomeScreen', () => {
     expect([screen.selectedKind, screen.selectedValue, screen.selectedTab]).toEqual(['album', '2', 2]);
     screen.selectAlbumInSidebar('99');
     expect([screen.selectedKind, screen.selectedValue]).toEqual(['album', '2']);
+  });
+
+  it('runs the album screen\'s uploads and media services through the library', async () => {
+    const { screen, fixture } = await home({ items: [album('1', { uploading: 1 })] });
+    fixture.settings.set('data_key', 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=');
+    fixture.settings.set('data_iv', 'AAAAAAAAAAAAAAAAAAAAAA==');
+    fixture.api.answers['files/upload_meta'] = (fields: Item) => {
+      const [name] = JSON.parse(String(fields.photos_selected)) as string[];
+      return { ok: 1, event_id: fields.event_id, file_id: ['u1'], filename: [''], filename_original: [name], filesize: ['0'], filename_id: { [name!]: 'u1' } };
+    };
+    await fixture.files.writeFile('temporary', 'picked/1/a.jpg', new Uint8Array([1, 2, 3]));
+    await screen.uploadFilesToAlbum([{ dir: 'temporary', path: 'picked/1/a.jpg' }], '1', { encryption_per_file: 1 }, { resume: false });
+    expect((fixture.store.itemById('1')!.uploads as Item[]).map((u) => u.filename_original)).toEqual(['1700000000000_a.jpg.aes']);
+    expect(screen.importBusy).toBe(false);
+    await screen.clearTemporaryFiles();
+    expect(await fixture.files.paths()).toEqual(['files/1700000000000_a.jpg.aes']);
+    expect(await fixture.files.list('temporary', '')).toEqual([]);
+    expect([screen.mediaTypeOfName('files/1_CLIP.WEBM'), screen.mediaTypeOfName('b.kvx')]).toEqual(['video', 'image']);
+    expect(await screen.videoThumbnailOf({ dir: 'temporary', path: 'v.webm' })).not.toBeNull();
+    expect((await screen.makeImagePreviewBytes(new Uint8Array([9])))[0]).toBe(0xff);
+    fixture.settings.set('profile', { storage_used: '5', storage_available: '4' });
+    expect([screen.isStorageFull(), screen.driveEnabled, screen.filesDirectory]).toEqual([true, false, 'files']);
   });
 });

@@ -3,7 +3,9 @@ import { asText, type Item } from '../base/text';
 import { debugLog } from '../base/debug-log';
 import { Messenger } from '../ui/messenger';
 import { requestFailedText } from '../ui/request-errors';
-import { isSharedAlbum, type AlbumListHost, type AlbumsStoreHost, type LibraryKeys, type LibraryPages } from '../library';
+import { Uploads, type UploadOptions } from '../backup';
+import { isSharedAlbum, mediaTypeOfName, type AlbumListHost, type AlbumsStoreHost, type LibraryKeys, type LibraryPages, type MediaLibrary } from '../library';
+import type { MediaFileRef } from '../platform/media-previews';
 import type { PlatformOs } from '../platform/os';
 import type { HomeKey, HomeScreenServices } from '../ui/home-key';
 
@@ -36,6 +38,10 @@ export interface HomeScreenDeps {
   readonly keys: HomeKeys;
   /** Builds the four main pages, each given the home key. */
   readonly createPages: (home: HomeScreen) => HomePages;
+  /** The library on the device: the files directory, the import and the temporary files. */
+  readonly media: MediaLibrary;
+  /** The upload run, reporting to this home screen. */
+  readonly createUploads: (home: HomeScreen) => Uploads;
   readonly openPartnerScreen: () => void;
   readonly applyScreenshotBlocking: () => Promise<void>;
   readonly onScreenshot: (listener: () => void) => () => void;
@@ -58,12 +64,24 @@ export class HomeScreen extends Screen implements HomeScreenServices, AlbumsStor
   albumsById = new Map<string, Item>();
   selectedKind = '';
   selectedValue: unknown = null;
-  /** The encrypted files directory under the documents directory; "" until prepared. */
-  filesDirectory = '';
+  /** Google Drive backup is on; false until a Drive client is authorised. */
+  driveEnabled = false;
   private readonly cleanups: (() => void)[] = [];
+  private readonly uploads: Uploads;
 
   constructor(private readonly deps: HomeScreenDeps) {
     super();
+    this.uploads = deps.createUploads(this);
+  }
+
+  /** The encrypted files directory under the documents directory; "" until prepared. */
+  get filesDirectory(): string {
+    return this.deps.media.filesDirectory;
+  }
+
+  /** An import is reading picked files, so the temporary directory stays. */
+  get importBusy(): boolean {
+    return this.deps.media.importBusy;
   }
 
   get keys(): HomeKeys {
@@ -90,6 +108,7 @@ export class HomeScreen extends Screen implements HomeScreenServices, AlbumsStor
   /** The page is removed: stop listening. */
   dispose(): void {
     for (const cleanup of this.cleanups.splice(0)) cleanup();
+    void this.clearTemporaryFiles();
   }
 
   showHomeMessage(text: string): void {
@@ -135,13 +154,34 @@ export class HomeScreen extends Screen implements HomeScreenServices, AlbumsStor
     else this.selectHomeTab('page', position);
   }
 
-  /**
-   * The encrypted files live in "files" under the documents directory, the clear video copies in
-   * "files/unsecure"; folders come into being with their first file.
-   */
   prepareFilesDirectories(): string {
-    this.filesDirectory = 'files';
-    return this.filesDirectory;
+    return this.deps.media.prepareFilesDirectories();
+  }
+
+  /** Encrypts and registers picked files for an album; with `resume`, backs registered ones up. */
+  uploadFilesToAlbum(files: MediaFileRef[], albumId: unknown, keys: Item, options: UploadOptions = {}): Promise<void> {
+    return this.uploads.uploadFilesToAlbum(files, albumId, keys, options);
+  }
+
+  /** Settles when the deletion is done; callers need not wait. */
+  clearTemporaryFiles(): Promise<void> {
+    return this.deps.media.clearTemporaryFiles();
+  }
+
+  isStorageFull(): boolean {
+    return this.deps.media.isStorageFull();
+  }
+
+  mediaTypeOfName(name: string): 'video' | 'image' {
+    return mediaTypeOfName(name);
+  }
+
+  videoThumbnailOf(file: MediaFileRef): Promise<Uint8Array | null> {
+    return this.deps.media.videoThumbnailOf(file);
+  }
+
+  makeImagePreviewBytes(bytes: Uint8Array): Promise<Uint8Array> {
+    return this.deps.media.imagePreviewOf(bytes);
   }
 
   filesPath(): string {
