@@ -18,6 +18,9 @@ export { isSharedAlbum } from './album-cards';
 export { LibrarySession } from './session';
 export { MediaLibrary, noImportNotices, type ImportResult, type LibraryFile } from './media-library';
 export { mediaTypeOfName } from './media-type';
+export { clearCopyName, deleteAllCopies, FilesInUse, safeFileName } from './local-files';
+export { formatByteSize, parseInteger } from './byte-size';
+export { imagePreviewOf, videoThumbnailOf } from './preview-images';
 export { AlbumsTabView } from './AlbumsTabView';
 export { PartnerAlbumsListView, receivedTab, sharedTab } from './PartnerAlbumsListView';
 
