@@ -13,6 +13,7 @@ import { registerBuiltInActions } from './actions/index';
 import { ActionRegistry, type ActionRules, type AreaHandlers, type OpenAreaHandlers, type UploadedFile } from './actions/registry';
 import { openDatabase, openReadConnection } from './db/database';
 import { decodeFieldValues, emptyFields, MalformedRequestError, parseFormBody, TooManyFieldsError, type FieldMap } from './form-decoding';
+import { defaultGoogleStandIn, registerGoogleStandIns, type GoogleStandInOptions } from './google/standins';
 import { defaultLimits, type ServerLimits } from './limits';
 
 export type {
@@ -45,6 +46,8 @@ export interface ServerOptions {
   readonly trustProxy?: boolean | string;
   /** Receives each push notice of a committed action (delivery to devices plugs in here). */
   readonly onNotice?: (notice: DeliveredNotice) => void | Promise<void>;
+  /** The Google sign-in and Drive stand-ins under /google. */
+  readonly google?: Partial<GoogleStandInOptions>;
 }
 
 export interface KavroServer {
@@ -231,6 +234,8 @@ export function createServer(options: ServerOptions): KavroServer {
       handler: (_request, reply) => answer(reply, JSON.stringify(refusal(refusals.wrongMethod))),
     });
   });
+
+  registerGoogleStandIns(app, { ...defaultGoogleStandIn, ...options.google }, { dataDir: options.dataDir, now: options.now ?? Date.now, log });
 
   const staticDir = options.staticDir;
   if (staticDir && existsSync(staticDir) && statSync(staticDir).isDirectory()) {

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
+import { defaultGoogleStandIn, type GoogleStandInOptions } from './google/standins';
 
 export interface Config {
   readonly host: string;
@@ -13,6 +14,8 @@ export interface Config {
   readonly userAreaPerMinute: number;
   /** Which proxies' forwarded client addresses to believe (Fastify's trustProxy); false when none. */
   readonly trustProxy: boolean | string;
+  /** The Google sign-in and Drive stand-ins: the app's client id, other app origins, the confirmation page's threshold. */
+  readonly google: GoogleStandInOptions;
 }
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -32,6 +35,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     googleDriveEnable: flag('KAVRO_GOOGLE_DRIVE_ENABLE', env.KAVRO_GOOGLE_DRIVE_ENABLE, true),
     userAreaPerMinute: count('KAVRO_USER_AREA_LIMIT', env.KAVRO_USER_AREA_LIMIT, 30),
     trustProxy: proxies(nonEmpty(env.KAVRO_TRUST_PROXY)),
+    google: {
+      clientIds: [nonEmpty(env.KAVRO_GOOGLE_CLIENT_ID)?.trim() ?? defaultGoogleStandIn.clientIds[0]!],
+      redirectOrigins: origins('KAVRO_GOOGLE_REDIRECT_ORIGINS', nonEmpty(env.KAVRO_GOOGLE_REDIRECT_ORIGINS)),
+      confirmAboveBytes: count('KAVRO_DRIVE_CONFIRM_BYTES', env.KAVRO_DRIVE_CONFIRM_BYTES, defaultGoogleStandIn.confirmAboveBytes),
+    },
   };
 }
 
@@ -55,6 +63,21 @@ function proxies(value: string | undefined): boolean | string {
   const text = value?.trim();
   if (text === undefined || text === 'false') return false;
   return text === 'true' ? true : text;
+}
+
+/** Web origins separated by commas, each as `new URL` writes it. */
+function origins(name: string, value: string | undefined): string[] {
+  if (value === undefined) return [];
+  return value.split(',').map((text) => text.trim()).filter(Boolean).map((text) => {
+    let origin: string;
+    try {
+      origin = new URL(text).origin;
+    } catch {
+      origin = 'null';
+    }
+    if (origin === 'null' || origin !== text.replace(/\/$/, '')) throw new Error(`${name} holds something other than an origin: ${text}`);
+    return origin;
+  });
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

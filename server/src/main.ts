@@ -8,6 +8,7 @@ const { app } = createServer({
   staticDir: config.staticDir,
   googleDriveEnable: config.googleDriveEnable,
   trustProxy: config.trustProxy,
+  google: config.google,
   limits: { userArea: config.userAreaPerMinute === 0 ? null : { max: config.userAreaPerMinute, windowMs: 60_000 } },
 });
 

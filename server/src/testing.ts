@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { endItemShare, endUploadShare, shareItemWith, shareUploadWith, withdrawItemFrom } from './albums';
-import { createServer, type DeliveredNotice, type ExtraArea, type KavroServer, type ServerLimits } from './app';
+import { createServer, type DeliveredNotice, type ExtraArea, type KavroServer, type ServerLimits, type ServerOptions } from './app';
 import type { ActionContext, ActionRules, Answer, AreaHandlers, OpenActionContext, OpenAreaHandlers } from './actions/registry';
 import { defaultAppKey } from './config';
 import { findItem, insertItem, insertUpload, type ActivityField, type ItemRow, type UploadRow } from './db/items';
@@ -32,6 +32,8 @@ export interface TestServerOptions {
   readonly googleDriveEnable?: boolean;
   /** Whose forwarded client addresses to believe; none unless given. */
   readonly trustProxy?: boolean | string;
+  /** The Google stand-ins' settings, such as a lower threshold for Drive's confirmation page. */
+  readonly google?: ServerOptions['google'];
 }
 
 export interface SeedUserOptions {
@@ -296,6 +298,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       limits: { userArea: null, ...options.limits },
       googleDriveEnable: options.googleDriveEnable ?? true,
       trustProxy: options.trustProxy ?? false,
+      google: options.google,
     });
     await created.app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {

@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing';
+import { answerAuthPage, authUrl, driveToken, fileScope, fragmentOf, pageRequestToken, TestBrowser } from './test-browser';
+
+let server: TestServer;
+let clock: number;
+
+beforeEach(async () => {
+  clock = Date.UTC(2026, 0, 1);
+  server = await startTestServer({
+    now: () => clock,
+    google: { clientIds: ['kavro-local.apps.googleusercontent.com', 'other-app'], redirectOrigins: ['http://localhost:5173'] },
+  });
+});
+afterEach(() => server.close());
+
+const userinfo = (token: string) => fetch(`${server.baseUrl}/google/oauth2/v3/userinfo`, { headers: { authorization: `Bearer ${token}` } });
+
+describe('the authorisation page', () => {
+  it('lets the user choose an account and allow, sends the token to the app in the fragment, and names the account', async () => {
+    const browser = new TestBrowser();
+    const page = await browser.get(authUrl(server.baseUrl));
+    expect(page.status).toBe(200);
+    // Framing the page would let another site trick a click on Allow.
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
+    const html = await page.text();
+    expect(html).toContain('>Allow</button>');
+    expect(html).toContain('>Cancel</button>');
+    expect(html).toContain('only the specific Google Drive files you use with this app');
+
+    const answer = await browser.post(`${server.baseUrl}/google/accounts/o/oauth2/v2/auth`, {
+      request: pageRequestToken(html), email: 'Ann@Example.com', decision: 'allow',
+    });
+    expect(answer.status).toBe(303);
+    expect(answer.headers.get('location')).toMatch(new RegExp(`^${server.baseUrl}/google-signin-return\\.html#`));
+    const fields = fragmentOf(answer);
+    expect(fields).toMatchObject({ token_type: 'Bearer', expires_in: '3599', state: 'st4te', scope: `email ${fileScope}` });
+    expect(await (await userinfo(fields.access_token!)).json()).toMatchObject({ email: 'Ann@Example.com', email_verified: true });
+
+    // The account is now on the chooser of this browser, and the same page cannot be answered twice.
+    const again = await (await browser.get(authUrl(server.baseUrl))).text();
+    expect(again).toContain('value="Ann@Example.com" checked');
+    const replay = await browser.post(`${server.baseUrl}/google/accounts/o/oauth2/v2/auth`, { request: pageRequestToken(html), email: 'ann@example.com', decision: 'allow' });
+    expect(replay.status).toBe(400);
+  });
+
+  it('sends access_denied with the state on Cancel, and gives no token', async () => {
+    expect(await answerAuthPage(new TestBrowser(), server.baseUrl, 'ann@example.com', { state: 'abc' }, 'cancel'))
+      .toEqual({ error: 'access_denied', state: 'abc' });
+  });
+
+  it('takes no answer from a browser other than the one the page was shown to', async () => {
+    const html = await (await new TestBrowser().get(authUrl(server.baseUrl))).text();
+    const stranger = await new TestBrowser().post(`${server.baseUrl}/google/accounts/o/oauth2/v2/auth`, {
+      request: pageRequestToken(html), email: 'mallory@example.com', decision: 'allow',
+    });
+    expect(stranger.status).toBe(400);
+    expect(stranger.headers.get('location')).toBeNull();
+  });
+
+  it('shows the page again when Allow comes without an account', async () => {
+    const browser = new TestBrowser();
+    const html = await (await browser.get(authUrl(server.baseUrl))).text();
+    const answer = await browser.post(`${server.baseUrl}/google/accounts/o/oauth2/v2/auth`, { request: pageRequestToken(html), email: 'not an address', decision: 'allow' });
+    expect(answer.status).toBe(400);
+    expect(await answer.text()).toContain('Enter a valid email.');
+  });
+
+  it.each([
+    ['an unknown client', { client_id: 'stranger' }, 'invalid_client'],
+    ['a redirect to another site', { redirect_uri: 'https://evil.example/steal' }, 'redirect_uri_mismatch'],
+    ['a redirect with a fragment', { redirect_uri: 'http://localhost:5173/r#x' }, 'redirect_uri_mismatch'],
+    ['a redirect that is not http', { redirect_uri: 'javascript:alert(1)' }, 'redirect_uri_mismatch'],
+  ])('refuses %s on the page itself, without a redirect', async (_label, query, error) => {
+    const page = await new TestBrowser().get(authUrl(server.baseUrl, query));
+    expect(page.status).toBe(400);
+    expect(page.headers.get('location')).toBeNull();
+    expect(await page.text()).toContain(error);
+  });
+
+  it.each([
+    ['another response type', { response_type: 'code' }, 'unsupported_response_type'],
+    ['an unknown scope', { scope: 'email https://www.googleapis.com/auth/gmail.readonly' }, 'invalid_scope'],
+    ['no scope', { scope: '' }, 'invalid_scope'],
+  ])('answers %s with an error to the app', async (_label, query, error) => {
+    const page = await new TestBrowser().get(authUrl(server.baseUrl, query));
+    expect(page.status).toBe(302);
+    expect(fragmentOf(page)).toEqual({ error, state: 'st4te' });
+  });
+
+  it('sends tokens to a configured app origin besides its own', async () => {
+    const fields = await answerAuthPage(new TestBrowser(), server.baseUrl, 'ann@example.com', { redirect_uri: 'http://localhost:5173/google-signin-return.html' });
+    expect(fields.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+});
+
+describe('silent sign-in (prompt=none)', () => {
+  const silent = (browser: TestBrowser, query: Record<string, string> = {}) => browser.get(authUrl(server.baseUrl, { prompt: 'none', ...query }));
+
+  it('gives a token at once to a browser whose account allowed the app, and errors otherwise', async () => {
+    const browser = new TestBrowser();
+    expect(fragmentOf(await silent(browser))).toEqual({ error: 'login_required', state: 'st4te' });
+    await driveToken(server.baseUrl, 'ann@example.com', {}, browser);
+
+    const answer = await silent(browser, { login_hint: 'ANN@example.com' });
+    expect(answer.status).toBe(302);
+    const fields = fragmentOf(answer);
+    expect(await (await userinfo(fields.access_token!)).json()).toMatchObject({ email: 'ann@example.com' });
+    // No account was chosen for it in this browser.
+    expect(fragmentOf(await silent(browser, { login_hint: 'ben@example.com' })).error).toBe('login_required');
+    // The account allowed this app, not another one, and not more than it was asked for.
+    expect(fragmentOf(await silent(browser, { client_id: 'other-app' })).error).toBe('consent_required');
+    expect(fragmentOf(await silent(browser, { scope: `email profile ${fileScope}` })).error).toBe('consent_required');
+    // Another browser has no session at all.
+    expect(fragmentOf(await silent(new TestBrowser(), { login_hint: 'ann@example.com' })).error).toBe('login_required');
+  });
+});
+
+describe('tokens', () => {
+  it('expire after an hour', async () => {
+    const token = await driveToken(server.baseUrl, 'ann@example.com');
+    clock += 3598 * 1000;
+    expect((await userinfo(token)).status).toBe(200);
+    clock += 2 * 1000;
+    const late = await userinfo(token);
+    expect(late.status).toBe(401);
+    const drive = await fetch(`${server.baseUrl}/google/drive/v3/files`, { headers: { authorization: `Bearer ${token}` } });
+    expect(drive.status).toBe(401);
+  });
+
+  it('are kept only as hashes', async () => {
+    const token = await driveToken(server.baseUrl, 'ann@example.com');
+    const { readFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    expect(readFileSync(join(server.dataDir, 'google-standin.sqlite')).includes(Buffer.from(token))).toBe(false);
+  });
+});

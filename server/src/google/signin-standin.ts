@@ -1,0 +1,220 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  accountById, accountFor, addGrant, addSessionAccount, deleteAuthRequest, deleteExpired, findAuthRequest, grantedScopes,
+  insertAccessToken, insertAuthRequest, insertSession, sessionAccounts, sessionByCookie, type AuthRequest, type GoogleAccount,
+} from '../db/google';
+import { emailKey, isValidEmail } from '../email-address';
+import {
+  bearerGrant, cookieOf, driveFileScope, driveScope, emailScopes, escapeHtml, originOf, scopesOf, sendJson, sendPage, standInPrefix,
+} from './http';
+
+// OAuth 2.0's token flow as Google runs it for browser apps: the app opens the authorisation page
+// (in a popup) with its client id, a redirect address, the scopes and a state; the page lets the
+// user choose an account and allow or cancel, then sends the browser to the redirect address with
+// the token (or the error) in the fragment. With prompt=none nothing is shown: a browser that
+// chose the account before, for an app that account allowed, gets a token at once, and otherwise
+// an error, which is how an app signs in silently.
+
+const scopeTexts: ReadonlyMap<string, string> = new Map([
+  ['openid', 'Associate you with your personal info on Google'],
+  ['email', 'See your primary Google Account email address'],
+  ['https://www.googleapis.com/auth/userinfo.email', 'See your primary Google Account email address'],
+  ['profile', 'See your personal info, including any personal info you\'ve made publicly available'],
+  ['https://www.googleapis.com/auth/userinfo.profile', 'See your personal info, including any personal info you\'ve made publicly available'],
+  [driveFileScope, 'See, edit, create, and delete only the specific Google Drive files you use with this app'],
+  [driveScope, 'See, edit, create, and delete all of your Google Drive files'],
+]);
+
+const cookieName = 'kavro_google_session';
+const cookiePath = `${standInPrefix}/accounts`;
+export const authPath = '/accounts/o/oauth2/v2/auth';
+/** Google's tokens for browser apps last an hour. */
+const tokenLifetimeSeconds = 3599;
+const pageLifetimeMs = 60 * 60 * 1000;
+const limits = { state: 2048, loginHint: 320, redirectUri: 2048, clientId: 256, email: 254, form: 16 * 1024 };
+
+export interface SignInStandInOptions {
+  readonly db: Database;
+  readonly now: () => number;
+  /** The OAuth client ids the stand-in knows. */
+  readonly clientIds: readonly string[];
+  /** Origins besides the server's own that tokens may be sent to. */
+  readonly redirectOrigins: readonly string[];
+}
+
+const newSecret = () => randomBytes(32).toString('base64url');
+const newSub = () => `1${Array.from({ length: 20 }, () => randomInt(10)).join('')}`;
+
+interface AuthParams {
+  readonly clientId: string;
+  readonly redirectUri: string;
+  readonly responseType: string;
+  readonly scopes: string[];
+  readonly state: string;
+  readonly prompt: string;
+  readonly loginHint: string;
+}
+
+function text(value: unknown, max: number): string | null {
+  return typeof value === 'string' && value.length <= max ? value : null;
+}
+
+export function signInStandIn(scope: FastifyInstance, options: SignInStandInOptions): void {
+  const { db, now } = options;
+  const transaction = <T>(work: () => T): T => db.transaction(work)();
+
+  scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: limits.form }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  /** Only the apps' own addresses get tokens: a token sent anywhere else would be anybody's. */
+  function redirectAllowed(uri: string, request: FastifyRequest): boolean {
+    let url: URL;
+    try {
+      url = new URL(uri);
+    } catch {
+      return false;
+    }
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || uri.includes('#') || url.username !== '' || url.password !== '') return false;
+    return url.origin === originOf(request) || options.redirectOrigins.includes(url.origin);
+  }
+
+  function redirectWith(reply: FastifyReply, code: 302 | 303, redirectUri: string, fields: Record<string, string>): FastifyReply {
+    return reply.code(code).header('cache-control', 'no-store').header('location', `${redirectUri}#${new URLSearchParams(fields).toString()}`).send();
+  }
+
+  function tokenAnswer(reply: FastifyReply, code: 302 | 303, account: GoogleAccount, clientId: string, scopes: readonly string[], redirectUri: string, state: string) {
+    const token = newSecret();
+    insertAccessToken(db, token, { account_id: account.id, client_id: clientId, scopes: [...scopes].sort().join(' '), expires_at: now() + tokenLifetimeSeconds * 1000 });
+    return redirectWith(reply, code, redirectUri, {
+      access_token: token, token_type: 'Bearer', expires_in: String(tokenLifetimeSeconds), scope: scopes.join(' '), state, authuser: '0', prompt: 'none',
+    });
+  }
+
+  function currentSession(request: FastifyRequest): number | undefined {
+    const cookie = cookieOf(request, cookieName);
+    return cookie === undefined || !/^[A-Za-z0-9_-]{43}$/.test(cookie) ? undefined : sessionByCookie(db, cookie);
+  }
+
+  function startSession(request: FastifyRequest, reply: FastifyReply): number {
+    const cookie = newSecret();
+    const secure = request.protocol === 'https' ? '; Secure' : '';
+    reply.header('set-cookie', `${cookieName}=${cookie}; Path=${cookiePath}; Max-Age=31536000; HttpOnly; SameSite=Lax${secure}`);
+    return insertSession(db, cookie, now());
+  }
+
+  function errorPage(reply: FastifyReply, code: number, error: string, detail: string): FastifyReply {
+    return sendPage(reply, code, 'Sign in - Google Accounts', `<h1>Access blocked</h1><p>${escapeHtml(detail)}</p><p>Error ${escapeHtml(error)}</p>`);
+  }
+
+  function chooserPage(reply: FastifyReply, requestToken: string, request: AuthRequest, accounts: readonly GoogleAccount[], problem = ''): FastifyReply {
+    const hintKey = request.login_hint === '' ? '' : emailKey(request.login_hint);
+    const chosen = accounts.findIndex((account) => account.email_key === hintKey);
+    const rows = accounts.map((account, i) => `<label class="account"><input type="radio" name="account" value="${escapeHtml(account.email)}"${i === Math.max(chosen, 0) ? ' checked' : ''}> ${escapeHtml(account.email)}</label>`).join('\n');
+    const scopes = request.scopes.split(' ').map((s) => `<li>${escapeHtml(scopeTexts.get(s) ?? s)}</li>`).join('');
+    const other = chosen < 0 && accounts.length === 0 ? request.login_hint : '';
+    return sendPage(reply, problem === '' ? 200 : 400, 'Sign in - Google Accounts', `
+<h1>Choose an account</h1>
+<form method="post" action="${standInPrefix}${authPath}">
+<input type="hidden" name="request" value="${escapeHtml(requestToken)}">
+${rows}
+<label for="email">${accounts.length === 0 ? 'Email' : 'Use another account'}</label>
+<input type="email" id="email" name="email" autocomplete="email" value="${escapeHtml(other)}">
+${problem === '' ? '' : `<p class="error">${escapeHtml(problem)}</p>`}
+<p>The app wants to:</p>
+<ul>${scopes}</ul>
+<div class="actions">
+<button type="submit" name="decision" value="cancel">Cancel</button>
+<button type="submit" name="decision" value="allow" class="primary">Allow</button>
+</div>
+</form>`);
+  }
+
+  function readParams(query: Record<string, unknown>): AuthParams | null {
+    const clientId = text(query.client_id, limits.clientId);
+    const redirectUri = text(query.redirect_uri, limits.redirectUri);
+    const state = text(query.state ?? '', limits.state);
+    const loginHint = text(query.login_hint ?? '', limits.loginHint);
+    const scope = text(query.scope ?? '', 4096);
+    const prompt = text(query.prompt ?? '', 64);
+    const responseType = text(query.response_type ?? '', 64);
+    if (clientId === null || redirectUri === null || state === null || loginHint === null || scope === null || prompt === null || responseType === null) return null;
+    return { clientId, redirectUri, responseType, scopes: [...new Set(scope.split(/[ +]/).filter(Boolean))], state, prompt, loginHint };
+  }
+
+  scope.get(authPath, (request, reply) => {
+    const params = readParams(request.query as Record<string, unknown>);
+    if (!params || !options.clientIds.includes(params.clientId)) return errorPage(reply, 400, 'invalid_client', 'The OAuth client was not found.');
+    if (!redirectAllowed(params.redirectUri, request)) {
+      return errorPage(reply, 400, 'redirect_uri_mismatch', 'The redirect address does not belong to this app.');
+    }
+    const fail = (error: string) => redirectWith(reply, 302, params.redirectUri, { error, state: params.state });
+    if (params.responseType !== 'token') return fail('unsupported_response_type');
+    if (params.scopes.length === 0 || params.scopes.some((s) => !scopeTexts.has(s))) return fail('invalid_scope');
+    const session = currentSession(request);
+
+    if (params.prompt === 'none') {
+      const accounts = session === undefined ? [] : sessionAccounts(db, session);
+      const account = params.loginHint === '' ? accounts[0] : accounts.find((a) => a.email_key === emailKey(params.loginHint));
+      if (!account) return fail('login_required');
+      const granted = grantedScopes(db, account.id, params.clientId);
+      if (!params.scopes.every((s) => granted.has(s))) return fail('consent_required');
+      // Silent sign-in runs in a hidden frame, so this answer may be framed.
+      reply.header('cache-control', 'no-store');
+      return tokenAnswer(reply, 302, account, params.clientId, params.scopes, params.redirectUri, params.state);
+    }
+
+    const authRequest = transaction(() => {
+      deleteExpired(db, now() - pageLifetimeMs, now());
+      const fields = {
+        session_id: session ?? startSession(request, reply), client_id: params.clientId, redirect_uri: params.redirectUri,
+        scopes: params.scopes.join(' '), state: params.state, login_hint: params.loginHint,
+      };
+      const token = newSecret();
+      insertAuthRequest(db, token, fields, now());
+      return { token, row: { ...fields, id: 0, created_at: now() } };
+    });
+    return chooserPage(reply, authRequest.token, authRequest.row, sessionAccounts(db, authRequest.row.session_id));
+  });
+
+  // The page's answer. The request token is bound to the browser's session, so another site cannot answer for the user.
+  scope.post(authPath, (request, reply) => {
+    const fields = (request.body ?? {}) as Record<string, unknown>
+    const token = text(fields.request, 64);
+    const found = token === null ? undefined : findAuthRequest(db, token);
+    const session = currentSession(request);
+    if (!found || session === undefined || found.session_id !== session || found.created_at < now() - pageLifetimeMs) {
+      return errorPage(reply, 400, 'invalid_request', 'This sign-in page has expired. Start again from the app.');
+    }
+    if (fields.decision !== 'allow') {
+      deleteAuthRequest(db, found.id);
+      return redirectWith(reply, 303, found.redirect_uri, { error: 'access_denied', state: found.state });
+    }
+    const typed = text(fields.email ?? '', limits.email)?.trim() ?? '';
+    const email = typed !== '' ? typed : (text(fields.account ?? '', limits.email) ?? '');
+    if (!isValidEmail(email)) return chooserPage(reply, token!, found, sessionAccounts(db, session), email === '' ? 'Choose an account.' : 'Enter a valid email.');
+    const scopes = found.scopes.split(' ');
+    // A reply is a thenable, which a transaction takes for a promise: the database work goes first.
+    const account = transaction(() => {
+      const chosen = accountFor(db, email, newSub, now());
+      addSessionAccount(db, session, chosen.id, now());
+      addGrant(db, chosen.id, found.client_id, scopes, now());
+      deleteAuthRequest(db, found.id);
+      return chosen;
+    });
+    return tokenAnswer(reply, 303, account, found.client_id, scopes, found.redirect_uri, found.state);
+  });
+
+  scope.get('/oauth2/v3/userinfo', (request, reply) => {
+    const grant = bearerGrant(request, db, now());
+    const account = grant === null || grant === 'absent' ? undefined : accountById(db, grant.account_id);
+    if (grant === null || grant === 'absent' || !account) {
+      reply.header('www-authenticate', 'Bearer realm="https://accounts.google.com/", error="invalid_token"');
+      return sendJson(reply, 401, { error: 'invalid_request', error_description: 'Invalid Credentials' });
+    }
+    const withEmail = [...scopesOf(grant)].some((s) => emailScopes.has(s));
+    return sendJson(reply, 200, withEmail ? { sub: account.sub, email: account.email, email_verified: true } : { sub: account.sub });
+  });
+}
