@@ -1,14 +1,19 @@
 // The library's pages, their keys and views; other folders reach them only through this module.
 import type { ReactNode } from 'react';
 import type { Navigator } from '../base/navigator';
-import { asText } from '../base/text';
+import type { Item } from '../base/text';
 import type { PostApiRequest } from '../api/api-client';
+import type { AnalyticsEvents } from '../api/analytics-event';
+import type { CameraService } from '../platform/camera';
 import type { FilesService } from '../platform/files';
+import type { MediaPickerService } from '../platform/media-picker';
 import type { PlatformOs } from '../platform/os';
 import type { Settings } from '../settings/settings';
-import { PlaceholderPage } from '../ui/PlaceholderPage';
+import type { DialogHost } from '../ui/dialogs';
+import type { HomeKey } from '../ui/home-key';
 import { createReceivedListKey, createSharedListKey, ReceivedAlbumsList, SharedAlbumsList, type AlbumListHost, type ReceivedListKey, type SharedListKey } from './album-list-tabs';
-import { albumRoutePusher } from './album-screen-api';
+import { albumRoutePusher, type AlbumScreenHome } from './album-screen-api';
+import { AlbumPanel, AlbumRoutePage, type AlbumPageServices } from './AlbumEditorPage';
 import { AlbumsStore, createAlbumsStoreKey, type AlbumsStoreHost, type AlbumsStoreKey } from './albums-store';
 import type { LibrarySession } from './session';
 
@@ -16,6 +21,7 @@ export type { AlbumsStore, AlbumsStoreHost, AlbumsStoreKey } from './albums-stor
 export type { AlbumListHost, ReceivedAlbumsList, ReceivedListKey, SharedAlbumsList, SharedListKey } from './album-list-tabs';
 export { isSharedAlbum } from './album-cards';
 export { LibrarySession } from './session';
+export type { AlbumScreenHome, AlbumUploadOptions } from './album-screen-api';
 export { MediaLibrary, noImportNotices, type ImportResult, type LibraryFile } from './media-library';
 export { mediaTypeOfName } from './media-type';
 export { clearCopyName, deleteAllCopies, FilesInUse, safeFileName } from './local-files';
@@ -40,6 +46,11 @@ export interface LibraryPages {
   readonly albumsStore: AlbumsStore;
   readonly sharedList: SharedAlbumsList;
   readonly receivedList: ReceivedAlbumsList;
+  /**
+   * macOS: the album screen in the content area, a new album for null; `onClose` runs where a phone
+   * would close the page. Give each selection its own React key.
+   */
+  readonly albumPanel?: (album: Item | null, onClose: () => void) => ReactNode;
 }
 
 /** What the library's pages are built with. */
@@ -50,15 +61,36 @@ export interface LibraryServices {
   readonly settings: Settings;
   readonly session: LibrarySession;
   readonly navigator: Navigator<ReactNode>;
+  readonly analytics: AnalyticsEvents;
+  readonly dialogs: DialogHost;
+  readonly picker: MediaPickerService;
+  readonly camera: CameraService;
 }
 
-/** Builds the album pages for the home screen `host` and attaches them to their keys. */
-export function buildLibraryPages(services: LibraryServices, keys: LibraryKeys, host: AlbumsStoreHost & AlbumListHost): LibraryPages {
+/** What the library's pages ask of the home screen. */
+export type LibraryHost = AlbumsStoreHost & AlbumListHost & AlbumScreenHome;
+
+/**
+ * Builds the album pages for the home screen `host` and attaches them to their keys. The album
+ * screens reach the home screen only while `keys.home` has it.
+ */
+export function buildLibraryPages(services: LibraryServices, keys: LibraryKeys & { readonly home: HomeKey }, host: LibraryHost): LibraryPages {
   const { navigator } = services;
-  // The album screen arrives with its own page; until then its route opens an empty one.
-  const pushAlbumRoute = albumRoutePusher<ReactNode, AlbumsStoreKey>(navigator, (args) => (
-    <PlaceholderPage title={'title' in args.album ? asText(args.album.title) : 'New Album'} onBack={() => navigator.pop()} />
-  ));
+  const albumServices: AlbumPageServices = {
+    os: services.os,
+    post: services.post,
+    files: services.files,
+    settings: services.settings,
+    session: services.session,
+    analytics: services.analytics,
+    dialogs: services.dialogs,
+    picker: services.picker,
+    camera: services.camera,
+    navigator,
+    homeKey: keys.home,
+    home: () => (keys.home.current ? host : null),
+  };
+  const pushAlbumRoute = albumRoutePusher<ReactNode, AlbumsStoreKey>(navigator, (args) => <AlbumRoutePage services={albumServices} args={args} />);
   const pages: LibraryPages = {
     albumsStore: new AlbumsStore({
       os: services.os,
@@ -74,6 +106,7 @@ export function buildLibraryPages(services: LibraryServices, keys: LibraryKeys, 
     }),
     sharedList: new SharedAlbumsList({ session: services.session, host }),
     receivedList: new ReceivedAlbumsList({ session: services.session, host }),
+    albumPanel: (album, onClose) => <AlbumPanel services={albumServices} store={pages.albumsStore} album={album} onClose={onClose} />,
   };
   // The store rebuilds the tabs' lists through these keys, even before a tab was shown.
   keys.albumsStore.attach(pages.albumsStore);

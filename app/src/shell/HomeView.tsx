@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { Fragment, useEffect, type ReactNode } from 'react';
 import { IonFab, IonFabButton, IonFabList, IonIcon, IonPage } from '@ionic/react';
 import { add, addCircle, camera, close, eyeOffOutline, heartOutline, images, imagesOutline, imageOutline, menu, shareOutline, shareSocial, videocam } from 'ionicons/icons';
 import { os } from '../platform/os';
@@ -102,18 +102,16 @@ function TabBar({ home }: { home: HomeScreen }) {
 
 const folderColours = { red: 'sidebar-red', blue: 'sidebar-blue', green: 'sidebar-green' } as const;
 
-const albumScreenLabel = 'The album screen';
-
 function SidebarRow({ entry, position, home }: { entry: SidebarEntry; position: number; home: HomeScreen }) {
   if (entry.kind === 'section') return <div className="sidebar-section">{entry.label}</div>;
   const selected =
     (entry.kind === 'new_album' && home.selectedKind === 'new_album') ||
     (entry.kind === 'album' && home.selectedKind === 'album' && asText(home.selectedValue) === asText(entry.album.id)) ||
     (entry.kind === 'page' && home.selectedKind === 'page' && home.selectedValue === position);
-  // Neither the album screen nor the settings pages are built yet: the row is chosen and says so.
+  // The settings pages are not built yet: their row is chosen and says so.
   const choose = () => {
     home.chooseSidebarPosition(position);
-    home.showHomeMessage(notAvailableText(entry.kind === 'page' ? entry.label : albumScreenLabel));
+    if (entry.kind === 'page') home.showHomeMessage(notAvailableText(entry.label));
   };
   const icon = entry.kind === 'new_album' ? addCircle : entry.kind === 'album' ? imagesOutline : shareOutline;
   const colour = entry.kind === 'album' ? folderColours[entry.colour] : '';
@@ -170,11 +168,16 @@ function MacosHome({ home, settingsPage }: { home: HomeScreen; settingsPage: Rea
         <div className="macos-panel" data-kind={home.selectedKind}>
           {home.selectedKind === 'more' ? (
             settingsPage
-          ) : (
+          ) : page !== null ? (
             <>
-              <h1 className="macos-panel-title">{page ?? (album ? asText(album.title ?? '') : 'New Album')}</h1>
-              <p className="placeholder-note">{notAvailableText(page ?? albumScreenLabel)}.</p>
+              <h1 className="macos-panel-title">{page}</h1>
+              <p className="placeholder-note">{notAvailableText(page)}.</p>
             </>
+          ) : (
+            // Each selection gets a screen of its own; after a delete the panel shows a new album.
+            <Fragment key={`${home.selectedKind}:${album ? asText(album.id) : 'new'}`}>
+              {home.pages?.albumPanel?.(album, () => home.chooseSidebarPosition(0))}
+            </Fragment>
           )}
         </div>
       </main>

@@ -33,7 +33,10 @@ export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
     keys,
     createPages: (host) =>
       buildLibraryPages(
-        { os: platform, post: app.api.postApiRequest, files: app.platform.files, settings: app.settings, session: app.session, navigator: app.navigator },
+        {
+          os: platform, post: app.api.postApiRequest, files: app.platform.files, settings: app.settings, session: app.session, navigator: app.navigator,
+          analytics: app.platform.analytics, dialogs: app.dialogs, picker: app.platform.mediaPicker, camera: app.platform.camera,
+        },
         keys,
         host,
       ),
@@ -56,6 +59,7 @@ export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
       return profile && typeof profile === 'object' && 'email' in profile ? asText((profile as { email: unknown }).email) : '';
     },
     signOut: () => undefined,
+    showNotice: (title, message) => app.dialogs.showConfirmDialog(title, message, [{ text: 'OK' }]),
   });
   return <HomeView home={home} settingsPage={<PlaceholderPage title="Settings" />} />;
 }

@@ -23,6 +23,7 @@ async function home(options: { os?: PlatformOs; items?: Item[] } = {}) {
   const screenshots = new MemoryScreenshotService();
   const lifecycle = new MemoryLifecycleService();
   const reports: [unknown, boolean][] = [];
+  const notices: string[] = [];
   const { files, settings } = fixture;
   const media = new MediaLibrary({
     files, previews: new MemoryMediaPreviews(), settings, notices: noImportNotices, newItemKey, now: () => 1_700_000_000_000,
@@ -45,9 +46,10 @@ async function home(options: { os?: PlatformOs; items?: Item[] } = {}) {
     removeScreenshotSharing: async (album, notifyOnly) => void reports.push([album.id, notifyOnly]),
     profileEmail: () => 'me@example.com',
     signOut: () => undefined,
+    showNotice: async (title, message) => void notices.push(`${title}: ${message}`),
   });
   screen.start();
-  return { screen, fixture, screenshots, lifecycle, reports };
+  return { screen, fixture, screenshots, lifecycle, reports, notices };
 }
 
 const album = (id: string, extra: Item = {}): Item => ({ id, item_type: 'album', user_id: '7', title: `Album ${id}`, uploads: [], timestamp: id, ...extra });
@@ -154,5 +156,12 @@ describe('HomeScreen', () => {
     expect((await screen.makeImagePreviewBytes(new Uint8Array([9])))[0]).toBe(0xff);
     fixture.settings.set('profile', { storage_used: '5', storage_available: '4' });
     expect([screen.isStorageFull(), screen.driveEnabled, screen.filesDirectory]).toEqual([true, false, 'files']);
+  });
+
+  it('says cloud backup is not available yet when asked to turn it on, and leaves it off', async () => {
+    const { screen, notices } = await home();
+    await screen.enableCloudBackup();
+    expect(notices).toEqual(['Cloud Backup: Cloud backup is not available yet.']);
+    expect(screen.driveEnabled).toBe(false);
   });
 });

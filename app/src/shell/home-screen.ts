@@ -2,9 +2,11 @@ import { Screen } from '../base/screen';
 import { asText, type Item } from '../base/text';
 import { debugLog } from '../base/debug-log';
 import { Messenger } from '../ui/messenger';
+import { notAvailableText } from '../ui/not-available';
 import { requestFailedText } from '../ui/request-errors';
+import { tr } from '../ui/translate';
 import { Uploads, type UploadOptions } from '../backup';
-import { isSharedAlbum, mediaTypeOfName, type AlbumListHost, type AlbumsStoreHost, type LibraryKeys, type LibraryPages, type MediaLibrary } from '../library';
+import { isSharedAlbum, mediaTypeOfName, type LibraryHost, type LibraryKeys, type LibraryPages, type MediaLibrary } from '../library';
 import type { MediaFileRef } from '../platform/media-previews';
 import type { PlatformOs } from '../platform/os';
 import type { HomeKey, HomeScreenServices } from '../ui/home-key';
@@ -49,10 +51,12 @@ export interface HomeScreenDeps {
   readonly removeScreenshotSharing: (album: Item, notifyOnly: boolean) => Promise<void>;
   readonly profileEmail: () => string;
   readonly signOut: () => void;
+  /** A dialog with one "OK", settling when it closes. */
+  readonly showNotice: (title: string, message: string) => Promise<void>;
 }
 
 /** The signed-in user's page: four main pages (or the macOS sidebar) and services for other pages. */
-export class HomeScreen extends Screen implements HomeScreenServices, AlbumsStoreHost, AlbumListHost {
+export class HomeScreen extends Screen implements HomeScreenServices, LibraryHost {
   selectedTab = 0;
   initialised = false;
   readonly messenger = new Messenger();
@@ -200,6 +204,20 @@ export class HomeScreen extends Screen implements HomeScreenServices, AlbumsStor
   refreshProfileViews(): void {}
 
   promptCloudBackup(): void {}
+
+  /** Drive backup is not built yet: the user is told so, and it stays off. */
+  async enableCloudBackup(): Promise<void> {
+    await this.deps.showNotice(tr('cloud_backup', 'Cloud Backup'), `${notAvailableText('Cloud backup')}.`);
+  }
+
+  // Drive folders and single-file sharing have nothing to do while Drive backup is off.
+  async deleteAlbumDriveFolder(): Promise<void> {}
+
+  async shareDriveFolder(): Promise<void> {}
+
+  async unshareDriveFolder(): Promise<void> {}
+
+  async shareSyncUploads(): Promise<void> {}
 
   async deleteDriveFiles(): Promise<void> {}
 
