@@ -87,7 +87,7 @@ function GridTile({ grid, upload, position }: { grid: AlbumGridScreen; upload: u
   const marked = tile.flags.marked;
   return (
     <div
-      className={`grid-tile${tile.kind === 'stack' && tile.preview ? ' grid-tile-with-preview' : ''}`}
+      className={`grid-tile${tile.kind === 'stack' && tile.checked !== null ? ' grid-tile-selecting' : ''}`}
       role="button"
       tabIndex={0}
       aria-label={tileLabel(tile)}
@@ -145,9 +145,13 @@ function MiddlePart({ entry }: { entry: MiddleEntry }) {
         </span>
       );
     case 'not_uploaded':
-      return <IonIcon className="grid-tile-not-uploaded" icon={cloudOffline} aria-hidden="true" />;
+      return (
+        <span className={entry.badge ? 'grid-tile-not-uploaded grid-tile-light-badge' : 'grid-tile-not-uploaded'}>
+          <IonIcon icon={cloudOffline} aria-hidden="true" />
+        </span>
+      );
     case 'upload_text':
-      return <span className="grid-tile-text">{entry.text}</span>;
+      return <span className={entry.badge ? 'grid-tile-text grid-tile-size-badge' : 'grid-tile-text'}>{entry.text}</span>;
     case 'to_download':
       return <IonIcon className="grid-tile-to-download" icon={cloudDownload} aria-hidden="true" />;
     case 'size':

@@ -183,6 +183,35 @@ describe('rescanLocalFiles', () => {
     expect(grid.loading).toBe(false);
   });
 
+  it('checks a large album against one listing of the files directory, with the same readings', async () => {
+    const files = new MemoryFilesService();
+    const many = Array.from({ length: 40 }, (_, i) => upload({ id: i, filename_original: `${i}_a.jpg.aes`, filename: i % 2 ? 'srv' : '' }));
+    await put(files, ...many.filter((_, i) => i % 3 !== 0).map((u) => String(u.filename_original)));
+    await put(files, ...many.filter((_, i) => i % 4 === 0).map((u) => `${String(u.filename_original)}.preview`));
+    const list = vi.spyOn(files, 'list');
+    const exists = vi.spyOn(files, 'exists');
+    const { grid } = gridOf({ uploads: many }, { files });
+    await grid.start();
+    expect(list).toHaveBeenCalledTimes(1);
+    expect(exists).not.toHaveBeenCalled();
+    many.forEach((u, i) => {
+      const local = i % 3 !== 0;
+      expect(u.exists, `${i}`).toBe(local ? 1 : 0);
+      expect(u.exists_preview, `${i}`).toBe(local && i % 4 === 0 ? 1 : 0);
+      expect(u.deleted, `${i}`).toBe(!local && i % 2 === 0 ? 1 : undefined);
+    });
+  });
+
+  it('a failed listing leaves every upload as it was', async () => {
+    const files = new MemoryFilesService();
+    vi.spyOn(files, 'list').mockRejectedValue(new Error('disk error'));
+    const many = Array.from({ length: 40 }, (_, i) => upload({ id: i, filename_original: `${i}_a.jpg.aes`, filename: '', exists: 1 }));
+    const { grid } = gridOf({ uploads: many }, { files });
+    await grid.start();
+    expect(many.every((u) => u.exists === 1 && u.deleted === undefined)).toBe(true);
+    expect(grid.loading).toBe(false);
+  });
+
   it('refreshAlbumGrid rescans and, when asked, redraws the open viewer', async () => {
     const files = new MemoryFilesService();
     const item = upload({});

@@ -7,6 +7,7 @@ import type { Settings } from '../settings/settings';
 import type { HomeKey } from '../ui/home-key';
 import { notAvailableText } from '../ui/not-available';
 import { formatByteSize } from './byte-size';
+import { LoadSlots } from './load-slots';
 import { clearCopyName, safeFileName } from './local-files';
 import { mediaTypeOfName } from './media-type';
 import { holdsId, readUploadTile, tileLongPressAction, tileTapAction, type UploadTile } from './upload-tile';
@@ -73,6 +74,17 @@ export interface AlbumGridDeps {
 
 const defaultDriveWebHost = 'https://drive.google.com';
 
+/**
+ * From this many uploads on, one listing of the files directory answers every check: a file
+ * system lookup costs a round trip each (1000 of them take about 300 ms in Chromium's private
+ * file system, the listing of the same directory about 40 ms), while a small album in a large
+ * library is quicker with its own few lookups.
+ */
+const listingFrom = 32;
+
+/** Previews decrypted at once: enough to keep the warm crypto workers busy, few enough that the first rows finish first. */
+const thumbnailLoads = 6;
+
 export const notOnDeviceText = 'This file is not available on this device.';
 
 /** A file's local state, read before any of it is written. */
@@ -95,6 +107,8 @@ export class AlbumGridScreen extends Screen {
   selectedIds: unknown[] = [];
   filesPath = '';
   readonly viewerKey: ViewerKey = new ScreenKey<GridViewerApi>('viewerKey');
+  /** The order in which this grid's thumbnails are decrypted. */
+  readonly slots = new LoadSlots(thumbnailLoads);
 
   constructor(
     private readonly deps: AlbumGridDeps,
@@ -139,7 +153,8 @@ export class AlbumGridScreen extends Screen {
       const uploads = this.uploads.filter((upload): upload is Item => isItem(upload) && 'filename_original' in upload);
       if (uploads.length === 0) return;
       const previews = this.settings.has('generate_preview') ? isFlagSet(this.settings.get('generate_preview')) : null;
-      const checks = await Promise.all(uploads.map((upload) => this.checkLocal(upload, previews)));
+      const exists = uploads.length >= listingFrom ? await this.listedExists() : (path: string) => this.files.exists('documents', path);
+      const checks = await Promise.all(uploads.map((upload) => this.checkLocal(upload, previews, exists)));
       uploads.forEach((upload, i) => this.applyLocalCheck(upload, checks[i]!));
     } finally {
       this.loading = false;
@@ -147,14 +162,25 @@ export class AlbumGridScreen extends Screen {
     }
   }
 
-  private async checkLocal(upload: Item, previews: boolean | null): Promise<LocalCheck | null> {
+  /** An existence check against one listing of the files directory; a failed listing fails every check. */
+  private async listedExists(): Promise<(path: string) => Promise<boolean>> {
+    const listing = this.filesPath === ''
+      ? Promise.reject(new Error('no files directory'))
+      : this.files.list('documents', this.filesPath).then((names) => new Set(names));
+    // Checks of names that are not file names never ask; the failure still reaches those that do.
+    void listing.catch(() => undefined);
+    const prefix = `${this.filesPath}/`;
+    return async (path) => (await listing).has(path.slice(prefix.length));
+  }
+
+  private async checkLocal(upload: Item, previews: boolean | null, exists: (path: string) => Promise<boolean>): Promise<LocalCheck | null> {
     const name = safeFileName(upload.filename_original);
     // A name that is not one file name cannot be a file of this directory.
     if (name === null) return { exists: false, previewExists: null };
     const path = `${this.filesPath}/${name}`;
     try {
-      if (!(await this.files.exists('documents', path))) return { exists: false, previewExists: null };
-      return { exists: true, previewExists: previews === true ? await this.files.exists('documents', `${path}.preview`) : null };
+      if (!(await exists(path))) return { exists: false, previewExists: null };
+      return { exists: true, previewExists: previews === true ? await exists(`${path}.preview`) : null };
     } catch (error) {
       debugLog(`file check failed: ${error instanceof Error ? error.message : 'error'}`);
       return null;

@@ -5,6 +5,7 @@ import { randomBytes, toBase64 } from '../keys/text-forms';
 import { MemoryFilesService } from '../platform/files-memory';
 import { Settings } from '../settings/settings';
 import { EncryptedThumbnail } from './encrypted-thumbnail';
+import { LoadSlots } from './load-slots';
 import { previewKeyMap } from './upload-tile';
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
@@ -103,5 +104,20 @@ describe('EncryptedThumbnail', () => {
     expect(read).toHaveBeenCalledTimes(1);
     expect(thumbnail.loading).toBe(true);
     expect(thumbnail.bytes).toBeNull();
+  });
+
+  it('a thumbnail hidden while waiting for a load slot reads nothing', async () => {
+    const { settings, files, upload } = await fixture();
+    const read = vi.spyOn(files, 'readFile');
+    const slots = new LoadSlots(1);
+    const first = new EncryptedThumbnail({ files, settings, slots }, 'files/p.preview', previewKeyMap(upload, {}));
+    const scrolledPast = new EncryptedThumbnail({ files, settings, slots }, 'files/p.preview', previewKeyMap(upload, {}));
+    first.show();
+    scrolledPast.show();
+    scrolledPast.hide();
+    await Promise.all([first.loader, scrolledPast.loader]);
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(first.bytes).toEqual(jpeg);
+    expect(scrolledPast.loading).toBe(true);
   });
 });

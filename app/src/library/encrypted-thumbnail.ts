@@ -4,10 +4,13 @@ import type { Item } from '../base/text';
 import { decryptBytes } from '../keys/content-workers';
 import type { KeySettings } from '../keys/key-choice';
 import type { FilesService } from '../platform/files';
+import type { LoadSlots } from './load-slots';
 
 export interface ThumbnailDeps {
   readonly files: FilesService;
   readonly settings: KeySettings;
+  /** Shared by the thumbnails of one grid, so those shown first are decrypted first. */
+  readonly slots?: LoadSlots;
 }
 
 /**
@@ -56,6 +59,13 @@ export class EncryptedThumbnail extends Screen {
    * that cannot be decrypted gives no bytes and ends `loading` all the same.
    */
   private async load(): Promise<void> {
+    if (!this.shown) return;
+    const slots = this.deps.slots;
+    await (slots ? slots.run(() => this.readAndDecrypt()) : this.readAndDecrypt());
+  }
+
+  private async readAndDecrypt(): Promise<void> {
+    // Hidden while waiting for a slot: scrolled past before its turn came.
     if (!this.shown) return;
     let encrypted: Uint8Array | null;
     try {

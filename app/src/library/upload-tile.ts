@@ -28,8 +28,8 @@ export type MediaIcon = 'video' | 'image';
 
 export type MiddleEntry =
   | { readonly kind: 'type'; readonly icon: MediaIcon; readonly badge: boolean }
-  | { readonly kind: 'not_uploaded' }
-  | { readonly kind: 'upload_text'; readonly text: string }
+  | { readonly kind: 'not_uploaded'; readonly badge: boolean }
+  | { readonly kind: 'upload_text'; readonly text: string; readonly badge: boolean }
   | { readonly kind: 'to_download' }
   | { readonly kind: 'size'; readonly text: string; readonly badge: boolean };
 
@@ -127,9 +127,9 @@ export function readUploadTile(upload: unknown, context: TileContext): UploadTil
     const plain = icon === 'video' || !flags.withPreview;
     if (plain) middle.push({ kind: 'type', icon, badge: flags.withPreview });
     if (flags.neverUploaded) {
-      middle.push({ kind: 'not_uploaded' });
+      middle.push({ kind: 'not_uploaded', badge: flags.withPreview });
       const uploading = uploadProgressText(upload);
-      if (uploading !== '') middle.push({ kind: 'upload_text', text: uploading });
+      if (uploading !== '') middle.push({ kind: 'upload_text', text: uploading, badge: flags.withPreview });
     }
     if (plain && size !== null) middle.push({ kind: 'size', text: size, badge: flags.withPreview });
   } else {
