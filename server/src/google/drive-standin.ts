@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename as renameFile, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rename as renameFile, rm, stat, truncate } from 'node:fs/promises';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
@@ -469,11 +469,10 @@ export function driveStandIn(scope: FastifyInstance, options: DriveStandInOption
       if (declared !== null && declared !== end + 1 - start) throw invalid('Content-Length does not match Content-Range.');
     }
     const path = sessionPath(session.id);
-    const handle = await open(path, 'r+');
     let received = 0;
     try {
-      await handle.truncate(start);
-      const out = handle.createWriteStream({ start, autoClose: false });
+      await truncate(path, start);
+      const out = createWriteStream(path, { flags: 'r+', start });
       try {
         const limit = end === null ? (total === null ? Number.MAX_SAFE_INTEGER : total - start) : end + 1 - start;
         for await (const chunk of request.raw) {
@@ -488,10 +487,8 @@ export function driveStandIn(scope: FastifyInstance, options: DriveStandInOption
       if (received !== expected) throw invalid('The body is shorter than its Content-Range.');
     } catch (error) {
       // What a broken chunk left is cut off, so the upload can go on from where it stood.
-      await handle.truncate(start).catch(() => undefined);
+      await truncate(path, start).catch(() => undefined);
       throw error;
-    } finally {
-      await handle.close();
     }
     const receivedNow = start + received;
     if (end === null) total = receivedNow;

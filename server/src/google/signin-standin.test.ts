@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { answerAuthPage, authUrl, driveToken, fileScope, fragmentOf, pageRequestToken, TestBrowser } from './test-browser';
@@ -130,8 +132,6 @@ describe('tokens', () => {
 
   it('are kept only as hashes', async () => {
     const token = await driveToken(server.baseUrl, 'ann@example.com');
-    const { readFileSync } = await import('node:fs');
-    const { join } = await import('node:path');
     expect(readFileSync(join(server.dataDir, 'google-standin.sqlite')).includes(Buffer.from(token))).toBe(false);
   });
 });
