@@ -22,6 +22,8 @@ describe('MemoryFilesService', () => {
     ['readFile', (f) => f.readFile('documents', 'nope'), null],
     ['readFile of a folder', (f) => f.readFile('documents', 'dir'), null],
     ['readFile through a file', (f) => f.readFile('documents', 'dir/f/x'), null],
+    ['readRange', (f) => f.readRange('documents', 'nope', 0, 10), null],
+    ['readRange of a folder', (f) => f.readRange('documents', 'dir', 0, 10), null],
     ['size', (f) => f.size('documents', 'nope'), null],
     ['size of a folder', (f) => f.size('documents', 'dir'), null],
     ['exists', (f) => f.exists('documents', 'dir/nope'), false],
@@ -32,6 +34,18 @@ describe('MemoryFilesService', () => {
     const files = new MemoryFilesService();
     await files.writeFile('documents', 'dir/f', bytes(1));
     expect(await call(files)).toEqual(expected);
+  });
+
+  it.each([
+    [0, 2, [1, 2]], [3, 10, [4, 5]], [5, 3, []], [9, 1, []],
+  ])('reads a range from %i of %i bytes, fewer at the end', async (offset, length, expected) => {
+    const files = new MemoryFilesService();
+    await files.writeFile('documents', 'f', bytes(1, 2, 3, 4, 5));
+    const range = await files.readRange('documents', 'f', offset, length);
+    expect(range).toEqual(bytes(...expected));
+    // A copy: changing it leaves the file alone.
+    range?.fill(0);
+    expect(await files.readFile('documents', 'f')).toEqual(bytes(1, 2, 3, 4, 5));
   });
 
   it('keeps the directory kinds apart', async () => {

@@ -47,6 +47,11 @@ export class MemoryFilesService implements FilesService {
     return node instanceof Uint8Array ? node.slice() : null;
   }
 
+  async readRange(dir: DirectoryKind, path: string, offset: number, length: number): Promise<Uint8Array | null> {
+    const node = this.find(dir, pathSegments(path));
+    return node instanceof Uint8Array ? node.slice(offset, offset + length) : null;
+  }
+
   async exists(dir: DirectoryKind, path: string): Promise<boolean> {
     return this.find(dir, pathSegments(path)) !== null;
   }

@@ -47,6 +47,13 @@ export class WebFilesService implements FilesService {
     return new Uint8Array(await (await handle.getFile()).arrayBuffer());
   }
 
+  async readRange(dir: DirectoryKind, path: string, offset: number, length: number): Promise<Uint8Array | null> {
+    const handle = await this.find(dir, pathSegments(path));
+    if (!(handle instanceof FileSystemFileHandle)) return null;
+    // A slice of the file is read on its own; the rest never enters memory.
+    return new Uint8Array(await (await handle.getFile()).slice(offset, offset + length).arrayBuffer());
+  }
+
   async exists(dir: DirectoryKind, path: string): Promise<boolean> {
     return (await this.find(dir, pathSegments(path))) !== null;
   }

@@ -9,6 +9,8 @@ export interface FilesService {
   writeFile(dir: DirectoryKind, path: string, bytes: Uint8Array): Promise<void>;
   /** Null when the file does not exist. */
   readFile(dir: DirectoryKind, path: string): Promise<Uint8Array | null>;
+  /** Up to `length` bytes from `offset` (fewer at the end of the file), so a large file can be read a piece at a time; null when absent. */
+  readRange(dir: DirectoryKind, path: string, offset: number, length: number): Promise<Uint8Array | null>;
   exists(dir: DirectoryKind, path: string): Promise<boolean>;
   /** Size in bytes, null when absent. */
   size(dir: DirectoryKind, path: string): Promise<number | null>;
