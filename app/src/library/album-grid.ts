@@ -4,13 +4,17 @@ import { asText, hasValue, isFlagSet, isItem, type Item } from '../base/text';
 import { debugLog } from '../base/debug-log';
 import type { FilesService } from '../platform/files';
 import type { Settings } from '../settings/settings';
-import type { HomeKey } from '../ui/home-key';
 import { notAvailableText } from '../ui/not-available';
 import { formatByteSize } from './byte-size';
 import { LoadSlots } from './load-slots';
 import { clearCopyName, safeFileName } from './local-files';
 import { mediaTypeOfName } from './media-type';
 import { holdsId, readUploadTile, tileLongPressAction, tileTapAction, type UploadTile } from './upload-tile';
+
+/** The home screen's key as the grid reads it. */
+export interface GridHomeKey {
+  readonly current: { filesPath(): string } | null;
+}
 
 /** What the grid asks of its album screen. */
 export interface GridAlbumScreenApi {
@@ -42,7 +46,7 @@ export function createGridKey(): GridKey {
 
 /** What the viewer is opened with, under the route "/view_photo". */
 export interface ViewerOpening {
-  readonly homeKey: HomeKey;
+  readonly homeKey: GridHomeKey;
   readonly editable: boolean;
   readonly album: Item;
   readonly albumScreenKey: GridAlbumScreenKey;
@@ -112,7 +116,7 @@ export class AlbumGridScreen extends Screen {
 
   constructor(
     private readonly deps: AlbumGridDeps,
-    readonly homeKey: HomeKey,
+    readonly homeKey: GridHomeKey,
     readonly albumScreenKey: GridAlbumScreenKey,
     readonly album: Item,
     readonly editable: boolean,
