@@ -8,6 +8,9 @@ import { MemoryDatabaseService } from './database-memory';
 import { WebDatabaseService } from './database-web';
 import { MemoryDeviceService, WebDeviceService, type DeviceService } from './device';
 import type { FilesService } from './files';
+import type { GallerySaver } from './gallery-saver';
+import { MemoryGallerySaver } from './gallery-saver-memory';
+import { WebGallerySaver } from './gallery-saver-web';
 import { MemoryLifecycleService, WebLifecycleService, type LifecycleService } from './lifecycle';
 import type { MediaPickerService } from './media-picker';
 import { MemoryMediaPicker } from './media-picker-memory';
@@ -22,6 +25,9 @@ import type { SecureStore } from './secure-store';
 import { MemorySecureStore } from './secure-store-memory';
 import { WebSecureStore } from './secure-store-web';
 import { MemorySplashService, WebSplashService, type SplashService } from './splash';
+import type { VideoPlayerService } from './video-player';
+import { MemoryVideoPlayerService } from './video-player-memory';
+import { WebVideoPlayerService } from './video-player-web';
 
 export interface PlatformServices {
   readonly database: DatabaseService;
@@ -36,6 +42,8 @@ export interface PlatformServices {
   readonly mediaPicker: MediaPickerService;
   readonly camera: CameraService;
   readonly mediaPreviews: MediaPreviewService;
+  readonly gallerySaver: GallerySaver;
+  readonly videoPlayer: VideoPlayerService;
 }
 
 /** The memory layers, typed as themselves so tests can script and inspect them. */
@@ -52,6 +60,8 @@ export interface MemoryPlatform extends PlatformServices {
   readonly mediaPicker: MemoryMediaPicker;
   readonly camera: MemoryCameraService;
   readonly mediaPreviews: MemoryMediaPreviews;
+  readonly gallerySaver: MemoryGallerySaver;
+  readonly videoPlayer: MemoryVideoPlayerService;
 }
 
 export function createWebPlatform(): PlatformServices {
@@ -70,6 +80,8 @@ export function createWebPlatform(): PlatformServices {
     mediaPicker: new WebMediaPicker(files, mediaPreviews),
     camera: new WebCameraService(files),
     mediaPreviews,
+    gallerySaver: new WebGallerySaver(files),
+    videoPlayer: new WebVideoPlayerService(),
   };
 }
 
@@ -89,5 +101,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     mediaPicker: new MemoryMediaPicker(files, mediaPreviews),
     camera: new MemoryCameraService(files),
     mediaPreviews,
+    gallerySaver: new MemoryGallerySaver(files),
+    videoPlayer: new MemoryVideoPlayerService(),
   };
 }

@@ -1,0 +1,93 @@
+import type { VideoPlayerService, VideoSize, VideoSurface } from './video-player';
+
+/** A source that has neither played nor failed by then is taken as one that never will. */
+const openTimeoutMs = 15_000;
+
+const mediaErrors: Readonly<Record<number, string>> = {
+  1: 'aborted',
+  2: 'network error',
+  3: 'decoding failed',
+  4: 'format not supported',
+};
+
+function errorReason(video: HTMLVideoElement): string {
+  const code = video.error?.code ?? 0;
+  return mediaErrors[code] ?? 'cannot be played';
+}
+
+/** A `<video>` element with the browser's own controls. */
+class WebVideoSurface implements VideoSurface {
+  readonly element: HTMLVideoElement;
+  private opened = false;
+  private readonly failureListeners = new Set<(reason: string) => void>();
+
+  constructor() {
+    const video = document.createElement('video');
+    video.controls = true;
+    video.playsInline = true;
+    video.preload = 'auto';
+    video.className = 'video-surface';
+    video.addEventListener('error', () => {
+      if (!this.opened || !video.getAttribute('src')) return;
+      const reason = errorReason(video);
+      for (const listener of [...this.failureListeners]) listener(reason);
+    });
+    this.element = video;
+  }
+
+  open(url: string): Promise<VideoSize> {
+    const video = this.element;
+    return new Promise((resolve, reject) => {
+      const done = (error?: Error) => {
+        clearTimeout(timer);
+        video.removeEventListener('canplay', onReady);
+        video.removeEventListener('error', onError);
+        if (error) {
+          reject(error);
+          return;
+        }
+        this.opened = true;
+        resolve({ width: video.videoWidth, height: video.videoHeight });
+      };
+      const onReady = () => done();
+      const onError = () => done(new Error(errorReason(video)));
+      const timer = setTimeout(() => done(new Error('no picture in time')), openTimeoutMs);
+      video.addEventListener('canplay', onReady);
+      video.addEventListener('error', onError);
+      video.src = url;
+    });
+  }
+
+  async play(): Promise<void> {
+    try {
+      await this.element.play();
+    } catch {
+      // Refused without a user gesture, or interrupted by a pause: the controls still play it.
+    }
+  }
+
+  pause(): void {
+    this.element.pause();
+  }
+
+  onFailure(listener: (reason: string) => void): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+
+  close(): void {
+    const video = this.element;
+    this.failureListeners.clear();
+    video.pause();
+    // Without a source and a load, the element would keep the decoder and the bytes it read.
+    video.removeAttribute('src');
+    video.load();
+    video.remove();
+  }
+}
+
+export class WebVideoPlayerService implements VideoPlayerService {
+  createSurface(): VideoSurface {
+    return new WebVideoSurface();
+  }
+}
