@@ -3,6 +3,8 @@ import type { RouteBuilder } from '../base/navigator';
 import { accountRoutes, guideRoute, registrationErrorRoute, signInArguments, signInRoute } from '../account';
 import { calendarRoutes } from '../calendar';
 import { partnerRoutes } from '../partners';
+import { os } from '../platform/os';
+import { viewerRoutes } from '../viewer';
 import type { AppServices } from './app-services-types';
 import { StartPage } from './start-page';
 import { StartPageView } from './StartPageView';
@@ -42,5 +44,16 @@ export function buildAppRoutes(app: AppServices): Record<string, RouteBuilder<Re
     }),
     ...partnerRoutes({ navigator: app.navigator }),
     ...calendarRoutes({ navigator: app.navigator }),
+    ...viewerRoutes({
+      os: os(),
+      navigator: app.navigator,
+      settings: app.settings,
+      post: app.api.postApiRequest,
+      files: app.platform.files,
+      dialogs: app.dialogs,
+      gallery: app.platform.gallerySaver,
+      videoPlayer: app.platform.videoPlayer,
+      previews: app.platform.mediaPreviews,
+    }),
   };
 }
