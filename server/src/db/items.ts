@@ -212,9 +212,10 @@ export function newUploadProblem(db: Database, upload: NewUpload): string | null
     google_drive_id: isTextWithin(upload.google_drive_id ?? '', textLimits.driveId),
   });
   if (formProblem !== null) return formProblem;
+  // INDEXED BY makes a schema change that would turn this back into a scan fail loudly instead.
   const taken = db.prepare<[{ item: number; name: string }], { one: number }>(`
-    SELECT 1 AS one FROM uploads u JOIN items i ON i.id = u.item_id
-    WHERE i.user_id = (SELECT user_id FROM items WHERE id = @item) AND lower(u.filename_original) = lower(@name)`,
+    SELECT 1 AS one FROM uploads u INDEXED BY uploads_by_folded_name JOIN items i ON i.id = u.item_id
+    WHERE lower(u.filename_original) = lower(@name) AND i.user_id = (SELECT user_id FROM items WHERE id = @item)`,
   ).get({ item: upload.itemId, name: upload.filename_original });
   return taken ? 'filename_original' : null;
 }

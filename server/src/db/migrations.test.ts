@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './database';
+import { newUploadProblem } from './items';
 import { migrations, type Migration } from './migrations';
 
 let dataDir: string;
@@ -95,5 +96,20 @@ describe('the steps after the first two', () => {
       { id: 3, email_key: 'Ärger@example.com' },
     ]);
     expect(tables(db)).not.toContain('signin_failures');
+  });
+
+  it('find the names of uploads stored before through the name index, ASCII case folded, per owner', () => {
+    const old = openIn(dataDir, migrations.slice(0, 4));
+    insertUser(old, 1, 'a@example.com', 'a@example.com');
+    insertUser(old, 2, 'b@example.com', 'b@example.com');
+    old.exec(`
+      INSERT INTO items (id, user_id, timestamp, created_at, updated_at) VALUES (1, 1, 1, 1, 1), (2, 1, 1, 1, 1), (3, 2, 1, 1, 1);
+      INSERT INTO uploads (item_id, filename_original, created_at) VALUES (1, '1700000000000_Beach.JPG.aes', 1);`);
+    old.close();
+    // The check names the index, so it fails outright when the step did not make it.
+    const db = openIn(dataDir);
+    // Another album of the same owner, and the other owner's album.
+    expect(newUploadProblem(db, { itemId: 2, filename_original: '1700000000000_beach.jpg.AES' })).toBe('filename_original');
+    expect(newUploadProblem(db, { itemId: 3, filename_original: '1700000000000_beach.jpg.aes' })).toBeNull();
   });
 });

@@ -181,6 +181,12 @@ export const migrations: readonly Migration[] = [
     name: 'no sign-in lock per address',
     up: 'DROP TABLE signin_failures;',
   },
+  {
+    // The name check of every new upload looks its name up here instead of reading all of the
+    // owner's uploads. SQLite's lower() folds ASCII letters only, which is the rule the check keeps.
+    name: 'upload names found by their ASCII-folded form',
+    up: 'CREATE INDEX uploads_by_folded_name ON uploads (lower(filename_original));',
+  },
 ];
 
 /** Runs the steps the database has not seen yet, each in its own transaction; returns the new version. */
