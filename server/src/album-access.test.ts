@@ -54,6 +54,10 @@ const cases: Case[] = [
     writes: true,
   },
   { action: 'files/delete_files', fields: () => ({ files: JSON.stringify([nth(world.trip.uploads, 2).id]) }), allowed: 'owner', writes: true },
+  // The file the partner receives, so the partner's refusal is about a file they can see.
+  { action: 'files/delete', fields: () => ({ upload_id: nth(world.trip.uploads, 0).id }), allowed: 'owner', writes: true },
+  { action: 'files/lock_file', fields: () => ({ upload_id: nth(world.trip.uploads, 0).id, unsecure: 'no' }), allowed: 'owner', writes: true },
+  { action: 'files/star_upload', fields: () => ({ upload_id: nth(world.trip.uploads, 0).id, star: '1' }), allowed: 'owner', writes: true },
   {
     action: 'calendar/save',
     fields: () => ({ event_data: JSON.stringify({ id: world.trip.id, owner: 1, item_type: 'album', title: 'Taken', notes: '', screenshot_protection: {} }) }),

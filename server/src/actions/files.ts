@@ -1,10 +1,13 @@
+import type { Database } from 'better-sqlite3';
 import { addUploadsToItem, deleteUploads } from '../albums';
-import { findOwnItem, storageCounters, uploadsWithOwners, type StorageCounters } from '../db/items';
+import {
+  findOwnItem, findOwnUpload, setUploadStar, setUploadUnsecure, storageCounters, uploadsWithOwners, type StorageCounters,
+} from '../db/items';
 import { idOut, parseId, parseIdList } from '../ids';
 import { removeStoredFiles } from '../stored-files';
 import { readRegistration } from '../upload-registration';
 import { signedIn } from './caller';
-import type { AreaHandlers } from './registry';
+import type { ActionContext, Answer, AreaHandlers } from './registry';
 
 /** The counters as the client copies them into its profile; the limit is reached once the use passes the quota. */
 function storageFigures(counters: StorageCounters) {
@@ -14,6 +17,45 @@ function storageFigures(counters: StorageCounters) {
     storage_limit: counters.storage_used > counters.storage_quota ? '1' : '0',
   };
 }
+
+/**
+ * Deletes the caller's uploads with their stored files; partners who could see one get it as a
+ * pending deletion or the album as withdrawn, and are told. Ids that no longer exist are
+ * skipped, so a delete repeated after a lost answer still succeeds; false, with nothing
+ * changed, when one of the uploads is somebody else's.
+ */
+function deleteOwnUploads(ctx: ActionContext, uploadIds: readonly number[]): boolean {
+  const { db } = ctx;
+  const me = signedIn(ctx);
+  const uploads = uploadsWithOwners(db, uploadIds);
+  if (uploads.some((upload) => upload.owner_id !== me.id)) return false;
+  const changed = deleteUploads(db, uploads.map((upload) => upload.id), ctx.now());
+  const stored = uploads.map((upload) => upload.filename).filter((name) => name !== '');
+  if (stored.length > 0) ctx.afterCommit(() => removeStoredFiles(ctx.dataDir, me.id, stored));
+  ctx.notify(changed, 'calendar_refresh');
+  return true;
+}
+
+/**
+ * Sets a flag of one of the caller's own uploads to one of the values the app sends; anything
+ * else, or an upload that is not the caller's, is ok 0 with nothing changed. Partners receive
+ * uploads with "star" "0" and "unsecure" "" whatever the owner chose, so nobody else is told.
+ */
+function setOwnUploadFlag(
+  ctx: ActionContext, field: string, values: ReadonlySet<string>, store: (db: Database, uploadId: number, value: string) => void,
+): Answer {
+  const uploadId = parseId(ctx.fields.upload_id);
+  const value = ctx.fields[field];
+  const upload = uploadId === null ? undefined : findOwnUpload(ctx.db, signedIn(ctx).id, uploadId);
+  if (!upload || value === undefined || !values.has(value)) return { ok: 0 };
+  store(ctx.db, upload.id, value);
+  return { ok: 1 };
+}
+
+/** "1" starred, "0" not. */
+const starValues: ReadonlySet<string> = new Set(['1', '0']);
+/** "yes": unlocked, the device keeps a clear copy; "no": locked. */
+const lockValues: ReadonlySet<string> = new Set(['yes', 'no']);
 
 /** The files of albums. */
 export const filesActions: AreaHandlers = {
@@ -57,19 +99,22 @@ export const filesActions: AreaHandlers = {
     };
   },
 
-  // Ids that no longer exist are skipped, so a repeated delete still succeeds; one upload
-  // of somebody else refuses the whole request.
+  // One upload of somebody else refuses the whole request.
   delete_files(ctx) {
-    const { db } = ctx;
-    const me = signedIn(ctx);
     const uploadIds = parseIdList(ctx.fields.files);
-    if (uploadIds === null) return { ok: 0 };
-    const uploads = uploadsWithOwners(db, uploadIds);
-    if (uploads.some((upload) => upload.owner_id !== me.id)) return { ok: 0 };
-    const changed = deleteUploads(db, uploads.map((upload) => upload.id), ctx.now());
-    const stored = uploads.map((upload) => upload.filename).filter((name) => name !== '');
-    if (stored.length > 0) ctx.afterCommit(() => removeStoredFiles(ctx.dataDir, me.id, stored));
-    ctx.notify(changed, 'calendar_refresh');
-    return { ok: 1, files_total: String(storageCounters(db, me.id).files_total) };
+    if (uploadIds === null || !deleteOwnUploads(ctx, uploadIds)) return { ok: 0 };
+    return { ok: 1, files_total: String(storageCounters(ctx.db, signedIn(ctx).id).files_total) };
   },
+
+  // The viewer's delete: one upload, and both counters back for the profile.
+  delete(ctx) {
+    const uploadId = parseId(ctx.fields.upload_id);
+    if (uploadId === null || !deleteOwnUploads(ctx, [uploadId])) return { ok: 0 };
+    const counters = storageCounters(ctx.db, signedIn(ctx).id);
+    return { ok: 1, files_total: String(counters.files_total), storage_used: String(counters.storage_used) };
+  },
+
+  lock_file: (ctx) => setOwnUploadFlag(ctx, 'unsecure', lockValues, setUploadUnsecure),
+
+  star_upload: (ctx) => setOwnUploadFlag(ctx, 'star', starValues, setUploadStar),
 };

@@ -284,6 +284,22 @@ export function uploadsWithOwners(db: Database, uploadIds: readonly number[]): A
     WHERE u.id IN (SELECT value FROM json_each(?)) ORDER BY u.id`).all(JSON.stringify(uploadIds));
 }
 
+/** The upload when it is in one of the user's items; anybody else's upload is as good as absent. */
+export function findOwnUpload(db: Database, userId: number, uploadId: number): UploadRow | undefined {
+  return db.prepare<[{ upload: number; user: number }], UploadRow>(
+    'SELECT u.* FROM uploads u JOIN items i ON i.id = u.item_id WHERE u.id = @upload AND i.user_id = @user',
+  ).get({ upload: uploadId, user: userId });
+}
+
+export function setUploadStar(db: Database, uploadId: number, star: string): void {
+  db.prepare<[{ upload: number; star: string }]>('UPDATE uploads SET star = @star WHERE id = @upload').run({ upload: uploadId, star });
+}
+
+export function setUploadUnsecure(db: Database, uploadId: number, unsecure: string): void {
+  db.prepare<[{ upload: number; unsecure: string }]>('UPDATE uploads SET unsecure = @unsecure WHERE id = @upload')
+    .run({ upload: uploadId, unsecure });
+}
+
 /** The items the named uploads are in. */
 export function itemIdsOfUploads(db: Database, uploadIds: readonly number[]): number[] {
   if (uploadIds.length === 0) return [];
