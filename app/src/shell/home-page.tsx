@@ -12,6 +12,7 @@ import type { AppServices } from './app-services-types';
 import { HomeScreen } from './home-screen';
 import { HomeView } from './HomeView';
 import { PlaceholderPage } from '../ui/PlaceholderPage';
+import { galleryExporter } from '../viewer';
 
 /** The home screen, made for the end of a sign-in with the start page's home key. */
 export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
@@ -60,6 +61,7 @@ export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
     },
     signOut: () => undefined,
     showNotice: (title, message) => app.dialogs.showConfirmDialog(title, message, [{ text: 'OK' }]),
+    exportToGallery: galleryExporter({ files, gallery: app.platform.gallerySaver, settings: app.settings }),
   });
   return <HomeView home={home} settingsPage={<PlaceholderPage title="Settings" />} />;
 }

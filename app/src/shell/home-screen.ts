@@ -10,6 +10,7 @@ import { isSharedAlbum, mediaTypeOfName, type LibraryHost, type LibraryKeys, typ
 import type { MediaFileRef } from '../platform/media-previews';
 import type { PlatformOs } from '../platform/os';
 import type { HomeKey, HomeScreenServices } from '../ui/home-key';
+import { exportResultText } from '../viewer';
 
 
 /** The three album pages, built once when the home screen starts. */
@@ -51,6 +52,8 @@ export interface HomeScreenDeps {
   readonly removeScreenshotSharing: (album: Item, notifyOnly: boolean) => Promise<void>;
   readonly profileEmail: () => string;
   readonly signOut: () => void;
+  /** Decrypts the chosen uploads into the photo gallery: how many were saved, null when there was nothing to look at. */
+  readonly exportToGallery?: (filesPath: string, album: Item, uploadIds: readonly unknown[]) => Promise<number | null>;
   /** A dialog with one "OK", settling when it closes. */
   readonly showNotice: (title: string, message: string) => Promise<void>;
 }
@@ -223,7 +226,30 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
 
   moveUploadsInDrive(): void {}
 
-  exportFilesToGallery(): void {}
+  /** Exports the album's chosen files and reports the count on the album screen, else here. */
+  async exportFilesToGallery(album: Item, uploadIds: readonly unknown[]): Promise<void> {
+    const exporter = this.deps.exportToGallery;
+    if (!exporter) {
+      this.showHomeMessage(notAvailableText('Export to Gallery'));
+      return;
+    }
+    const count = await exporter(this.filesPath(), album, uploadIds);
+    if (count === null) return;
+    const text = exportResultText(count);
+    const screen = this.pages?.albumsStore.albumScreenKey.current;
+    if (!screen) {
+      this.showHomeMessage(text);
+      return;
+    }
+    screen.endBusy();
+    screen.setSelectionMode('', true);
+    screen.showAlbumMessage(text);
+  }
+
+  /** The Drive copy goes with the Drive backup; the upload leaves its album now. */
+  deleteUploadDriveCopy(upload: Item): void {
+    this.pages?.albumsStore.removeUploadFromAlbum(upload);
+  }
 
   reloadAlbums(): void {
     void this.pages?.albumsStore.loadCalendar();
