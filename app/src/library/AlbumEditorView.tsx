@@ -1,6 +1,6 @@
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonIcon, IonInput, IonItem, IonList, IonPopover, IonTitle, IonToolbar } from '@ionic/react';
-import { add, alertCircleOutline, checkmark, cloudOffline, ellipsisHorizontalCircle, ellipsisVertical } from 'ionicons/icons';
+import { add, alertCircleOutline, checkmark, cloudOffline, ellipsisHorizontalCircleOutline, ellipsisVertical } from 'ionicons/icons';
 import type { PickedFile } from '../platform/media-picker';
 import { os } from '../platform/os';
 import { MessengerView } from '../ui/MessengerView';
@@ -18,54 +18,69 @@ const fieldLabels: Readonly<Record<Field, () => string>> = {
   notes: () => tr('notes', 'Notes'),
 };
 
-/** The Save control: a spinner while busy; a text button on Apple platforms, icon and label elsewhere. */
-function SaveControl({ screen, apple }: { screen: AlbumEditorScreen; apple: boolean }) {
-  if (screen.busy) {
-    return (
-      <span className="album-save-busy" data-testid="album-save-busy">
-        <Spinner />
-      </span>
-    );
-  }
+/**
+ * The bar's end: the Save control (a spinner 50 wide while busy; a text button on Apple platforms,
+ * icon and label elsewhere), then the owner's menu button. Each sits in a box of its own, so that
+ * swapping Save for its spinner never reorders them.
+ */
+function BarActions({ screen, apple, openMenu }: { screen: AlbumEditorScreen; apple: boolean; openMenu: (event: Event) => void }) {
   return (
-    <IonButton className="album-save" strong={apple} onClick={() => void screen.saveAlbum()}>
-      {!apple && <IonIcon slot="start" icon={checkmark} aria-hidden="true" />}
-      {tr('save', 'Save')}
-    </IonButton>
+    <>
+      {screen.editable && (
+        <span className="album-bar-item">
+          {screen.busy ? (
+            <span className="album-save-busy" data-testid="album-save-busy">
+              <Spinner />
+            </span>
+          ) : (
+            <IonButton className="album-save" strong={apple} onClick={() => void screen.saveAlbum()}>
+              {!apple && <IonIcon slot="start" icon={checkmark} aria-hidden="true" />}
+              {tr('save', 'Save')}
+            </IonButton>
+          )}
+        </span>
+      )}
+      {screen.menuControl === 'menu' && (
+        <span className="album-bar-item">
+          <IonButton className="album-menu-button" aria-label={tr('menu', 'Menu')} aria-haspopup="menu" onClick={(e) => openMenu(e.nativeEvent)}>
+            <IonIcon slot="icon-only" icon={apple ? ellipsisHorizontalCircleOutline : ellipsisVertical} />
+          </IonButton>
+        </span>
+      )}
+    </>
   );
 }
 
-/** The owner's menu: a button opening a list of its entries. */
-function AlbumMenu({ screen, apple }: { screen: AlbumEditorScreen; apple: boolean }) {
-  const [event, setEvent] = useState<Event | null>(null);
-  if (screen.menuControl !== 'menu') return null;
+/** The menu's entries, opened from the bar's menu button. */
+function AlbumMenu({ screen, event, close }: { screen: AlbumEditorScreen; event: Event | null; close: () => void }) {
   return (
-    <>
-      <IonButton className="album-menu-button" aria-label={tr('menu', 'Menu')} aria-haspopup="menu" onClick={(e) => setEvent(e.nativeEvent)}>
-        <IonIcon slot="icon-only" icon={apple ? ellipsisHorizontalCircle : ellipsisVertical} />
-      </IonButton>
-      <IonPopover isOpen={event !== null} event={event ?? undefined} onDidDismiss={() => setEvent(null)} className="album-menu" alignment="end">
-        <IonList lines="none" role="menu" className="album-menu-list">
-          {screen.menuItems.map((item) => (
-            <IonItem
-              key={item.value}
-              button
-              detail={false}
-              role="menuitem"
-              className="album-menu-item"
-              data-value={item.value}
-              onClick={() => {
-                setEvent(null);
-                void screen.onAlbumMenuSelected(item.value);
-              }}
-            >
-              {item.label}
-            </IonItem>
-          ))}
-        </IonList>
-      </IonPopover>
-    </>
+    <IonPopover isOpen={event !== null} event={event ?? undefined} onDidDismiss={close} className="album-menu" alignment="end">
+      <IonList lines="none" role="menu" className="album-menu-list">
+        {screen.menuItems.map((item) => (
+          <IonItem
+            key={item.value}
+            button
+            detail={false}
+            role="menuitem"
+            className="album-menu-item"
+            data-value={item.value}
+            onClick={() => {
+              close();
+              void screen.onAlbumMenuSelected(item.value);
+            }}
+          >
+            {item.label}
+          </IonItem>
+        ))}
+      </IonList>
+    </IonPopover>
   );
+}
+
+/** Where the menu was opened from, or null while it is closed. */
+function useMenuEvent() {
+  const [event, setEvent] = useState<Event | null>(null);
+  return { event, open: (e: Event) => setEvent(e), close: () => setEvent(null) };
 }
 
 /** A title or notes row: placeholder when empty, else a small label above the value; a chevron when editable. */
@@ -107,7 +122,7 @@ function MacosField({ screen, field, value }: { screen: AlbumEditorScreen; field
         placeholder={label}
         value={value}
         readonly={!screen.editable}
-        fill="outline"
+        className={`album-macos-input album-macos-input-${field}`}
         onIonInput={(event) => screen.setAlbumText(field, String(event.detail.value ?? ''))}
         onKeyDown={(event) => {
           if (event.key === 'Enter') submit(event);
@@ -179,6 +194,8 @@ function PickedFilesSection({ screen }: { screen: AlbumEditorScreen }) {
 function AlbumBody({ screen, macos, grid }: { screen: AlbumEditorScreen; macos: boolean; grid: () => ReactNode }) {
   if (!screen.isAlbum) return null;
   const showNotes = screen.editable || screen.albumNotes !== '';
+  // Files waiting for Save stand in for the grid's "No files added." of an album still empty.
+  const waiting = screen.pickedFiles.length > 0 && !(Array.isArray(screen.album.uploads) && screen.album.uploads.length > 0);
   return (
     <div className="album-body">
       {macos ? (
@@ -193,7 +210,7 @@ function AlbumBody({ screen, macos, grid }: { screen: AlbumEditorScreen; macos: 
         </IonList>
       )}
       <PickedFilesSection screen={screen} />
-      <div className="album-files">{screen.keysReady ? grid() : <CentredSpinner />}</div>
+      {!waiting && <div className="album-files">{screen.keysReady ? grid() : <CentredSpinner />}</div>}
     </div>
   );
 }
@@ -220,12 +237,7 @@ function AddButton({ screen }: { screen: AlbumEditorScreen }) {
 /** The album page on phones: a navigation bar (iOS) or an app bar, the album, and the add button. */
 function PhoneAlbum({ screen, grid }: { screen: AlbumEditorScreen; grid: () => ReactNode }) {
   const ios = os() === 'ios';
-  const actions = (
-    <>
-      {screen.editable && <SaveControl screen={screen} apple={ios} />}
-      <AlbumMenu screen={screen} apple={ios} />
-    </>
-  );
+  const menu = useMenuEvent();
   return (
     <PageFrame
       className={`album-page album-page-${os()}`}
@@ -233,34 +245,38 @@ function PhoneAlbum({ screen, grid }: { screen: AlbumEditorScreen; grid: () => R
       messenger={screen.messenger}
       leading={screen.editable ? 'cancel' : 'back'}
       onLeading={() => screen.leavePage()}
-      action={actions}
+      action={<BarActions screen={screen} apple={ios} openMenu={menu.open} />}
     >
       <AlbumBody screen={screen} macos={false} grid={grid} />
       <AddButton screen={screen} />
+      <AlbumMenu screen={screen} event={menu.event} close={menu.close} />
     </PageFrame>
   );
 }
 
 /** macOS: window content with a toolbar "Album" holding Add and Save, and text fields. */
 function MacosAlbum({ screen, grid }: { screen: AlbumEditorScreen; grid: () => ReactNode }) {
+  const menu = useMenuEvent();
   return (
     <div className="album-macos" data-testid="album-macos">
       <IonToolbar className="album-macos-toolbar">
         <IonTitle>{tr('album', 'Album')}</IonTitle>
         <IonButtons slot="end">
           {screen.editable && (
-            <IonButton className="album-macos-add" onClick={() => void screen.addMedia()}>
-              <IonIcon slot="start" icon={add} aria-hidden="true" />
-              {tr('add', 'Add')}
-            </IonButton>
+            <span className="album-bar-item">
+              <IonButton className="album-macos-add" onClick={() => void screen.addMedia()}>
+                <IonIcon slot="start" icon={add} aria-hidden="true" />
+                {tr('add', 'Add')}
+              </IonButton>
+            </span>
           )}
-          {screen.editable && <SaveControl screen={screen} apple />}
-          <AlbumMenu screen={screen} apple />
+          <BarActions screen={screen} apple openMenu={menu.open} />
         </IonButtons>
       </IonToolbar>
       <IonContent className="album-macos-content">
         <AlbumBody screen={screen} macos grid={grid} />
       </IonContent>
+      <AlbumMenu screen={screen} event={menu.event} close={menu.close} />
       <MessengerView messenger={screen.messenger} className="macos-toast" />
     </div>
   );
