@@ -39,6 +39,8 @@ export interface AlbumPageServices {
 
 type AlbumScreen = AlbumEditorScreen<AlbumGridScreen>;
 
+const viewerRoute = '/view_photo';
+
 function createAlbumScreen(services: AlbumPageServices, args: AlbumPageArguments<AlbumsStoreKey>, close: () => void): AlbumScreen {
   const gridKey = createGridKey();
   return new AlbumEditorScreen<AlbumGridScreen>(
@@ -59,7 +61,15 @@ function createAlbumScreen(services: AlbumPageServices, args: AlbumPageArguments
       openFieldEditor: (fieldArgs) => openFieldEditor(services.navigator, fieldArgs),
       fieldEditorKey: createFieldEditorKey(),
       createGrid: ({ albumScreenKey, album, editable }) =>
-        new AlbumGridScreen({ files: services.files, settings: services.settings }, services.homeKey, albumScreenKey, album, editable, gridKey),
+        new AlbumGridScreen(
+          // The viewer's folder builds on this one, so its route is pushed by name.
+          { files: services.files, settings: services.settings, openViewer: (opening) => void services.navigator.push(viewerRoute, opening) },
+          services.homeKey,
+          albumScreenKey,
+          album,
+          editable,
+          gridKey,
+        ),
       gridKey,
     },
     args.album,
