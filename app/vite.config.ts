@@ -4,6 +4,16 @@ import react from '@vitejs/plugin-react';
 // Build settings: the server's address and the application key the app identifies itself with.
 const apiEndpoint = process.env.KAVRO_API_ENDPOINT ?? '/api.php';
 const appKey = process.env.KAVRO_APP_KEY ?? 'Qm7tHx2pLr9sVb4nKd8wZc3F';
+// Google sign-in and Drive: Google's addresses and the app's own OAuth client id in a real
+// deployment; by default the stand-ins of the server that serves the app.
+const google = {
+  driveApi: process.env.KAVRO_DRIVE_API ?? '/google/drive/v3/',
+  driveUpload: process.env.KAVRO_DRIVE_UPLOAD ?? '/google/upload/drive/v3/',
+  driveWeb: process.env.KAVRO_DRIVE_WEB ?? '/google/drive-web/',
+  authUrl: process.env.KAVRO_GOOGLE_AUTH_URL ?? '/google/accounts/o/oauth2/v2/auth',
+  userInfoUrl: process.env.KAVRO_GOOGLE_USERINFO_URL ?? '/google/oauth2/v3/userinfo',
+  clientId: process.env.KAVRO_GOOGLE_CLIENT_ID ?? 'kavro-local.apps.googleusercontent.com',
+};
 // Browser tests build with a handle on the app's state; a normal build has none.
 const testHooks = process.env.KAVRO_TEST_HOOKS === '1';
 
@@ -13,6 +23,7 @@ export default defineConfig({
     __KAVRO_API_ENDPOINT__: JSON.stringify(apiEndpoint),
     __KAVRO_APP_KEY__: JSON.stringify(appKey),
     __KAVRO_TEST_HOOKS__: JSON.stringify(testHooks),
+    __KAVRO_GOOGLE__: JSON.stringify(google),
   },
   // sqlite-wasm loads its wasm file relative to its own module, which pre-bundling would break.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -72,10 +72,6 @@ class Scanner {
   }
 }
 
-export interface RelatedPart {
-  readonly headers: Readonly<Record<string, string>>;
-}
-
 function parseHeaders(block: Buffer): Record<string, string> {
   const headers: Record<string, string> = {};
   const text = block.toString('latin1');

@@ -1,0 +1,67 @@
+import type { AuthorizationWindows, RememberedAccount } from './google-signin';
+
+// The authorisation page in a popup, or in a hidden frame for silent sign-in. The page ends on the
+// app's google-signin-return.html, which posts its address to this window; a message from another
+// origin or another window is not taken.
+
+const messageKey = 'kavroGoogleSignIn';
+/** A silent answer is a redirect or two; a page that shows something instead never answers. */
+const silentTimeoutMs = 10_000;
+const closedCheckMs = 500;
+
+function answerFrom(source: () => MessageEventSource | null, settle: (url: string) => void): (event: MessageEvent) => void {
+  return (event) => {
+    if (event.origin !== location.origin || event.source === null || event.source !== source()) return;
+    const data: unknown = event.data;
+    if (typeof data === 'object' && data !== null && typeof (data as Record<string, unknown>)[messageKey] === 'string') {
+      settle((data as Record<string, string>)[messageKey]!);
+    }
+  };
+}
+
+export class WebAuthorizationWindows implements AuthorizationWindows {
+  popup(url: string): Promise<string | null> {
+    const popup = window.open(url, 'kavro-google-signin', 'popup,width=480,height=640');
+    if (!popup) return Promise.reject(new Error('the sign-in window was blocked'));
+    return new Promise((resolve) => {
+      const done = (answer: string | null) => {
+        window.removeEventListener('message', listener);
+        clearInterval(closed);
+        resolve(answer);
+      };
+      const listener = answerFrom(() => popup, done);
+      window.addEventListener('message', listener);
+      // A popup the user closes sends nothing; only its closed flag tells.
+      const closed = setInterval(() => {
+        if (popup.closed) done(null);
+      }, closedCheckMs);
+    });
+  }
+
+  hidden(url: string): Promise<string | null> {
+    const frame = document.createElement('iframe');
+    frame.hidden = true;
+    frame.setAttribute('aria-hidden', 'true');
+    return new Promise((resolve) => {
+      const done = (answer: string | null) => {
+        window.removeEventListener('message', listener);
+        clearTimeout(timer);
+        frame.remove();
+        resolve(answer);
+      };
+      const listener = answerFrom(() => frame.contentWindow, done);
+      window.addEventListener('message', listener);
+      const timer = setTimeout(() => done(null), silentTimeoutMs);
+      frame.src = url;
+      document.body.append(frame);
+    });
+  }
+}
+
+const rememberedKey = 'kavro_google_account';
+
+/** The signed-in account's address in the page's local storage (the sign-in is the browser's, not the app user's). */
+export const localRememberedAccount: RememberedAccount = {
+  load: () => localStorage.getItem(rememberedKey),
+  save: (email) => (email === null ? localStorage.removeItem(rememberedKey) : localStorage.setItem(rememberedKey, email)),
+};

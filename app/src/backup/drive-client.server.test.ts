@@ -1,0 +1,302 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '@kavro/server/testing';
+import { setDebugLogToConsole } from '../base/debug-log';
+import { MemoryFilesService } from '../platform/files-memory';
+import {
+  createDriveClient, deleteDriveFile, downloadDriveFile, driveDownloadLink, DriveRequestError, findOrCreateDriveFolder, listDriveFiles,
+  moveDriveFiles, resolveDriveDownloadLink, shareDriveFile, unshareDriveFile, uploadFileToDrive, type DriveClient, type DriveEndpoints,
+} from './drive-client';
+import { authorisedDriveClient, GoogleSignIn, type GoogleSignInConfig } from './google-signin';
+import { memoryRemembered, ScriptedAuthWindows } from './test-auth-windows';
+
+setDebugLogToConsole(false);
+
+const threshold = 700_000;
+const unit = 256 * 1024;
+let server: TestServer;
+let endpoints: DriveEndpoints;
+let config: GoogleSignInConfig;
+
+beforeAll(async () => {
+  server = await startTestServer({ google: { confirmAboveBytes: threshold } });
+  const google = `${server.baseUrl}/google/`;
+  endpoints = { api: `${google}drive/v3/`, upload: `${google}upload/drive/v3/`, web: `${google}drive-web/` };
+  config = {
+    authUrl: `${google}accounts/o/oauth2/v2/auth`, userInfoUrl: `${google}oauth2/v3/userinfo`,
+    clientId: 'kavro-local.apps.googleusercontent.com', redirectUri: `${server.baseUrl}/google-signin-return.html`,
+  };
+});
+afterAll(() => server.close());
+
+let accounts = 0;
+
+/** A browser signed in to Google with a fresh account, and its Drive client. */
+async function signedIn(options: { uploadChunkBytes?: number } = {}) {
+  accounts += 1;
+  const windows = new ScriptedAuthWindows();
+  const remembered = memoryRemembered();
+  windows.chooser = { email: `drive${accounts}@example.com` };
+  const signIn = new GoogleSignIn({ config, windows, remembered });
+  const account = (await signIn.signIn())!;
+  const client = (await authorisedDriveClient(signIn, account, endpoints, { uploadChunkBytes: options.uploadChunkBytes ?? unit }))!;
+  return { windows, remembered, signIn, account, client };
+}
+
+function randomBytes(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let at = 0; at < length; at += 65536) crypto.getRandomValues(bytes.subarray(at, Math.min(at + 65536, length)));
+  return bytes;
+}
+
+async function libraryWith(contents: Record<string, Uint8Array>): Promise<MemoryFilesService> {
+  const files = new MemoryFilesService();
+  for (const [name, bytes] of Object.entries(contents)) await files.writeFile('documents', `files/${name}`, bytes);
+  return files;
+}
+
+/** Byte for byte; toEqual walks a large array element by element. */
+function same(a: Uint8Array | null, b: Uint8Array): boolean {
+  return a !== null && a.length === b.length && Buffer.from(a.buffer, a.byteOffset, a.length).equals(Buffer.from(b.buffer, b.byteOffset, b.length));
+}
+
+const folderQuery = (name: string) => `mimeType = 'application/vnd.google-apps.folder' and name = '${name}'`;
+
+async function idsIn(client: DriveClient, folderId: string): Promise<string[]> {
+  const list = await listDriveFiles(client, `'${folderId}' in parents`);
+  return (list.files ?? []).map((file) => String(file.name));
+}
+
+describe('Google sign-in through the stand-in', () => {
+  it('signs in through the chooser, then silently from the remembered grant, and not after sign-out', async () => {
+    const windows = new ScriptedAuthWindows();
+    const remembered = memoryRemembered();
+    const first = new GoogleSignIn({ config, windows, remembered });
+    const changes: Array<string | null> = [];
+    first.onCurrentUserChanged((account) => changes.push(account?.email ?? null));
+    expect(await first.signInSilently()).toBeNull();
+    // Nothing remembered: no page was even asked.
+    expect(windows.opened).toEqual([]);
+
+    windows.chooser = { email: 'silent@example.com', decision: 'cancel' };
+    expect(await first.signIn()).toBeNull();
+    windows.chooser = 'close';
+    expect(await first.signIn()).toBeNull();
+    windows.chooser = { email: 'silent@example.com' };
+    const account = (await first.signIn())!;
+    expect(account.email).toBe('silent@example.com');
+    expect(remembered.value).toBe('silent@example.com');
+    expect((await first.authentication(account)).scopes).toContain('https://www.googleapis.com/auth/drive.file');
+
+    // The next run of the app, in the same browser.
+    const next = new GoogleSignIn({ config, windows, remembered });
+    windows.opened.length = 0;
+    expect(await next.signInSilently()).toEqual(account);
+    expect(windows.opened.map((w) => w.kind)).toEqual(['hidden']);
+    expect(new URL(windows.opened[0]!.url).searchParams.get('prompt')).toBe('none');
+
+    await first.signOut();
+    expect(changes).toEqual(['silent@example.com', null]);
+    expect(await new GoogleSignIn({ config, windows, remembered }).signInSilently()).toBeNull();
+  });
+
+  it('refuses the tokens of an account that is no longer the current one', async () => {
+    const { signIn, account } = await signedIn();
+    await signIn.signOut();
+    await expect(signIn.authentication(account)).rejects.toThrow(/not_current_account/);
+  });
+
+  it('takes no answer whose state is not its own', async () => {
+    const windows = new ScriptedAuthWindows();
+    windows.chooser = { email: 'state@example.com' };
+    const forged: typeof windows.popup = async (url) => (await ScriptedAuthWindows.prototype.popup.call(windows, url))!.replace(/state=[^&]+/, 'state=other');
+    const signIn = new GoogleSignIn({ config, windows: { popup: forged, hidden: (url) => windows.hidden(url) }, remembered: memoryRemembered() });
+    expect(await signIn.signIn()).toBeNull();
+  });
+});
+
+describe('the Drive client against the stand-in', () => {
+  it('uploads three files into TorvanCloud/<album id>/ with a report after each chunk, and reads them back exactly', async () => {
+    const { client } = await signedIn();
+    const contents = {
+      '1700000000001_a.jpg.aes': randomBytes(2 * unit + 1000),
+      '1700000000002_b.mp4.aes': randomBytes(1),
+      '1700000000003_c.jpg.aes': randomBytes(unit),
+    };
+    const files = await libraryWith(contents);
+    const folder = (await findOrCreateDriveFolder(client, 31))!;
+    const reports: unknown[][] = [];
+    const ids: string[] = [];
+    for (const [i, name] of Object.keys(contents).entries()) {
+      const created = await uploadFileToDrive({ files, dir: 'documents', path: `files/${name}` }, client, folder, (...args) => reports.push(args), { event_id: '31' }, String(100 + i));
+      ids.push(created!.id);
+    }
+    const total = 2 * unit + 1000;
+    expect(reports).toEqual([
+      [unit, total, '1700000000001_a.jpg.aes', 'google_drive', { event_id: '31' }, '100'],
+      [2 * unit, total, '1700000000001_a.jpg.aes', 'google_drive', { event_id: '31' }, '100'],
+      [total, total, '1700000000001_a.jpg.aes', 'google_drive', { event_id: '31' }, '100'],
+      [1, 1, '1700000000002_b.mp4.aes', 'google_drive', { event_id: '31' }, '101'],
+      [unit, unit, '1700000000003_c.jpg.aes', 'google_drive', { event_id: '31' }, '102'],
+    ]);
+
+    // The layout: one root folder, one album folder in it, the files under their base names.
+    const roots = (await listDriveFiles(client, folderQuery('TorvanCloud'))).files!;
+    expect(roots.map((f) => f.name)).toEqual(['TorvanCloud']);
+    expect((await listDriveFiles(client, `'${roots[0]!.id}' in parents`)).files).toEqual([{ id: folder, name: '31' }]);
+    expect(await idsIn(client, folder)).toEqual(Object.keys(contents));
+    // A second upload for the album finds its folder.
+    expect(await findOrCreateDriveFolder(client, '31')).toBe(folder);
+    expect((await listDriveFiles(client, folderQuery('31'))).files).toHaveLength(1);
+
+    for (const [i, bytes] of Object.values(contents).entries()) {
+      const target = { files: new MemoryFilesService(), dir: 'documents' as const, folder: 'files' };
+      const written = await downloadDriveFile(ids[i]!, `copy${i}.aes`, client, target, { id: String(100 + i) }, null);
+      expect(written).toEqual({ dir: 'documents', path: `files/copy${i}.aes` });
+      expect(same(await target.files.readFile('documents', `files/copy${i}.aes`), bytes)).toBe(true);
+    }
+  });
+
+  it('downloads with reports at most every 200000 bytes, and leaves no half file when the write fails', async () => {
+    const { client } = await signedIn({ uploadChunkBytes: 4 * unit });
+    const bytes = randomBytes(1_234_567);
+    const folder = (await findOrCreateDriveFolder(client, 5))!;
+    const id = (await uploadFileToDrive({ files: await libraryWith({ 'big.aes': bytes }), dir: 'documents', path: 'files/big.aes' }, client, folder, null, {}, ''))!.id;
+    const upload = { id: '9', calendar_item_id: '5' };
+    const reports: number[] = [];
+    const target = { files: new MemoryFilesService(), dir: 'documents' as const, folder: 'files' };
+    await downloadDriveFile(id, 'big.aes', client, target, upload, (map, received) => {
+      expect(map).toBe(upload);
+      reports.push(received);
+    });
+    expect(reports.length).toBeGreaterThan(0);
+    reports.forEach((received, i) => expect(received - (reports[i - 1] ?? 0)).toBeGreaterThan(200_000));
+    expect(reports.at(-1)).toBeLessThanOrEqual(bytes.length);
+    // Every 200000 bytes crossed gets a report, give or take one network chunk.
+    expect(reports.length).toBeGreaterThanOrEqual(3);
+    expect(same(await target.files.readFile('documents', 'files/big.aes'), bytes)).toBe(true);
+
+    target.files.failNextWrite(1000);
+    const failed = await downloadDriveFile(id, 'again.aes', client, target, upload, null);
+    expect(failed).toBeInstanceOf(Error);
+    expect(target.files.rawNames('documents', 'files')).toEqual(['big.aes']);
+  });
+
+  it('gives none for an empty file or a name that is no single segment, and the request error for a stranger', async () => {
+    const ann = await signedIn();
+    const ben = await signedIn();
+    const folder = (await findOrCreateDriveFolder(ann.client, 8))!;
+    const library = await libraryWith({ 'empty.aes': new Uint8Array(0), 'x.aes': randomBytes(10) });
+    const empty = (await uploadFileToDrive({ files: library, dir: 'documents', path: 'files/empty.aes' }, ann.client, folder, null, {}, ''))!.id;
+    const full = (await uploadFileToDrive({ files: library, dir: 'documents', path: 'files/x.aes' }, ann.client, folder, null, {}, ''))!.id;
+    const target = { files: new MemoryFilesService(), dir: 'documents' as const, folder: 'files' };
+
+    expect(await downloadDriveFile(empty, 'e.aes', ann.client, target, {}, null)).toBeNull();
+    expect(await downloadDriveFile(full, '../escape.aes', ann.client, target, {}, null)).toBeNull();
+    // Another account's token is refused as if the file did not exist.
+    const refused = await downloadDriveFile(full, 'x.aes', ben.client, target, {}, null);
+    expect(refused).toBeInstanceOf(DriveRequestError);
+    expect((refused as Error).toString()).toBe(`DriveRequestError(status: 404, message: File not found: ${full}.)`);
+    expect(await findOrCreateDriveFolder(ben.client, 8)).not.toBe(folder);
+    expect(await target.files.list('documents', 'files')).toEqual([]);
+  });
+
+  it('shares and unshares a file and an album folder: the public link works, then stops', async () => {
+    const { client } = await signedIn();
+    const bytes = randomBytes(5000);
+    const folder = (await findOrCreateDriveFolder(client, 12))!;
+    const id = (await uploadFileToDrive({ files: await libraryWith({ 's.aes': bytes }), dir: 'documents', path: 'files/s.aes' }, client, folder, null, {}, ''))!.id;
+    const link = driveDownloadLink(endpoints, id);
+    const status = async () => (await fetch(link)).status;
+    expect(await status()).toBe(404);
+
+    expect(await shareDriveFile({ google_drive_id: id }, client)).toMatchObject({ id: 'anyoneWithLink', type: 'anyone', role: 'reader' });
+    expect(same(new Uint8Array(await (await fetch(link)).arrayBuffer()), bytes)).toBe(true);
+    expect(await unshareDriveFile({ google_drive_id: id }, client)).toBe(true);
+    expect(await status()).toBe(404);
+    expect(await unshareDriveFile({ google_drive_id: id }, client)).toBeNull();
+
+    expect(await shareDriveFile({ google_drive_id: folder }, client)).not.toBeNull();
+    expect(await status()).toBe(200);
+    expect(await unshareDriveFile({ google_drive_id: folder }, client)).toBe(true);
+    expect(await status()).toBe(404);
+  });
+
+  it('sends nothing to share or unshare an upload without a Drive id', async () => {
+    const sent: string[] = [];
+    const client = createDriveClient(endpoints, 'token', [], { fetch: async (input) => { sent.push(input instanceof Request ? input.url : input.toString()); return new Response('{}'); } })!;
+    expect(await unshareDriveFile({ id: '4', google_drive_id: '' }, client)).toBeNull();
+    expect(await shareDriveFile({ id: '4' }, client)).toBeNull();
+    expect(sent).toEqual([]);
+    expect(createDriveClient(endpoints, '', [])).toBeNull();
+  });
+
+  it('moves files between album folders and deletes a file and an album folder', async () => {
+    const { client } = await signedIn();
+    const library = await libraryWith({ 'm1.aes': randomBytes(10), 'm2.aes': randomBytes(10), 'stay.aes': randomBytes(10) });
+    const source = (await findOrCreateDriveFolder(client, 21))!;
+    const [m1, m2, stay] = await Promise.all(['m1.aes', 'm2.aes', 'stay.aes'].map(async (name) =>
+      (await uploadFileToDrive({ files: library, dir: 'documents', path: `files/${name}` }, client, source, null, {}, ''))!.id));
+
+    // The target album has no folder yet: the move makes it.
+    await moveDriveFiles([m1, '', null, m2], 22, 21, client);
+    const target = (await findOrCreateDriveFolder(client, 22))!;
+    expect(await idsIn(client, target)).toEqual(['m1.aes', 'm2.aes']);
+    expect(await idsIn(client, source)).toEqual(['stay.aes']);
+
+    expect(await deleteDriveFile(client, m1!)).toBe(true);
+    expect(await idsIn(client, target)).toEqual(['m2.aes']);
+    await expect(deleteDriveFile(client, m1!)).rejects.toBeInstanceOf(DriveRequestError);
+    expect(await deleteDriveFile(client, source)).toBe(true);
+    expect((await listDriveFiles(client, folderQuery('21'))).files).toEqual([]);
+    const gone = await downloadDriveFile(stay!, 'stay.aes', client, { files: new MemoryFilesService(), dir: 'documents', folder: 'files' }, {}, null);
+    expect(gone).toBeInstanceOf(DriveRequestError);
+  });
+
+  it('renews a refused token once through the sign-in', async () => {
+    const { client } = await signedIn();
+    const token = await client.send(client.apiUrl('files', { q: folderQuery('TorvanCloud') }));
+    expect(token.ok).toBe(true);
+    const { signIn, account } = await signedIn();
+    const good = (await signIn.authentication(account)).accessToken;
+    const stale = createDriveClient(endpoints, 'expired-token', [], { renewToken: async () => good })!;
+    expect(await findOrCreateDriveFolder(stale, 1)).not.toBeNull();
+    const none = createDriveClient(endpoints, 'expired-token', [], { renewToken: async () => null })!;
+    expect(await findOrCreateDriveFolder(none, 1)).toBeNull();
+  });
+});
+
+describe('resolveDriveDownloadLink', () => {
+  async function sharedFile(size: number): Promise<{ link: string; bytes: Uint8Array }> {
+    const { client } = await signedIn({ uploadChunkBytes: 4 * unit });
+    const bytes = randomBytes(size);
+    const folder = (await findOrCreateDriveFolder(client, 40))!;
+    const id = (await uploadFileToDrive({ files: await libraryWith({ 'l.aes': bytes }), dir: 'documents', path: 'files/l.aes' }, client, folder, null, {}, ''))!.id;
+    await shareDriveFile({ google_drive_id: id }, client);
+    return { link: driveDownloadLink(endpoints, id), bytes };
+  }
+
+  it('follows the confirmation page of a file over the threshold to its bytes', async () => {
+    const { link, bytes } = await sharedFile(threshold + 1);
+    const resolved = await resolveDriveDownloadLink(link);
+    expect(resolved).toMatch(new RegExp(`^${server.baseUrl}/google/drive-web/download\\?id=[^&]+&export=download&confirm=t&authuser=0&uuid=[0-9a-f-]{36}$`));
+    expect(same(new Uint8Array(await (await fetch(resolved)).arrayBuffer()), bytes)).toBe(true);
+  });
+
+  it('keeps the link of a file the host serves at once, without reading the file', async () => {
+    const { link } = await sharedFile(1000);
+    expect(await resolveDriveDownloadLink(link)).toBe(link);
+  });
+
+  it.each([
+    ['without the confirm field', '<form id="download-form" action="https://h/download"><input name="id" value="x"><input name="uuid" value="u"></form>'],
+    ['without the form', '<input name="id" value="x"><input name="confirm" value="t"><input name="uuid" value="u">'],
+    ['with a script address as the action', '<form id="download-form" action="javascript:alert(1)"><input name="id" value="x"><input name="confirm" value="t"><input name="uuid" value="u"></form>'],
+  ])('keeps the link for a page %s', async (_label, html) => {
+    const page = async () => new Response(html, { headers: { 'content-type': 'text/html; charset=utf-8' } });
+    expect(await resolveDriveDownloadLink('https://h/uc?id=x&export=download', page)).toBe('https://h/uc?id=x&export=download');
+  });
+
+  it('lets a request error through to the caller', async () => {
+    await expect(resolveDriveDownloadLink('http://127.0.0.1:1/uc?id=x')).rejects.toThrow();
+  });
+});
