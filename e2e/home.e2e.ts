@@ -113,19 +113,22 @@ describe.each<Platform>(['android', 'ios'])('home screen on %s', (platform) => {
     for (const entry of ['.home-add-album', '.home-add-video', '.home-add-photo']) expect(Math.abs((await centreX(entry)) - buttonCentre), entry).toBeLessThanOrEqual(1);
     await page.getByText('Create Album').click();
     await expect.poll(() => page.locator('.route-top').getAttribute('data-route')).toBe('/calendar_event');
-    expect(await page.locator('.route-top ion-title').textContent()).toBe('New Album');
-    // The album screen comes later; its stand-in page says so, and its back button works.
-    await expect.poll(() => message(page, 'This screen is not available yet')).toBe(true);
+    expect(await page.locator('.route-top ion-title').textContent()).toBe('Album');
+    // An editable album's way out: "Cancel" on iOS, the system back elsewhere.
     if (platform === 'ios') {
-      await page.locator('.route-top ion-header').getByText('Back').click();
+      await page.locator('.route-top ion-header').getByText('Cancel').click();
       await expect.poll(() => onHome(page)).toBe(1);
     } else {
       await page.goBack();
     }
-    // Without a camera album yet, "Take Photo" opens a new one named "Camera".
+    // Without a camera album yet, "Take Photo" opens a new one named "Camera" with the camera open;
+    // cancelling the camera closes that album again.
     await page.locator('.route-top .home-add-button').click();
     await page.getByText('Take Photo').click();
-    await expect.poll(() => page.locator('.route-top ion-title').textContent()).toBe('Camera');
+    await expect.poll(() => page.locator('.route-top .album-field[data-field="title"] .album-field-value').textContent()).toBe('Camera');
+    await expect.poll(() => page.locator('.kavro-camera').count()).toBe(1);
+    await page.locator('.kavro-camera [data-action="cancel"]').click();
+    await expect.poll(() => onHome(page)).toBe(1);
     expect(errors.filter((e) => !e.includes('404'))).toEqual([]);
     await context.close();
   });
@@ -151,8 +154,11 @@ describe('home screen on macos', () => {
     expect(await page.locator('.route-top .home-tabbar').count()).toBe(0);
     expect(await page.locator('.route-top .album-card').count()).toBe(0);
     await sidebar.getByText('Garden').click();
-    expect(await page.locator('.route-top .macos-panel-title').textContent()).toBe('Garden');
-    await expect.poll(() => message(page, 'The album screen is not available yet')).toBe(true);
+    // A received album: its title in a read-only field, neither Add nor Save.
+    const title = page.locator('.route-top .album-macos-field[data-field="title"] input');
+    await expect.poll(() => title.inputValue()).toBe('Garden');
+    expect(await title.getAttribute('readonly')).not.toBeNull();
+    expect(await page.locator('.route-top .album-macos').getByText('Save', { exact: true }).count()).toBe(0);
 
     // Controls whose screens are not built yet are chosen and say so; none does nothing.
     for (const label of ['Account', 'Partner', 'Security']) {
