@@ -405,6 +405,18 @@ describe('saveAlbum', () => {
     expect(f.screen.pickedFiles).toEqual([]);
   });
 
+  it('a second Save while the first runs sends nothing: a new album is created once', async () => {
+    let answer!: (value: unknown) => void;
+    const f = openScreen({ ...newAlbum(), title: 'Once' }, { answers: { 'calendar/save': () => new Promise((resolve) => (answer = resolve)) } });
+    const first = f.screen.saveAlbum();
+    await f.screen.saveAlbum();
+    await settle();
+    answer(saved);
+    await first;
+    expect(f.api.named('calendar/save')).toHaveLength(1);
+    expect(f.closed()).toBe(1);
+  });
+
   it('gives the upload run the album key fields it has', async () => {
     const album: Item = { id: 3, item_type: 'album', title: 'Old', encryption_per_file: '0', event_key: 'K', event_iv: 'I', item_key_encrypted: 'w', item_iv_encrypted: 'v' };
     const f = openScreen(album, { answers: { 'calendar/save': saved } });

@@ -530,6 +530,8 @@ export class AlbumEditorScreen<G extends AlbumGridControl = AlbumGridControl> ex
   // Saving, adding media and the share sync.
 
   async saveAlbum(): Promise<void> {
+    // A second Save before the first answer would create the album twice.
+    if (this.busy) return;
     if (this.albumTitle === '' && this.isAlbum) {
       this.showAlbumMessage(tr('album_add_error', 'Please select title.'));
       return;
