@@ -58,7 +58,8 @@ label.account { display: flex; gap: .75rem; align-items: center; padding: .75rem
 input[type=email] { width: 100%; box-sizing: border-box; padding: .6rem; font-size: 1rem; margin-top: .5rem; }
 ul { padding-left: 1.2rem; }
 .error { color: #b3261e; }
-.actions { display: flex; justify-content: flex-end; gap: .75rem; margin-top: 1.5rem; }
+/* Allow comes first in the form, so Enter in the address field allows; Cancel still shows on its left. */
+.actions { display: flex; flex-direction: row-reverse; justify-content: flex-start; gap: .75rem; margin-top: 1.5rem; }
 button { font-size: .95rem; padding: .6rem 1.4rem; border-radius: 1.25rem; border: 1px solid #747775; background: #fff; cursor: pointer; }
 button.primary { background: #0b57d0; color: #fff; border-color: #0b57d0; }
 </style></head>

@@ -28,6 +28,8 @@ describe('the authorisation page', () => {
     const html = await page.text();
     expect(html).toContain('>Allow</button>');
     expect(html).toContain('>Cancel</button>');
+    // Enter in the address field submits with the first button: that must be Allow.
+    expect(html.indexOf('value="allow"')).toBeLessThan(html.indexOf('value="cancel"'));
     expect(html).toContain('only the specific Google Drive files you use with this app');
 
     const answer = await browser.post(`${server.baseUrl}/google/accounts/o/oauth2/v2/auth`, {

@@ -126,8 +126,8 @@ ${problem === '' ? '' : `<p class="error">${escapeHtml(problem)}</p>`}
 <p>The app wants to:</p>
 <ul>${scopes}</ul>
 <div class="actions">
-<button type="submit" name="decision" value="cancel">Cancel</button>
 <button type="submit" name="decision" value="allow" class="primary">Allow</button>
+<button type="submit" name="decision" value="cancel">Cancel</button>
 </div>
 </form>`);
   }
