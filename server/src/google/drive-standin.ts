@@ -140,13 +140,22 @@ export function driveStandIn(scope: FastifyInstance, options: DriveStandInOption
   const busySessions = new Set<number>();
   let temporaryCount = 0;
 
-  // What a stopped server left: sessions past their week, and received bytes no session names.
-  scope.addHook('onReady', async () => {
+  // The folders come with the first upload, so a server that never saw Drive has none.
+  let foldersMade: Promise<void> | null = null;
+  const makeFolders = () => (foldersMade ??= (async () => {
     await mkdir(filesDir, { recursive: true });
     await mkdir(incomingDir, { recursive: true });
+  })());
+
+  // What a stopped server left: sessions past their week, and received bytes no session names.
+  scope.addHook('onReady', async () => {
     for (const id of deleteStaleUploadSessions(db, now() - uploadSessionLifetimeMs)) await rm(sessionPath(id), { force: true });
     const live = uploadSessionIds(db);
-    for (const name of await readdir(incomingDir)) {
+    const names = await readdir(incomingDir).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return [];
+      throw error;
+    });
+    for (const name of names) {
       const id = /^session-(\d+)$/.exec(name)?.[1];
       if (id === undefined || !live.has(Number(id))) await rm(join(incomingDir, name), { force: true, recursive: true });
     }
@@ -206,6 +215,7 @@ export function driveStandIn(scope: FastifyInstance, options: DriveStandInOption
   }
 
   async function temporaryFile(): Promise<string> {
+    await makeFolders();
     temporaryCount += 1;
     return join(incomingDir, `upload-${process.pid}-${temporaryCount}-${randomBytes(6).toString('hex')}`);
   }
@@ -405,6 +415,7 @@ export function driveStandIn(scope: FastifyInstance, options: DriveStandInOption
       account_id: viewer.accountId, client_id: viewer.clientId, name: metadata.name ?? 'Untitled', mime_type: mimeType,
       parent_id: parentOf(viewer, metadata), total,
     }, now()));
+    await makeFolders();
     await (await open(sessionPath(session.id), 'w')).close();
     const location = `${originOf(request)}${standInPrefix}/upload/drive/v3/files?uploadType=resumable&upload_id=${token}`;
     return reply.code(200).header('location', location).header('content-length', '0').send();
