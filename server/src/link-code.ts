@@ -14,3 +14,14 @@ export function newLinkCode(db: Database): string {
     if (!isLinkCodeTaken(db, code)) return code;
   }
 }
+
+/** A typed code as it is stored: spaces around it and letter case do not matter. */
+export function typedLinkCode(typed: string): string {
+  return typed.trim().toUpperCase();
+}
+
+/**
+ * Codes that name nobody, per account and window. Linking needs no consent from the code's
+ * owner, so guessing codes must stay far too slow to find anybody.
+ */
+export const linkAttemptLimit = { failures: 10, windowMs: 15 * 60_000 } as const;

@@ -1,5 +1,6 @@
 import { calendarActions } from './calendar';
 import { filesActions } from './files';
+import { partnerActions } from './partner';
 import type { ActionRegistry } from './registry';
 import { userActions } from './user';
 
@@ -19,4 +20,5 @@ export function registerBuiltInActions(registry: ActionRegistry): void {
     share_info: { mode: 'read' },
   });
   registry.registerSignedIn('files', filesActions);
+  registry.registerSignedIn('partner', partnerActions, { load_partners: { mode: 'read' } });
 }

@@ -187,6 +187,24 @@ export const migrations: readonly Migration[] = [
     name: 'upload names found by their ASCII-folded form',
     up: 'CREATE INDEX uploads_by_folded_name ON uploads (lower(filename_original));',
   },
+  {
+    // One row per device: a push id belongs to the account that saved it last, so a device that
+    // changed accounts gets only the new account's notices.
+    name: 'push devices and failed linking attempts',
+    up: `
+      CREATE TABLE push_devices (
+        push_id TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        saved_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX push_devices_by_user ON push_devices (user_id, saved_at);
+      CREATE TABLE partner_link_failures (
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        failed_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX partner_link_failures_by_user ON partner_link_failures (user_id, failed_at);
+    `,
+  },
 ];
 
 /** Runs the steps the database has not seen yet, each in its own transaction; returns the new version. */

@@ -67,3 +67,27 @@ export function isLinkOf(db: Database, linkId: number, userId: number): boolean 
     'SELECT 1 AS one FROM partner_links WHERE id = @link AND (user_id = @me OR partner_user_id = @me)',
   ).get({ link: linkId, me: userId }) !== undefined;
 }
+
+/** The account whose linking code this is. */
+export function userIdByLinkCode(db: Database, code: string): number | undefined {
+  return db.prepare<[{ code: string }], { id: number }>('SELECT id FROM users WHERE link_token = @code').get({ code })?.id;
+}
+
+/** Gives the user a new linking code; the old one then names nobody. */
+export function setLinkCode(db: Database, userId: number, code: string): void {
+  db.prepare<[{ user: number; code: string }]>('UPDATE users SET link_token = @code WHERE id = @user').run({ user: userId, code });
+}
+
+/** Counts a code that named nobody; only the failures inside the window are kept. */
+export function recordLinkFailure(db: Database, userId: number, nowMs: number, windowMs: number): void {
+  db.prepare<[{ user: number; since: number }]>('DELETE FROM partner_link_failures WHERE user_id = @user AND failed_at <= @since')
+    .run({ user: userId, since: nowMs - windowMs });
+  db.prepare<[{ user: number; now: number }]>('INSERT INTO partner_link_failures (user_id, failed_at) VALUES (@user, @now)')
+    .run({ user: userId, now: nowMs });
+}
+
+export function linkFailuresSince(db: Database, userId: number, sinceMs: number): number {
+  return db.prepare<[{ user: number; since: number }], { n: number }>(
+    'SELECT COUNT(*) AS n FROM partner_link_failures WHERE user_id = @user AND failed_at > @since',
+  ).get({ user: userId, since: sinceMs })?.n ?? 0;
+}
