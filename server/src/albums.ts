@@ -6,7 +6,7 @@ import {
 import { deletePartnerLink, findPartnerLink } from './db/partners';
 import {
   deleteItemShare, deleteSharesBetween, deleteUploadShare, deleteUploadSharesOf, deleteUploadSharesOfItem, itemSharePartners, putItemShare,
-  putUploadShare, receiversOfItems, uploadSharePartners, type WrappedKey,
+  putUploadShare, receiversOfItems, uploadSharePartners, type SingleSharePair, type WrappedKey,
 } from './db/shares';
 import { FieldFormError } from './field-forms';
 
@@ -136,5 +136,26 @@ export function moveUploads(db: Database, uploadIds: readonly number[], targetIt
   return reconcileAccess(db, receiversOfItems(db, itemIds), nowMs, () => {
     deleteUploadSharesOf(db, movingIds);
     setItemOfUploads(db, movingIds, targetItemId);
+  });
+}
+
+export type SharePair = Omit<SingleSharePair, 'keyed'>;
+
+/**
+ * Changes an item's single shares in one step: the ended pairs go (their partners get the files
+ * as pending deletions, or the item as withdrawn when nothing is left), the offered pairs are
+ * recorded without a key and count only once `keySingleShares` brings it.
+ */
+export function setSingleShares(db: Database, ended: readonly SharePair[], offered: readonly SharePair[], nowMs: number): number[] {
+  return reconcileAccess(db, [...ended, ...offered].map((pair) => pair.partnerUserId), nowMs, () => {
+    for (const pair of ended) deleteUploadShare(db, pair.uploadId, pair.partnerUserId);
+    for (const pair of offered) putUploadShare(db, pair.uploadId, pair.partnerUserId, null, nowMs);
+  });
+}
+
+/** Stores keys wrapped for partners; callers take them only for pairs that were offered. */
+export function keySingleShares(db: Database, keyed: ReadonlyArray<SharePair & { readonly wrapped: WrappedKey }>, nowMs: number): number[] {
+  return reconcileAccess(db, keyed.map((pair) => pair.partnerUserId), nowMs, () => {
+    for (const pair of keyed) putUploadShare(db, pair.uploadId, pair.partnerUserId, pair.wrapped, nowMs);
   });
 }

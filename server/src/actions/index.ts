@@ -2,6 +2,7 @@ import { calendarActions } from './calendar';
 import { filesActions } from './files';
 import { partnerActions } from './partner';
 import type { ActionRegistry } from './registry';
+import { singleShareActions } from './single-shares';
 import { userActions } from './user';
 
 /**
@@ -19,6 +20,7 @@ export function registerBuiltInActions(registry: ActionRegistry): void {
     load: { mode: 'read' },
     share_info: { mode: 'read' },
   });
+  registry.registerSignedIn('calendar', singleShareActions);
   registry.registerSignedIn('files', filesActions);
   registry.registerSignedIn('partner', partnerActions, { load_partners: { mode: 'read' } });
 }

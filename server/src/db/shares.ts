@@ -167,3 +167,25 @@ export function screenshotSettingsOf(db: Database, ownerId: number): Map<number,
   }
   return result;
 }
+
+/** One (upload, partner) pair of an item's single shares; `keyed` once the wrapped key arrived. */
+export interface SingleSharePair {
+  readonly uploadId: number;
+  readonly partnerUserId: number;
+  readonly keyed: boolean;
+}
+
+export function singleSharePairsOfItem(db: Database, itemId: number): SingleSharePair[] {
+  return db.prepare<[{ item: number }], { uploadId: number; partnerUserId: number; keyed: number }>(`
+    SELECT s.upload_id AS uploadId, s.partner_user_id AS partnerUserId, s.key_rsaencrypted IS NOT NULL AS keyed
+    FROM upload_shares s JOIN uploads u ON u.id = s.upload_id
+    WHERE u.item_id = @item ORDER BY s.partner_user_id, s.upload_id`).all({ item: itemId })
+    .map((row) => ({ uploadId: row.uploadId, partnerUserId: row.partnerUserId, keyed: row.keyed === 1 }));
+}
+
+/** The owner's setting for one partner on one item; none when the owner never chose one. */
+export function screenshotSettingFor(db: Database, itemId: number, partnerUserId: number): ScreenshotSetting | undefined {
+  return db.prepare<[{ item: number; partner: number }], { setting: ScreenshotSetting }>(
+    'SELECT setting FROM screenshot_settings WHERE item_id = @item AND partner_user_id = @partner',
+  ).get({ item: itemId, partner: partnerUserId })?.setting;
+}
