@@ -15,6 +15,9 @@ import { openDatabase, openReadConnection } from './db/database';
 import { decodeFieldValues, emptyFields, MalformedRequestError, parseFormBody, TooManyFieldsError, type FieldMap } from './form-decoding';
 import { defaultGoogleStandIn, registerGoogleStandIns, type GoogleStandInOptions } from './google/standins';
 import { defaultLimits, type ServerLimits } from './limits';
+import { registerPushChannel } from './push/push-channel';
+import { PushHub } from './push/push-hub';
+import { defaultPushSettings, type PushSettings } from './push/push-settings';
 
 export type {
   ActionContext, ActionHandler, ActionRule, Answer, AreaHandlers, OpenActionContext, OpenAreaHandlers, PushNotice, StagedAction,
@@ -44,8 +47,10 @@ export interface ServerOptions {
   readonly limits?: Partial<ServerLimits>;
   /** Fastify's trustProxy: which proxies' forwarded client addresses to believe. */
   readonly trustProxy?: boolean | string;
-  /** Receives each push notice of a committed action (delivery to devices plugs in here). */
+  /** Also receives each push notice of a committed action, besides the push channel. */
   readonly onNotice?: (notice: DeliveredNotice) => void | Promise<void>;
+  /** How long notices wait for a device, heartbeats, stream limits. */
+  readonly push?: Partial<PushSettings>;
   /** The Google sign-in and Drive stand-ins under /google. */
   readonly google?: Partial<GoogleStandInOptions>;
 }
@@ -88,6 +93,8 @@ export function createServer(options: ServerOptions): KavroServer {
   }
 
   const log = options.log ?? ((line: string) => console.error(line));
+  const pushSettings: PushSettings = { ...defaultPushSettings, ...options.push };
+  const push = new PushHub({ readDb, now: options.now ?? Date.now, settings: pushSettings });
   const runner = createActionRunner({
     db,
     readDb,
@@ -97,7 +104,10 @@ export function createServer(options: ServerOptions): KavroServer {
     now: options.now ?? Date.now,
     log,
     config: { googleDriveEnable: options.googleDriveEnable ?? true },
-    deliverNotice: options.onNotice,
+    deliverNotice: (notice) => {
+      push.deliver(notice);
+      return options.onNotice?.(notice);
+    },
   });
 
   const app = Fastify({
@@ -236,6 +246,8 @@ export function createServer(options: ServerOptions): KavroServer {
   });
 
   registerGoogleStandIns(app, { ...defaultGoogleStandIn, ...options.google }, { dataDir: options.dataDir, now: options.now ?? Date.now, log });
+
+  registerPushChannel(app, { hub: push, db, readDb, appKey: options.appKey, now: options.now ?? Date.now, settings: pushSettings, log });
 
   const staticDir = options.staticDir;
   if (staticDir && existsSync(staticDir) && statSync(staticDir).isDirectory()) {

@@ -34,6 +34,8 @@ export interface TestServerOptions {
   readonly trustProxy?: boolean | string;
   /** The Google stand-ins' settings, such as a lower threshold for Drive's confirmation page. */
   readonly google?: ServerOptions['google'];
+  /** The push channel's settings, such as a short wait for devices that are away. */
+  readonly push?: ServerOptions['push'];
 }
 
 export interface SeedUserOptions {
@@ -299,6 +301,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       googleDriveEnable: options.googleDriveEnable ?? true,
       trustProxy: options.trustProxy ?? false,
       google: options.google,
+      push: options.push,
     });
     await created.app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {

@@ -1,6 +1,7 @@
 import { calendarActions } from './calendar';
 import { filesActions } from './files';
 import { partnerActions } from './partner';
+import { pushIdActions } from './push-id';
 import type { ActionRegistry } from './registry';
 import { singleShareActions } from './single-shares';
 import { userActions } from './user';
@@ -22,5 +23,6 @@ export function registerBuiltInActions(registry: ActionRegistry): void {
   });
   registry.registerSignedIn('calendar', singleShareActions);
   registry.registerSignedIn('files', filesActions);
+  registry.registerSignedIn('profile', pushIdActions);
   registry.registerSignedIn('partner', partnerActions, { load_partners: { mode: 'read' } });
 }
