@@ -141,7 +141,9 @@ export function createActionRunner(deps: RunnerDeps): ActionRunner {
     if (admission.refused !== undefined) return refusedText(admission.refused);
     const { action } = admission;
     const label = `${action.area}/${action.name}`;
-    const base = { fields: request.fields, files, now: deps.now, dataDir: deps.dataDir, origin: request.origin, config: deps.config };
+    const base = {
+      fields: request.fields, files, now: deps.now, dataDir: deps.dataDir, origin: request.origin, config: deps.config, log: deps.log,
+    };
     const pending: Array<() => void | Promise<void>> = [];
 
     /** Runs the handler for a caller of type U; `recheck` finds the caller again inside the transaction. */

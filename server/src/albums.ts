@@ -1,9 +1,11 @@
 import type { Database } from 'better-sqlite3';
 import { reconcileAccess } from './db/access';
 import {
-  deleteItemRow, deleteUploadRows, insertUpload, itemIdsOfUploads, setItemOfUploads, uploadsOutsideItem, type NewUpload, type UploadRow,
+  deleteItemRow, deleteUploadRows, insertUpload, itemIdsOfUploads, itemsOwnedBy, setItemOfUploads, uploadsOutsideItem,
+  type NewUpload, type UploadRow,
 } from './db/items';
-import { deletePartnerLink, findPartnerLink } from './db/partners';
+import { deletePartnerLink, findPartnerLink, linkedPartnerIds } from './db/partners';
+import { deleteUserRow } from './db/profile';
 import {
   deleteItemShare, deleteSharesBetween, deleteUploadShare, deleteUploadSharesOf, deleteUploadSharesOfItem, itemSharePartners, putItemShare,
   putUploadShare, receiversOfItems, uploadSharePartners, type SingleSharePair, type WrappedKey,
@@ -158,4 +160,16 @@ export function keySingleShares(db: Database, keyed: ReadonlyArray<SharePair & {
   return reconcileAccess(db, keyed.map((pair) => pair.partnerUserId), nowMs, () => {
     for (const pair of keyed) putUploadShare(db, pair.uploadId, pair.partnerUserId, pair.wrapped, nowMs);
   });
+}
+
+/**
+ * Deletes the account with everything it owns and every link. Whoever received one of its items
+ * gets it as withdrawn, with the files to delete; what they shared with it simply goes. Returns
+ * those whose view changed and every former partner, whose partner list changed.
+ */
+export function deleteAccount(db: Database, userId: number, nowMs: number): number[] {
+  const partners = linkedPartnerIds(db, userId);
+  const receivers = receiversOfItems(db, itemsOwnedBy(db, userId).map((item) => item.id)).filter((id) => id !== userId);
+  const changed = reconcileAccess(db, receivers, nowMs, () => deleteUserRow(db, userId));
+  return [...new Set([...changed, ...partners])];
 }

@@ -10,11 +10,14 @@ import type { Database } from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createActionRunner, refusal, refusals, type Admission, type DeliveredNotice, type ParsedRequest } from './action-runner';
 import { registerBuiltInActions } from './actions/index';
-import { ActionRegistry, type ActionRules, type AreaHandlers, type OpenAreaHandlers, type UploadedFile } from './actions/registry';
+import {
+  ActionRegistry, type ActionConfig, type ActionRules, type AreaHandlers, type OpenAreaHandlers, type UploadedFile,
+} from './actions/registry';
 import { openDatabase, openReadConnection } from './db/database';
 import { decodeFieldValues, emptyFields, MalformedRequestError, parseFormBody, TooManyFieldsError, type FieldMap } from './form-decoding';
 import { defaultGoogleStandIn, registerGoogleStandIns, type GoogleStandInOptions } from './google/standins';
 import { defaultLimits, type ServerLimits } from './limits';
+import { registerProfilePhotoRoute, sweepProfilePhotos } from './profile-photo';
 import { registerPushChannel } from './push/push-channel';
 import { PushHub } from './push/push-hub';
 import { defaultPushSettings, type PushSettings } from './push/push-settings';
@@ -49,6 +52,8 @@ export interface ServerOptions {
   readonly trustProxy?: boolean | string;
   /** Also receives each push notice of a committed action, besides the push channel. */
   readonly onNotice?: (notice: DeliveredNotice) => void | Promise<void>;
+  /** Takes a deleted account's Drive files out of the Drive stand-in. */
+  readonly removeDriveFiles?: ActionConfig['removeDriveFiles'];
   /** How long notices wait for a device, heartbeats, stream limits. */
   readonly push?: Partial<PushSettings>;
   /** The Google sign-in and Drive stand-ins under /google. */
@@ -84,6 +89,7 @@ export function createServer(options: ServerOptions): KavroServer {
   // Made at the first file part; what a stopped server left in it goes at start.
   const incomingDir = join(options.dataDir, 'incoming');
   rmSync(incomingDir, { recursive: true, force: true });
+  sweepProfilePhotos(db, options.dataDir);
 
   const registry = new ActionRegistry();
   registerBuiltInActions(registry);
@@ -103,7 +109,7 @@ export function createServer(options: ServerOptions): KavroServer {
     dataDir: options.dataDir,
     now: options.now ?? Date.now,
     log,
-    config: { googleDriveEnable: options.googleDriveEnable ?? true },
+    config: { googleDriveEnable: options.googleDriveEnable ?? true, removeDriveFiles: options.removeDriveFiles },
     deliverNotice: (notice) => {
       push.deliver(notice);
       return options.onNotice?.(notice);
@@ -248,6 +254,8 @@ export function createServer(options: ServerOptions): KavroServer {
   registerGoogleStandIns(app, { ...defaultGoogleStandIn, ...options.google }, { dataDir: options.dataDir, now: options.now ?? Date.now, log });
 
   registerPushChannel(app, { hub: push, db, readDb, appKey: options.appKey, now: options.now ?? Date.now, settings: pushSettings, log });
+
+  registerProfilePhotoRoute(app, readDb, options.dataDir);
 
   const staticDir = options.staticDir;
   if (staticDir && existsSync(staticDir) && statSync(staticDir).isDirectory()) {

@@ -22,3 +22,8 @@ export async function removeStoredFiles(dataDir: string, ownerId: number, filena
     if (path !== null) await rm(path, { force: true });
   }
 }
+
+/** Removes everything in the owner's storage; for an account that is gone. */
+export async function removeStorageOf(dataDir: string, ownerId: number): Promise<void> {
+  await rm(join(dataDir, storageDirName, idOut(ownerId)), { recursive: true, force: true });
+}

@@ -36,6 +36,8 @@ export interface TestServerOptions {
   readonly google?: ServerOptions['google'];
   /** The push channel's settings, such as a short wait for devices that are away. */
   readonly push?: ServerOptions['push'];
+  /** Stands in for the Drive stand-in's removal of a deleted account's files. */
+  readonly removeDriveFiles?: ServerOptions['removeDriveFiles'];
 }
 
 export interface SeedUserOptions {
@@ -302,6 +304,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       trustProxy: options.trustProxy ?? false,
       google: options.google,
       push: options.push,
+      removeDriveFiles: options.removeDriveFiles,
     });
     await created.app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {

@@ -1,3 +1,4 @@
+import { accountActions, accountRules } from './account';
 import { calendarActions } from './calendar';
 import { filesActions } from './files';
 import { partnerActions } from './partner';
@@ -23,6 +24,7 @@ export function registerBuiltInActions(registry: ActionRegistry): void {
   });
   registry.registerSignedIn('calendar', singleShareActions);
   registry.registerSignedIn('files', filesActions);
+  registry.registerSignedIn('profile', accountActions, accountRules);
   registry.registerSignedIn('profile', pushIdActions);
   registry.registerSignedIn('partner', partnerActions, { load_partners: { mode: 'read' } });
 }

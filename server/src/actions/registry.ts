@@ -19,9 +19,23 @@ export interface UploadedFile {
 /** The notices a device acts on; anything else it ignores. */
 export type PushNotice = 'partner_linked' | 'calendar_refresh' | 'screenshot_detected';
 
+/** A Drive file of an account being deleted, as its upload names it. */
+export interface AccountDriveFile {
+  readonly driveId: string;
+  /** The upload's ".aes" name, which the app gives the file in Drive. */
+  readonly name: string;
+  /** The album whose Drive folder, named by this id, the app put the file in. */
+  readonly albumId: string;
+}
+
 /** Server settings that answers depend on. */
 export interface ActionConfig {
   readonly googleDriveEnable: boolean;
+  /**
+   * Removes a deleted account's files from the Drive stand-in; absent where nothing serves
+   * Drive here (Google's own Drive is the user's, out of the server's reach).
+   */
+  readonly removeDriveFiles?: (files: readonly AccountDriveFile[]) => void | Promise<void>;
 }
 
 interface RequestContext<U extends User | null> {
@@ -36,6 +50,8 @@ interface RequestContext<U extends User | null> {
   /** Scheme, host and port the client used to reach us, for absolute links in answers. */
   readonly origin: string;
   readonly config: ActionConfig;
+  /** The operator's log: never tokens or key material. */
+  readonly log: (line: string) => void;
 }
 
 export interface StepContext<U extends User | null> extends RequestContext<U> {

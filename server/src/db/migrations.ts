@@ -205,6 +205,24 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX partner_link_failures_by_user ON partner_link_failures (user_id, failed_at);
     `,
   },
+  {
+    // Feedback goes with the account that sent it. A picture's name is random and belongs to one
+    // account, so removing one account's file can never take another's. The Drive ids of uploads
+    // are looked up when an account goes, to keep any id somebody else also names.
+    name: 'feedback, picture names and Drive ids of uploads',
+    up: `
+      CREATE TABLE feedback (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        text TEXT NOT NULL,
+        reply_email TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX feedback_by_user ON feedback (user_id);
+      CREATE UNIQUE INDEX users_by_photo_name ON users (photo_name) WHERE photo_name <> '';
+      CREATE INDEX uploads_by_drive_id ON uploads (google_drive_id) WHERE google_drive_id <> '';
+    `,
+  },
 ];
 
 /** Runs the steps the database has not seen yet, each in its own transaction; returns the new version. */
