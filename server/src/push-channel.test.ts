@@ -30,6 +30,7 @@ interface StreamOptions {
 }
 
 let server: TestServer;
+let serverClosed: boolean;
 let clock: number;
 const ttlMs = 60_000;
 const opened: OpenStream[] = [];
@@ -37,11 +38,12 @@ const opened: OpenStream[] = [];
 async function start(push: Partial<PushSettings> = {}) {
   clock = Date.UTC(2026, 0, 1);
   server = await startTestServer({ now: () => clock, push: { ttlMs, ...push } });
+  serverClosed = false;
 }
 
 afterEach(async () => {
   for (const stream of opened.splice(0)) stream.close();
-  await server.close();
+  if (!serverClosed) await server.close();
 });
 
 const newPushId = () => `web-${randomBytes(16).toString('hex')}`;
@@ -326,6 +328,14 @@ describe('keeping streams in bounds', () => {
     const reopened = await openStream(ann, { pushId: a });
     expect(reopened.status).toBe(200);
     await first.ended;
+  });
+
+  it('ends the open streams when the server stops', async () => {
+    await start();
+    const stream = await openStream(server.createUser(), { pushId: newPushId() });
+    serverClosed = true;
+    await server.close();
+    await stream.ended;
   });
 
   it('sends heartbeats, and ends a stream once its token is revoked', async () => {
