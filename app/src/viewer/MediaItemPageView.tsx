@@ -1,4 +1,4 @@
-import { useCallback, useEffect, type PointerEvent } from 'react';
+import { useCallback, useEffect, type CSSProperties, type PointerEvent } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, cloudDownload, handLeft } from 'ionicons/icons';
 import { useScreen } from '../ui/use-screen';
@@ -14,7 +14,7 @@ function VideoView({ player }: { player: VideoPlayerController }) {
     },
     [player],
   );
-  return <div className="viewer-video" ref={place} style={{ aspectRatio: String(player.aspectRatio) }} data-testid="viewer-video" />;
+  return <div className="viewer-video" ref={place} style={{ '--video-ratio': String(player.aspectRatio) } as CSSProperties} data-testid="viewer-video" />;
 }
 
 function Media({ page, media }: { page: MediaItemView; media: MediaView }) {

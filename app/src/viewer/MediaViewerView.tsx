@@ -164,11 +164,24 @@ function Pager({ viewer, onTap }: { viewer: MediaViewerScreen; onTap: () => void
   );
   const uploads = viewer.uploads;
   return (
-    <div className="viewer-frame" ref={setFrame}>
+    <div
+      className="viewer-frame"
+      ref={setFrame}
+      // A click that ended a drag never gets here: the pager stops it.
+      onClick={(event) => {
+        if (tapTimer.current !== null) clearTimeout(tapTimer.current);
+        tapTimer.current = null;
+        if (event.detail > 1) return;
+        tapTimer.current = setTimeout(() => {
+          tapTimer.current = null;
+          onTap();
+        }, doubleTapMs);
+      }}
+    >
       <Swiper
         className="viewer-pager"
         modules={[Zoom, Keyboard]}
-        initialSlide={viewer.currentIndex}
+        initialSlide={viewer.values.startIndex}
         zoom={{ maxRatio: maxZoom, toggle: true }}
         keyboard={{ enabled: true }}
         resistanceRatio={0.5}
@@ -179,17 +192,6 @@ function Pager({ viewer, onTap }: { viewer: MediaViewerScreen; onTap: () => void
           viewer.pageComesIntoView(diff < 0 ? s.activeIndex + 1 : diff > 0 ? s.activeIndex - 1 : null);
         }}
         onTransitionEnd={() => viewer.pageComesIntoView(null)}
-        onTap={() => {
-          if (tapTimer.current !== null) clearTimeout(tapTimer.current);
-          tapTimer.current = setTimeout(() => {
-            tapTimer.current = null;
-            onTap();
-          }, doubleTapMs);
-        }}
-        onDoubleTap={() => {
-          if (tapTimer.current !== null) clearTimeout(tapTimer.current);
-          tapTimer.current = null;
-        }}
       >
         {uploads.map((_, index) => {
           const page = viewer.pageAt(index);
