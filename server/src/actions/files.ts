@@ -1,8 +1,11 @@
 import type { Database } from 'better-sqlite3';
 import { addUploadsToItem, deleteUploads } from '../albums';
+import { receiverView } from '../db/access';
 import {
-  findOwnItem, findOwnUpload, setUploadStar, setUploadUnsecure, storageCounters, uploadsWithOwners, type StorageCounters,
+  findOwnItem, findOwnUpload, setUploadDriveId, setUploadStar, setUploadUnsecure, storageCounters, uploadsWithOwners, type StorageCounters,
 } from '../db/items';
+import { receiversOfItems } from '../db/shares';
+import { textLimits } from '../field-forms';
 import { idOut, parseId, parseIdList } from '../ids';
 import { removeStoredFiles } from '../stored-files';
 import { readRegistration } from '../upload-registration';
@@ -51,6 +54,10 @@ function setOwnUploadFlag(
   store(ctx.db, upload.id, value);
   return { ok: 1 };
 }
+
+// Drive file ids are URL-safe base64 text. Partners' devices put the id into a download
+// address, so nothing else is taken: "&", "/" or "#" would change the address.
+const driveIdForm = new RegExp(`^[A-Za-z0-9_-]{1,${textLimits.driveId}}$`);
 
 /** "1" starred, "0" not. */
 const starValues: ReadonlySet<string> = new Set(['1', '0']);
@@ -112,6 +119,21 @@ export const filesActions: AreaHandlers = {
     if (uploadId === null || !deleteOwnUploads(ctx, [uploadId])) return { ok: 0 };
     const counters = storageCounters(ctx.db, signedIn(ctx).id);
     return { ok: 1, files_total: String(counters.files_total), storage_used: String(counters.storage_used) };
+  },
+
+  // The Drive id of one of the caller's own uploads, once its copy is in the caller's Drive.
+  // Partners who can see the upload are told: they download it through that id.
+  google_upload_id(ctx) {
+    const { db } = ctx;
+    const uploadId = parseId(ctx.fields.upload_id);
+    const driveId = ctx.fields.google_upload_id;
+    const upload = uploadId === null ? undefined : findOwnUpload(db, signedIn(ctx).id, uploadId);
+    if (!upload || driveId === undefined || !driveIdForm.test(driveId)) return { ok: 0 };
+    if (upload.google_drive_id !== driveId) {
+      setUploadDriveId(db, upload.id, driveId);
+      ctx.notify(receiversOfItems(db, [upload.item_id]).filter((receiver) => receiverView(db, receiver).uploads.has(upload.id)), 'calendar_refresh');
+    }
+    return { ok: 1 };
   },
 
   lock_file: (ctx) => setOwnUploadFlag(ctx, 'unsecure', lockValues, setUploadUnsecure),

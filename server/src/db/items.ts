@@ -300,6 +300,20 @@ export function setUploadUnsecure(db: Database, uploadId: number, unsecure: stri
     .run({ upload: uploadId, unsecure });
 }
 
+/** Records the id of the upload's copy in its owner's Drive. */
+export function setUploadDriveId(db: Database, uploadId: number, driveId: string): void {
+  db.prepare<[{ upload: number; drive: string }]>('UPDATE uploads SET google_drive_id = @drive WHERE id = @upload')
+    .run({ upload: uploadId, drive: driveId });
+}
+
+/** Whether one of the owner's uploads names this file of the maker's storage. */
+export function isStoredFileOf(db: Database, ownerId: number, filename: string): boolean {
+  if (filename === '') return false;
+  return db.prepare<[{ owner: number; name: string }], { one: number }>(
+    'SELECT 1 AS one FROM uploads WHERE filename = @name AND item_id IN (SELECT id FROM items WHERE user_id = @owner) LIMIT 1',
+  ).get({ owner: ownerId, name: filename }) !== undefined;
+}
+
 /** The items the named uploads are in. */
 export function itemIdsOfUploads(db: Database, uploadIds: readonly number[]): number[] {
   if (uploadIds.length === 0) return [];
