@@ -19,6 +19,7 @@ import { defaultGoogleStandIn, registerGoogleStandIns, type GoogleStandInOptions
 import { defaultLimits, type ServerLimits } from './limits';
 import { registerProfilePhotoRoute, sweepProfilePhotos } from './profile-photo';
 import { registerPushChannel } from './push/push-channel';
+import { registerStorageDownloads } from './storage-downloads';
 import { PushHub } from './push/push-hub';
 import { defaultPushSettings, type PushSettings } from './push/push-settings';
 
@@ -256,6 +257,8 @@ export function createServer(options: ServerOptions): KavroServer {
   registerPushChannel(app, { hub: push, db, readDb, appKey: options.appKey, now: options.now ?? Date.now, settings: pushSettings, log });
 
   registerProfilePhotoRoute(app, readDb, options.dataDir);
+
+  registerStorageDownloads(app, readDb, options.dataDir);
 
   const staticDir = options.staticDir;
   if (staticDir && existsSync(staticDir) && statSync(staticDir).isDirectory()) {

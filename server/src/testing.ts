@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
@@ -16,6 +16,7 @@ import { putScreenshotSetting, type ScreenshotSetting, type WrappedKey } from '.
 import { findUserById, insertUser, type User } from './db/users';
 import { idOut, parseId } from './ids';
 import { newLinkCode } from './link-code';
+import { storedFilePath } from './stored-files';
 
 export type { DeliveredNotice, PushNotice } from './app';
 export type { ScreenshotSetting, WrappedKey } from './db/shares';
@@ -168,6 +169,12 @@ export interface TestServer {
   withdrawShare(item: ItemRef, partner: UserRef): void;
   /** Ends single shares: the partner gets the files as pending deletions (or the item as withdrawn when nothing is left). */
   unshareUploads(uploads: readonly UploadRef[], partner: UserRef): void;
+  /**
+   * Puts bytes into the maker's storage as the upload's stored file, where its download address
+   * points, and names it in the upload ("filename", "filesize"); `<ms>_<owner id>_<".aes" name>`
+   * unless a name is given. Returns the name.
+   */
+  putStoredFile(upload: UploadRef, bytes: Uint8Array, filename?: string): string;
   close(): Promise<void>;
 }
 
@@ -454,6 +461,20 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       inTransaction(() => {
         for (const upload of uploadsOf(uploads)) endUploadShare(db, upload.id, refId(partner), now());
       });
+    },
+    putStoredFile(upload, bytes, filename) {
+      const row = db.prepare<[number], { filename_original: string; owner: number }>(
+        'SELECT u.filename_original, i.user_id AS owner FROM uploads u JOIN items i ON i.id = u.item_id WHERE u.id = ?',
+      ).get(refId(upload));
+      if (!row) throw new Error(`no upload ${String(refId(upload))}`);
+      const name = filename ?? `${now()}_${idOut(row.owner)}_${row.filename_original}`;
+      const path = storedFilePath(dataDir, row.owner, name);
+      if (path === null) throw new Error(`not a storage name: ${name}`);
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, bytes);
+      db.prepare<[{ id: number; name: string; size: number }]>('UPDATE uploads SET filename = @name, filesize = @size WHERE id = @id')
+        .run({ id: refId(upload), name, size: bytes.length });
+      return name;
     },
     createUser(seed = {}) {
       seeded += 1;
