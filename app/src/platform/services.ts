@@ -8,6 +8,9 @@ import { MemoryDatabaseService } from './database-memory';
 import { WebDatabaseService } from './database-web';
 import { MemoryDeviceService, WebDeviceService, type DeviceService } from './device';
 import type { FilesService } from './files';
+import type { ImageCropperService } from './image-cropper';
+import { MemoryImageCropper } from './image-cropper-memory';
+import { WebImageCropper } from './image-cropper-web';
 import type { GallerySaver } from './gallery-saver';
 import { MemoryGallerySaver } from './gallery-saver-memory';
 import { WebGallerySaver } from './gallery-saver-web';
@@ -44,6 +47,7 @@ export interface PlatformServices {
   readonly mediaPreviews: MediaPreviewService;
   readonly gallerySaver: GallerySaver;
   readonly videoPlayer: VideoPlayerService;
+  readonly imageCropper: ImageCropperService;
 }
 
 /** The memory layers, typed as themselves so tests can script and inspect them. */
@@ -62,6 +66,7 @@ export interface MemoryPlatform extends PlatformServices {
   readonly mediaPreviews: MemoryMediaPreviews;
   readonly gallerySaver: MemoryGallerySaver;
   readonly videoPlayer: MemoryVideoPlayerService;
+  readonly imageCropper: MemoryImageCropper;
 }
 
 export function createWebPlatform(): PlatformServices {
@@ -82,6 +87,7 @@ export function createWebPlatform(): PlatformServices {
     mediaPreviews,
     gallerySaver: new WebGallerySaver(files),
     videoPlayer: new WebVideoPlayerService(),
+    imageCropper: new WebImageCropper(files),
   };
 }
 
@@ -103,5 +109,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     mediaPreviews,
     gallerySaver: new MemoryGallerySaver(files),
     videoPlayer: new MemoryVideoPlayerService(),
+    imageCropper: new MemoryImageCropper(files),
   };
 }
