@@ -3,6 +3,10 @@ import type { ReactNode } from 'react';
 import type { RouteBuilder } from '../base/navigator';
 import type { HomeKey } from '../ui/home-key';
 import type { AccountServices } from './account-services';
+import { DeleteDataPage } from './delete-data-page';
+import { DeleteDataScreen, deleteDataRoute, type DeleteDataHomeKey } from './delete-data-screen';
+import { FeedbackPage } from './feedback-page';
+import { FeedbackScreen, feedbackRoute } from './feedback-screen';
 import { RegistrationErrorPage } from './RegistrationErrorPage';
 import { SignInPage, signInRoute, type SignInArguments } from './SignInPage';
 import type { SignInMode } from './sign-in-screen';
@@ -10,7 +14,7 @@ import { WelcomeScreen } from './welcome-screen';
 import { WelcomeView } from './WelcomeView';
 
 export type { AccountServices } from './account-services';
-export { signInRoute };
+export { deleteDataRoute, feedbackRoute, signInRoute };
 
 export const guideRoute = '/guide';
 export const registrationErrorRoute = '/error';
@@ -20,7 +24,10 @@ export function signInArguments(mode: SignInMode, homeKey: HomeKey): SignInArgum
   return { mode, homeKey };
 }
 
-/** "/error", "/guide" (pushed with the home key) and "/login" (pushed with `signInArguments`). */
+/**
+ * "/error", "/guide" (pushed with the home key), "/login" (pushed with `signInArguments`),
+ * "/delete_data" (pushed with the home key) and "/feedback" (pushed with nothing).
+ */
 export function accountRoutes(services: AccountServices): Record<string, RouteBuilder<ReactNode>> {
   // The navigator is made from these routes, so it is read when a page is built, not now.
   return {
@@ -39,5 +46,14 @@ export function accountRoutes(services: AccountServices): Record<string, RouteBu
       />
     ),
     [signInRoute]: (args) => <SignInPage services={services} args={args as SignInArguments} />,
+    [deleteDataRoute]: (homeKey) => (
+      <DeleteDataPage
+        screen={new DeleteDataScreen({ home: homeKey as DeleteDataHomeKey, files: services.files, post: services.post, analytics: services.analytics, dialogs: services.dialogs })}
+        onBack={() => void services.navigator.pop()}
+      />
+    ),
+    [feedbackRoute]: () => (
+      <FeedbackPage screen={new FeedbackScreen({ settings: services.settings, post: services.post, analytics: services.analytics })} onBack={() => void services.navigator.pop()} />
+    ),
   };
 }

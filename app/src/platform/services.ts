@@ -21,6 +21,9 @@ import { WebMediaPicker } from './media-picker-web';
 import type { MediaPreviewService } from './media-previews';
 import { MemoryMediaPreviews } from './media-previews-memory';
 import { WebMediaPreviews } from './media-previews-web';
+import type { PushMessagingService } from './push';
+import { MemoryPushService } from './push-memory';
+import { browserPushEnvironment, WebPushService, type WebPushOptions } from './push-web';
 import { MemoryScreenshotService, WebScreenshotService, type ScreenshotService } from './screenshots';
 import { MemoryFilesService } from './files-memory';
 import { WebFilesService } from './files-web';
@@ -48,6 +51,7 @@ export interface PlatformServices {
   readonly gallerySaver: GallerySaver;
   readonly videoPlayer: VideoPlayerService;
   readonly imageCropper: ImageCropperService;
+  readonly push: PushMessagingService;
 }
 
 /** The memory layers, typed as themselves so tests can script and inspect them. */
@@ -67,9 +71,17 @@ export interface MemoryPlatform extends PlatformServices {
   readonly gallerySaver: MemoryGallerySaver;
   readonly videoPlayer: MemoryVideoPlayerService;
   readonly imageCropper: MemoryImageCropper;
+  readonly push: MemoryPushService;
 }
 
-export function createWebPlatform(): PlatformServices {
+/** What the web layers need from the app: the push channel's address and credentials. */
+export interface WebPlatformOptions {
+  readonly push?: WebPushOptions;
+}
+
+const noPushChannel: WebPushOptions = { url: '/push', appKey: '', accessToken: () => '', systemNotice: () => null, serviceWorkerUrl: '/service-worker.js' };
+
+export function createWebPlatform(options: WebPlatformOptions = {}): PlatformServices {
   const files = new WebFilesService();
   const mediaPreviews = new WebMediaPreviews(files);
   return {
@@ -88,6 +100,7 @@ export function createWebPlatform(): PlatformServices {
     gallerySaver: new WebGallerySaver(files),
     videoPlayer: new WebVideoPlayerService(),
     imageCropper: new WebImageCropper(files),
+    push: new WebPushService(options.push ?? noPushChannel, browserPushEnvironment((options.push ?? noPushChannel).serviceWorkerUrl)),
   };
 }
 
@@ -110,5 +123,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     gallerySaver: new MemoryGallerySaver(files),
     videoPlayer: new MemoryVideoPlayerService(),
     imageCropper: new MemoryImageCropper(files),
+    push: new MemoryPushService(),
   };
 }

@@ -39,6 +39,8 @@ export function buildAppRoutes(app: AppServices): Record<string, RouteBuilder<Re
       biometrics: app.platform.biometrics,
       screenshots: app.platform.screenshots,
       device: app.platform.device,
+      files: app.platform.files,
+      dialogs: app.dialogs,
       navigator: app.navigator,
       goToHomeScreen: (homeKey) => app.goToHomeScreen(homeKey),
     }),

@@ -1,0 +1,202 @@
+import { describe, expect, it, vi } from 'vitest';
+import { setDebugLogToConsole } from '../base/debug-log';
+import type { PushMessage } from './push';
+import { launchParameter, openedNoticeKind, WebPushService, type WebPushEnvironment } from './push-web';
+import { ManualTimers } from './test-push';
+
+setDebugLogToConsole(false);
+
+type Permission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+interface FakeOptions {
+  visible?: boolean;
+  permission?: Permission;
+  answer?: 'granted' | 'denied' | 'default';
+  href?: string;
+  stored?: Record<string, string>;
+  /** The event stream's text for each request, in turn. */
+  streams?: string[];
+  status?: number;
+}
+
+/** A browser for the push layer: storage, visibility, notices and the worker's messages are the test's. */
+function fakeBrowser(options: FakeOptions = {}) {
+  const store = new Map(Object.entries(options.stored ?? {}));
+  const shown: { title: string; options: NotificationOptions }[] = [];
+  const workerListeners = new Set<(data: unknown) => void>();
+  const requests: { url: string; headers: Record<string, string> }[] = [];
+  const streams = [...(options.streams ?? [])];
+  const state = { visible: options.visible ?? true, permission: options.permission ?? ('granted' as Permission), href: options.href ?? 'http://localhost/?platform=ios', asked: 0, prepared: 0, locks: 0 };
+  let hex = 0;
+  const env: WebPushEnvironment = {
+    storage: { getItem: (key) => store.get(key) ?? null, setItem: (key, value) => void store.set(key, value) },
+    isVisible: () => state.visible,
+    href: () => state.href,
+    replaceHref: (href) => {
+      state.href = href;
+    },
+    noticePermission: () => state.permission,
+    requestNoticePermission: async () => {
+      state.asked++;
+      const answer = options.answer ?? 'default';
+      state.permission = answer;
+      return answer;
+    },
+    prepareNotices: () => {
+      state.prepared++;
+    },
+    showNotice: async (title, noticeOptions) => void shown.push({ title, options: noticeOptions }),
+    onWorkerMessage: (listener) => {
+      workerListeners.add(listener);
+      return () => workerListeners.delete(listener);
+    },
+    onOnline: () => () => undefined,
+    withLock: (_name, signal, hold) => {
+      state.locks++;
+      if (!signal.aborted) hold();
+    },
+    randomHex: (bytes) => (++hex).toString(16).padStart(bytes * 2, '0'),
+    timers: new ManualTimers(),
+    fetch: async (input, init) => {
+      requests.push({ url: typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, headers: { ...(init?.headers as Record<string, string>) } });
+      const status = options.status ?? 200;
+      if (status !== 200) return new Response('{"ok":0,"msg":"no"}', { status, headers: { 'content-type': 'application/json' } });
+      return new Response(streams.shift() ?? '', { status: 200, headers: { 'content-type': 'text/event-stream; charset=utf-8' } });
+    },
+  };
+  const post = (data: unknown) => {
+    for (const listener of [...workerListeners]) listener(data);
+  };
+  return { env, state, store, shown, requests, post, workerListeners };
+}
+
+const systemNotice = (data: Record<string, unknown>) =>
+  (data.data as { notify_type?: string } | undefined)?.notify_type === 'partner_linked' ? { title: 'Partner added', body: 'Congratulations!' } : null;
+
+function service(browser: ReturnType<typeof fakeBrowser>) {
+  return new WebPushService({ url: 'http://localhost/push', appKey: 'app-key', accessToken: () => 'token1234', systemNotice, serviceWorkerUrl: '/service-worker.js', icon: '/icon.png' }, browser.env);
+}
+
+const event = (id: string, type: string) => `id: ${id}\ndata: ${JSON.stringify({ data: { notify_type: type } })}\n\n`;
+
+describe('WebPushService', () => {
+  it.each([
+    ['visible', { visible: true, permission: 'granted' }, { foreground: 1, background: 0, notices: 0 }],
+    ['hidden, notices allowed', { visible: false, permission: 'granted' }, { foreground: 0, background: 1, notices: 1 }],
+    ['hidden, notices not allowed', { visible: false, permission: 'default' }, { foreground: 0, background: 1, notices: 0 }],
+  ] as const)('a message while %s', async (_label, options, expected) => {
+    const browser = fakeBrowser({ ...options, streams: [event('r.1', 'partner_linked')] });
+    const push = service(browser);
+    const foreground: PushMessage[] = [];
+    const background: PushMessage[] = [];
+    push.setBackgroundMessageHandler((message) => void background.push(message));
+    push.onMessage((message) => foreground.push(message));
+    await vi.waitFor(() => expect(push.pushChannel.lastEventId).toBe('r.1'));
+    await vi.waitFor(() => expect(browser.shown).toHaveLength(expected.notices));
+    expect(foreground).toHaveLength(expected.foreground);
+    expect(background).toHaveLength(expected.background);
+    for (const message of [...foreground, ...background]) expect(message).toEqual({ messageId: 'r.1', data: { data: { notify_type: 'partner_linked' } } });
+  });
+
+  it('shows a notice that opens the app at its own address with the message, and none for a message without text', async () => {
+    const browser = fakeBrowser({ visible: false, href: 'http://localhost/?platform=ios#/partner', streams: [event('r.1', 'calendar_refresh') + event('r.2', 'partner_linked')] });
+    const push = service(browser);
+    push.onMessage(() => undefined);
+    await vi.waitFor(() => expect(browser.shown).toHaveLength(1));
+    const [notice] = browser.shown;
+    expect(notice!.title).toBe('Partner added');
+    expect(notice!.options).toMatchObject({ body: 'Congratulations!', tag: 'kavro-push-r.2', icon: '/icon.png' });
+    const data = notice!.options.data as { kind: string; message: PushMessage; url: string };
+    expect(data.kind).toBe(openedNoticeKind);
+    expect(data.message).toEqual({ messageId: 'r.2', data: { data: { notify_type: 'partner_linked' } } });
+    const url = new URL(data.url);
+    expect(url.hash).toBe('');
+    expect(url.searchParams.get('platform')).toBe('ios');
+    expect(JSON.parse(url.searchParams.get(launchParameter)!)).toEqual(data.message);
+  });
+
+  it('hands the message of a notice that started the app over once, and takes it out of the address', async () => {
+    const message = { messageId: 'r.9', data: { data: { notify_type: 'partner_linked' } } };
+    const href = `http://localhost/?platform=android&${launchParameter}=${encodeURIComponent(JSON.stringify(message))}`;
+    const browser = fakeBrowser({ href });
+    const push = service(browser);
+    expect(browser.state.href).toBe('http://localhost/?platform=android');
+    expect(await push.getInitialMessage()).toEqual(message);
+    expect(await push.getInitialMessage()).toBeNull();
+  });
+
+  it.each([
+    ['not JSON', `${launchParameter}=%7Bnope`],
+    ['no data map', `${launchParameter}=${encodeURIComponent(JSON.stringify({ messageId: 'r.1', data: 'x' }))}`],
+  ])('ignores a launch parameter with %s', async (_label, query) => {
+    const browser = fakeBrowser({ href: `http://localhost/?${query}` });
+    expect(await service(browser).getInitialMessage()).toBeNull();
+    expect(browser.state.href).toBe('http://localhost/');
+  });
+
+  it('passes a tapped notice that brought the page forward to the opened-app listeners, and nothing else', async () => {
+    const browser = fakeBrowser();
+    const push = service(browser);
+    const opened: PushMessage[] = [];
+    push.onMessage(() => undefined);
+    push.onMessageOpenedApp((message) => opened.push(message));
+    const message = { messageId: 'r.3', data: { notify_type: 'screenshot_detected' } };
+    browser.post({ kind: 'something-else', message });
+    browser.post({ kind: openedNoticeKind, message: { messageId: 3, data: {} } });
+    browser.post({ kind: openedNoticeKind, message });
+    expect(opened).toEqual([message]);
+  });
+
+  it('keeps its push id, makes one where none or a malformed one is kept, and a new one when the server refuses it', async () => {
+    const kept = `web-${'ab'.repeat(16)}`;
+    expect(await service(fakeBrowser({ stored: { kavro_push_id: kept } })).getToken()).toBe(kept);
+    const malformed = fakeBrowser({ stored: { kavro_push_id: 'web-../../x' } });
+    const fresh = await service(malformed).getToken();
+    expect(fresh).toMatch(/^web-[0-9a-f]{32}$/);
+    expect(malformed.store.get('kavro_push_id')).toBe(fresh);
+
+    const refused = fakeBrowser({ status: 400 });
+    const push = service(refused);
+    const first = await push.getToken();
+    const refreshed: string[] = [];
+    push.onTokenRefresh((token) => refreshed.push(token));
+    push.onMessage(() => undefined);
+    await vi.waitFor(() => expect(refreshed).toHaveLength(1));
+    expect(refreshed[0]).not.toBe(first);
+    expect(await push.getToken()).toBe(refreshed[0]);
+    expect(refused.store.get('kavro_push_id')).toBe(refreshed[0]);
+    expect(new URL(refused.requests[0]!.url).searchParams.get('push_id')).toBe(first);
+  });
+
+  it('holds the stream only while something listens to foreground messages', async () => {
+    const browser = fakeBrowser();
+    const push = service(browser);
+    expect(push.pushChannel.state).toBe('stopped');
+    const stop = push.onMessage(() => undefined);
+    const stopToo = push.onMessage(() => undefined);
+    expect(browser.state.locks).toBe(1);
+    expect(push.pushChannel.state).not.toBe('stopped');
+    expect(browser.workerListeners.size).toBe(1);
+    stop();
+    expect(push.pushChannel.state).not.toBe('stopped');
+    stopToo();
+    expect(push.pushChannel.state).toBe('stopped');
+    expect(browser.workerListeners.size).toBe(0);
+  });
+
+  it.each([
+    ['unsupported', undefined, 'notDetermined', 0],
+    ['granted', undefined, 'authorized', 1],
+    ['denied', undefined, 'denied', 0],
+    ['default', 'granted', 'authorized', 1],
+    ['default', 'denied', 'denied', 0],
+    ['default', 'default', 'notDetermined', 0],
+  ] as const)('notice permission %s, asked: %s -> %s', async (permission, answer, status, prepared) => {
+    const browser = fakeBrowser({ permission, ...(answer ? { answer } : {}) });
+    const push = service(browser);
+    const result = await push.requestPermission({ alert: true, badge: true, sound: true, announcement: false, carPlay: false, criticalAlert: false, provisional: false });
+    expect(result.authorizationStatus).toBe(status);
+    expect(browser.state.asked).toBe(permission === 'default' ? 1 : 0);
+    expect(browser.state.prepared).toBe(prepared);
+  });
+});
