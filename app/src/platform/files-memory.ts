@@ -1,4 +1,4 @@
-import type { DirectoryKind, FilesService } from './files';
+import type { DirectoryKind, FilesService, FileWriter } from './files';
 import { pathSegments, temporaryName, isTemporaryName } from './files-path';
 
 type Node = Folder | Uint8Array;
@@ -40,6 +40,44 @@ export class MemoryFilesService implements FilesService {
     } finally {
       parent.entries.delete(temporary);
     }
+  }
+
+  /** `failNextWrite(n)` makes this writer fail once n bytes are in, leaving them under the temporary name. */
+  async createWriter(dir: DirectoryKind, path: string): Promise<FileWriter> {
+    const segments = pathSegments(path);
+    const name = segments.pop()!;
+    const parent = this.folder(dir, segments);
+    if (parent.entries.get(name) instanceof Folder) throw new Error(`is a directory: ${path}`);
+    const temporary = temporaryName(name);
+    const failAfter = this.failAfter;
+    this.failAfter = null;
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    let ended = false;
+    parent.entries.set(temporary, new Uint8Array(0));
+    return {
+      write: async (bytes) => {
+        if (ended) throw new Error(`writer ended: ${path}`);
+        if (failAfter !== null && length + bytes.length > failAfter) {
+          chunks.push(bytes.slice(0, failAfter - length));
+          parent.entries.set(temporary, joined(chunks));
+          ended = true;
+          throw new Error('write failed');
+        }
+        chunks.push(bytes.slice());
+        length += bytes.length;
+      },
+      close: async () => {
+        if (ended) throw new Error(`writer ended: ${path}`);
+        ended = true;
+        parent.entries.set(name, joined(chunks));
+        parent.entries.delete(temporary);
+      },
+      abort: async () => {
+        ended = true;
+        parent.entries.delete(temporary);
+      },
+    };
   }
 
   async readFile(dir: DirectoryKind, path: string): Promise<Uint8Array | null> {
@@ -119,4 +157,14 @@ export class MemoryFilesService implements FilesService {
     }
     return folder;
   }
+}
+
+function joined(chunks: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
 }

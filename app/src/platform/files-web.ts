@@ -1,4 +1,4 @@
-import type { DirectoryKind, FilesService } from './files';
+import type { DirectoryKind, FilesService, FileWriter } from './files';
 import { isTemporaryName, pathSegments, temporaryName } from './files-path';
 
 type Handle = FileSystemFileHandle | FileSystemDirectoryHandle;
@@ -39,6 +39,47 @@ export class WebFilesService implements FilesService {
     } finally {
       await parent.removeEntry(temporary).catch(() => undefined);
     }
+  }
+
+  async createWriter(dir: DirectoryKind, path: string): Promise<FileWriter> {
+    const segments = pathSegments(path);
+    const name = segments.pop()!;
+    const parent = await this.folder(dir, segments, true);
+    if (!parent) throw new Error(`not a directory: ${path}`);
+    if ((await this.child(parent, name)) instanceof FileSystemDirectoryHandle) throw new Error(`is a directory: ${path}`);
+    const temporary = temporaryName(name);
+    const drop = () => parent.removeEntry(temporary).catch(() => undefined);
+    const handle = await parent.getFileHandle(temporary, { create: true });
+    let stream: FileSystemWritableFileStream;
+    try {
+      stream = await handle.createWritable();
+    } catch (error) {
+      await drop();
+      throw error;
+    }
+    let ended = false;
+    return {
+      write: async (bytes) => {
+        if (ended) throw new Error(`writer ended: ${path}`);
+        await stream.write(bytes as Uint8Array<ArrayBuffer>);
+      },
+      close: async () => {
+        if (ended) throw new Error(`writer ended: ${path}`);
+        ended = true;
+        try {
+          await stream.close();
+          await moveWritten(handle, parent, name);
+        } finally {
+          await drop();
+        }
+      },
+      abort: async () => {
+        if (ended) return;
+        ended = true;
+        await stream.abort().catch(() => undefined);
+        await drop();
+      },
+    };
   }
 
   async readFile(dir: DirectoryKind, path: string): Promise<Uint8Array | null> {
@@ -161,6 +202,17 @@ async function moveFile(temporary: FileSystemFileHandle, parent: FileSystemDirec
   }
   // Without move, the writable stream is the atomic step: its contents replace the file on close.
   await writeAll(await parent.getFileHandle(name, { create: true }), bytes);
+}
+
+/** Replaces `name` with the finished temporary file, without holding it in memory. */
+async function moveWritten(temporary: FileSystemFileHandle, parent: FileSystemDirectoryHandle, name: string): Promise<void> {
+  if ('move' in temporary) {
+    await (temporary as MovableFileHandle).move(parent, name);
+    return;
+  }
+  // The target's writable stream replaces its contents only when the copy closes it.
+  const target = await (await parent.getFileHandle(name, { create: true })).createWritable();
+  await (await temporary.getFile()).stream().pipeTo(target);
 }
 
 async function namesIn(folder: FileSystemDirectoryHandle): Promise<string[]> {

@@ -1,5 +1,14 @@
 export type DirectoryKind = 'documents' | 'temporary' | 'databases';
 
+/** A file being written a piece at a time, under a temporary name until it is closed. */
+export interface FileWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Moves the finished file to its name, replacing what was there. */
+  close(): Promise<void>;
+  /** Drops what was written; the name keeps what it had. */
+  abort(): Promise<void>;
+}
+
 /**
  * Files under the app's own directories. Paths are relative to a directory kind and use "/";
  * a segment of "..", "." or "" is refused, so outside names cannot escape the directory.
@@ -7,6 +16,11 @@ export type DirectoryKind = 'documents' | 'temporary' | 'databases';
 export interface FilesService {
   /** Writes go to a temporary name and are renamed, so a reader never sees half a file. */
   writeFile(dir: DirectoryKind, path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * For a file too large to hold whole: written in pieces to a temporary name and moved to `path`
+   * by `close`, so a write cut short (or a closed page) leaves nothing under the real name.
+   */
+  createWriter(dir: DirectoryKind, path: string): Promise<FileWriter>;
   /** Null when the file does not exist. */
   readFile(dir: DirectoryKind, path: string): Promise<Uint8Array | null>;
   /** Up to `length` bytes from `offset` (fewer at the end of the file), so a large file can be read a piece at a time; null when absent. */

@@ -31,6 +31,9 @@ import type { SecureStore } from './secure-store';
 import { MemorySecureStore } from './secure-store-memory';
 import { WebSecureStore } from './secure-store-web';
 import { MemorySplashService, WebSplashService, type SplashService } from './splash';
+import type { TransferService } from './transfers';
+import { MemoryTransferService } from './transfers-memory';
+import { createWebTransfers } from './transfers-web';
 import type { VideoPlayerService } from './video-player';
 import { MemoryVideoPlayerService } from './video-player-memory';
 import { WebVideoPlayerService } from './video-player-web';
@@ -52,6 +55,8 @@ export interface PlatformServices {
   readonly videoPlayer: VideoPlayerService;
   readonly imageCropper: ImageCropperService;
   readonly push: PushMessagingService;
+  /** Background downloads, kept by the app beyond the page that started them. */
+  readonly transfers: TransferService;
 }
 
 /** The memory layers, typed as themselves so tests can script and inspect them. */
@@ -72,6 +77,7 @@ export interface MemoryPlatform extends PlatformServices {
   readonly videoPlayer: MemoryVideoPlayerService;
   readonly imageCropper: MemoryImageCropper;
   readonly push: MemoryPushService;
+  readonly transfers: MemoryTransferService;
 }
 
 /** What the web layers need from the app: the push channel's address and credentials. */
@@ -101,6 +107,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): PlatformSer
     videoPlayer: new WebVideoPlayerService(),
     imageCropper: new WebImageCropper(files),
     push: new WebPushService(options.push ?? noPushChannel, browserPushEnvironment((options.push ?? noPushChannel).serviceWorkerUrl)),
+    transfers: createWebTransfers(files),
   };
 }
 
@@ -124,5 +131,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     videoPlayer: new MemoryVideoPlayerService(),
     imageCropper: new MemoryImageCropper(files),
     push: new MemoryPushService(),
+    transfers: new MemoryTransferService(files),
   };
 }
