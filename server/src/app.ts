@@ -20,6 +20,7 @@ import { defaultLimits, type ServerLimits } from './limits';
 import { registerProfilePhotoRoute, sweepProfilePhotos } from './profile-photo';
 import { registerPushChannel } from './push/push-channel';
 import { registerStorageDownloads } from './storage-downloads';
+import { registerTermsPage } from './terms-page';
 import { PushHub } from './push/push-hub';
 import { defaultPushSettings, type PushSettings } from './push/push-settings';
 
@@ -259,6 +260,8 @@ export function createServer(options: ServerOptions): KavroServer {
   registerProfilePhotoRoute(app, readDb, options.dataDir);
 
   registerStorageDownloads(app, readDb, options.dataDir);
+
+  registerTermsPage(app);
 
   const staticDir = options.staticDir;
   if (staticDir && existsSync(staticDir) && statSync(staticDir).isDirectory()) {
