@@ -1,0 +1,2 @@
+// Push notices and local notifications; other folders reach them only through this module.
+export { LocalNotifications } from './local-notifications';
