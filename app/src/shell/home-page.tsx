@@ -11,6 +11,8 @@ import type { HomeKey } from '../ui/home-key';
 import type { AppServices } from './app-services-types';
 import { HomeScreen } from './home-screen';
 import { HomeView } from './HomeView';
+import { createProfileHeader } from './profile-header-services';
+import { ProfileHeaderView } from './ProfileHeaderView';
 import { PlaceholderPage } from '../ui/PlaceholderPage';
 import { galleryExporter } from '../viewer';
 
@@ -63,5 +65,15 @@ export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
     showNotice: (title, message) => app.dialogs.showConfirmDialog(title, message, [{ text: 'OK' }]),
     exportToGallery: galleryExporter({ files, gallery: app.platform.gallerySaver, settings: app.settings }),
   });
-  return <HomeView home={home} settingsPage={<PlaceholderPage title="Settings" />} />;
+  const profileHeader = createProfileHeader(app, platform, home);
+  return (
+    <HomeView
+      home={home}
+      settingsPage={
+        <PlaceholderPage title="Settings">
+          <ProfileHeaderView header={profileHeader} />
+        </PlaceholderPage>
+      }
+    />
+  );
 }
