@@ -14,6 +14,7 @@ import type { HomeKey } from '../ui/home-key';
 import { useAttach } from '../ui/use-screen';
 import { AlbumGridScreen, createGridKey } from './album-grid';
 import { AlbumGridView } from './AlbumGridView';
+import { gridTransfers } from './grid-downloads';
 import { AlbumEditorScreen } from './album-screen';
 import type { AlbumPageArguments, AlbumScreenHome } from './album-screen-api';
 import type { AlbumsStore, AlbumsStoreKey } from './albums-store';
@@ -63,7 +64,10 @@ function createAlbumScreen(services: AlbumPageServices, args: AlbumPageArguments
       createGrid: ({ albumScreenKey, album, editable }) =>
         new AlbumGridScreen(
           // The viewer's folder builds on this one, so its route is pushed by name.
-          { files: services.files, settings: services.settings, openViewer: (opening) => void services.navigator.push(viewerRoute, opening) },
+          {
+            files: services.files, settings: services.settings, openViewer: (opening) => void services.navigator.push(viewerRoute, opening),
+            ...gridTransfers(services.home),
+          },
           services.homeKey,
           albumScreenKey,
           album,

@@ -2,6 +2,7 @@ import { ScreenKey } from '../base/screen';
 import type { Navigator } from '../base/navigator';
 import type { Item } from '../base/text';
 import type { MediaFileRef } from '../platform/media-previews';
+import type { GridKey } from './album-grid';
 
 /** What the albums store asks of the open album screen. */
 export interface AlbumScreenApi {
@@ -62,6 +63,12 @@ export interface AlbumScreenHome {
   /** The partner screen; with an album, to choose the partners it is shared with. */
   openPartnerScreen(album?: Item, callerKey?: AlbumScreenKey, sharing?: boolean, sharedUsers?: Item): void;
   showHomeMessage(text: string): void;
+  /** A background download of a file not on the device; its end reaches the grid through `gridKey`. */
+  enqueueDownload?(upload: Item, position: number, gridKey: GridKey): void;
+  /** The download of an own file from the user's Drive; its end reaches the grid through `gridKey`. */
+  downloadFromDrive?(upload: Item, position: number, gridKey: GridKey): void;
+  /** Where public Drive links point (no "/" at the end). */
+  readonly driveWebHost?: string;
 }
 
 export function createAlbumScreenKey(): AlbumScreenKey {

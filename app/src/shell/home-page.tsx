@@ -1,10 +1,13 @@
 import type { ReactNode } from 'react';
+import { ScreenKey } from '../base/screen';
 import { asText } from '../base/text';
-import { Uploads } from '../backup';
+import { signOut } from '../account';
+import { buildDriveEndpoints, Downloads, resolveDriveDownloadLink, Uploads } from '../backup';
 import { encryptBytes } from '../keys/content-workers';
 import { newItemKey } from '../keys/partner-keys';
 import { buildLibraryPages, createLibraryKeys, MediaLibrary, noImportNotices } from '../library';
-import { partnerRoute } from '../partners';
+import { setupPushNotifications, showPartnerAddedDialog, showScreenshotDetectedMessage } from '../notices';
+import { createPartnerScreenKey, partnerRoute, type PartnerScreenArguments } from '../partners';
 import { os } from '../platform/os';
 import { applyScreenshotBlocking } from '../settings/screenshot-blocking';
 import type { HomeKey } from '../ui/home-key';
@@ -13,13 +16,16 @@ import { HomeScreen } from './home-screen';
 import { HomeView } from './HomeView';
 import { createProfileHeader } from './profile-header-services';
 import { ProfileHeaderView } from './ProfileHeaderView';
-import { PlaceholderPage } from '../ui/PlaceholderPage';
+import { buildSettingsPages } from './settings-page-services';
+import type { SettingsScreen } from './settings-page';
+import { SettingsPageView } from './settings-page-view';
 import { galleryExporter } from '../viewer';
 
 /** The home screen, made for the end of a sign-in with the start page's home key. */
 export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
   const keys = { home: homeKey, ...createLibraryKeys() };
   const platform = os();
+  const settingsKey = new ScreenKey<SettingsScreen>('settingsKey');
   const { files, mediaPreviews } = app.platform;
   const media = new MediaLibrary({
     files,
@@ -31,6 +37,18 @@ export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
     notices: noImportNotices,
     now: () => Date.now(),
   });
+  const downloads = new Downloads({
+    transfers: app.platform.transfers,
+    session: app.session,
+    filesDirectory: () => media.filesDirectory,
+    albums: () => keys.albumsStore.current,
+    // The local notices join with their own layer; until then a download shows only on its tile.
+    notices: null,
+    resolveDriveDownloadLink: (link) => resolveDriveDownloadLink(link),
+  });
+  const partnerScreenKey = createPartnerScreenKey();
+  // The home screen as the pages pushed from it see it: present while it is mounted.
+  const mountedHome = { get current() { return keys.home.current ? home : null; } };
   const home = new HomeScreen({
     os: platform,
     keys,
@@ -52,7 +70,17 @@ export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
       albums: () => host.pages?.albumsStore ?? null,
       showHomeMessage: (text) => host.showHomeMessage(text),
     }),
-    openPartnerScreen: () => void app.navigator.push(partnerRoute),
+    openPartnerScreen: (album, callerKey, sharing, sharedUsers) => {
+      const args: PartnerScreenArguments = { homeKey: mountedHome, partnerScreenKey, album: album ?? null, callerKey: callerKey ?? null, sharing: sharing ?? false, sharedUsers: sharedUsers ?? null };
+      void app.navigator.push(partnerRoute, args);
+    },
+    setupPushNotifications: () => {
+      const setup = setupPushNotifications({ push: app.platform.push, os: platform, post: app.api.postApiRequest }, mountedHome);
+      return () => setup.stop();
+    },
+    partnerScreen: partnerScreenKey,
+    showPartnerAddedDialog: () => void showPartnerAddedDialog({ analytics: app.platform.analytics, dialogs: app.dialogs }),
+    showScreenshotDetectedMessage: (albums) => showScreenshotDetectedMessage(app.platform.analytics, albums),
     applyScreenshotBlocking: () => applyScreenshotBlocking({ screenshots: app.platform.screenshots, settings: app.settings, settingsStore: app.settingsStore }),
     onScreenshot: (listener) => app.platform.screenshots.onScreenshot(listener),
     onLifecycleMessage: (listener) => app.platform.lifecycle.onLifecycleMessage(listener),
@@ -61,19 +89,26 @@ export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
       const profile = app.settings.get('profile');
       return profile && typeof profile === 'object' && 'email' in profile ? asText((profile as { email: unknown }).email) : '';
     },
-    signOut: () => undefined,
+    signOut: () =>
+      signOut({
+        secureStore: app.platform.secureStore,
+        clearTemporaryFiles: () => home.clearTemporaryFiles(),
+        settings: app.settings,
+        restart: () => void app.navigator.pushAndRemoveAll('/'),
+      }),
+    settingsPage: () => settingsKey.current,
     showNotice: (title, message) => app.dialogs.showConfirmDialog(title, message, [{ text: 'OK' }]),
     exportToGallery: galleryExporter({ files, gallery: app.platform.gallerySaver, settings: app.settings }),
+    downloads,
+    driveWebHost: buildDriveEndpoints().web.replace(/\/$/, ''),
   });
-  const profileHeader = createProfileHeader(app, platform, home);
+  const settings = buildSettingsPages(app, platform, home, homeKey);
+  const profileHeader = createProfileHeader(app, platform, home, () => settings.page.refreshSettingsProfile());
   return (
     <HomeView
       home={home}
-      settingsPage={
-        <PlaceholderPage title="Settings">
-          <ProfileHeaderView header={profileHeader} />
-        </PlaceholderPage>
-      }
+      settingsPage={<SettingsPageView page={settings.page} screenKey={settingsKey} renderHeader={() => <ProfileHeaderView header={profileHeader} />} />}
+      settingsPane={settings.pane}
     />
   );
 }

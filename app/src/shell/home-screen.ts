@@ -5,7 +5,7 @@ import { Messenger } from '../ui/messenger';
 import { notAvailableText } from '../ui/not-available';
 import { requestFailedText } from '../ui/request-errors';
 import { tr } from '../ui/translate';
-import { Uploads, type UploadOptions } from '../backup';
+import { Uploads, type Downloads, type DownloadPageKey, type DownloadTaskEntry, type UploadOptions } from '../backup';
 import { isSharedAlbum, mediaTypeOfName, type LibraryHost, type LibraryKeys, type LibraryPages, type MediaLibrary } from '../library';
 import type { MediaFileRef } from '../platform/media-previews';
 import type { PlatformOs } from '../platform/os';
@@ -56,6 +56,10 @@ export interface HomeScreenDeps {
   readonly exportToGallery?: (filesPath: string, album: Item, uploadIds: readonly unknown[]) => Promise<number | null>;
   /** A dialog with one "OK", settling when it closes. */
   readonly showNotice: (title: string, message: string) => Promise<void>;
+  /** The background downloads of files not on the device. */
+  readonly downloads?: Downloads;
+  /** Where public Drive links point (no "/" at the end). */
+  readonly driveWebHost?: string;
 }
 
 /** The signed-in user's page: four main pages (or the macOS sidebar) and services for other pages. */
@@ -109,7 +113,34 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
     );
     if (this.deps.os === 'macos') this.selectedKind = 'new_album';
     this.cleanups.push(this.deps.onLifecycleMessage((message) => this.lifecycleMessage(message)));
+    this.listenDownloadUpdates();
     this.redraw();
+  }
+
+  get driveWebHost(): string | undefined {
+    return this.deps.driveWebHost;
+  }
+
+  /** Background download tasks by id, with the page and file each one reports to. */
+  get downloadTasks(): ReadonlyMap<string, DownloadTaskEntry> {
+    return this.deps.downloads?.downloadTasks ?? new Map();
+  }
+
+  /** Every download task's updates, from the start on; tasks a closed page cut off start again. */
+  listenDownloadUpdates(): void {
+    const stop = this.deps.downloads?.listenDownloadUpdates();
+    if (stop) this.cleanups.push(stop);
+  }
+
+  /** A background download of a file not on the device; the page hears of its end through its key. */
+  enqueueDownload(upload: Item, position: number, pageKey: DownloadPageKey): void {
+    const downloads = this.deps.downloads;
+    if (!downloads) {
+      this.showHomeMessage(notAvailableText('Downloading files'));
+      void pageKey.current?.onDownloadFinished(position, 'failed');
+      return;
+    }
+    downloads.enqueueDownload(upload, position, pageKey).catch((error: unknown) => debugLog(`download not started: ${error instanceof Error ? error.message : 'error'}`));
   }
 
   /** The page is removed: stop listening. */
