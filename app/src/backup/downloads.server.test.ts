@@ -117,7 +117,7 @@ describe('background downloads from the maker\'s storage', () => {
     const first = await deviceOf(ann);
     const picked = await keepPickedFile(first.files, { name: 'beach.jpg', bytes: new TextEncoder().encode('sand and sea') });
     await first.uploads.uploadFilesToAlbum([picked], trip.id, { encryption_per_file: 1 }, { resume: false });
-    const registered = (first.store.itemById(trip.id)?.uploads as Item[])[0]!;
+    const registered = (first.store.itemById(trip.id)!.uploads as Item[])[0]!;
     const name = asText(registered.filename_original);
     const encrypted = await first.files.readFile('documents', `files/${name}`);
     // The app never sends file bytes to the maker's server: the test puts them there.
