@@ -21,6 +21,9 @@ import { WebMediaPicker } from './media-picker-web';
 import type { MediaPreviewService } from './media-previews';
 import { MemoryMediaPreviews } from './media-previews-memory';
 import { WebMediaPreviews } from './media-previews-web';
+import type { LocalNoticesService } from './local-notices';
+import { MemoryLocalNotices } from './local-notices-memory';
+import { WebLocalNotices } from './local-notices-web';
 import type { PushMessagingService } from './push';
 import { MemoryPushService } from './push-memory';
 import { browserPushEnvironment, WebPushService, type WebPushOptions } from './push-web';
@@ -57,6 +60,8 @@ export interface PlatformServices {
   readonly push: PushMessagingService;
   /** Background downloads, kept by the app beyond the page that started them. */
   readonly transfers: TransferService;
+  /** Notices in the system's notification area. */
+  readonly localNotices: LocalNoticesService;
 }
 
 /** The memory layers, typed as themselves so tests can script and inspect them. */
@@ -78,6 +83,7 @@ export interface MemoryPlatform extends PlatformServices {
   readonly imageCropper: MemoryImageCropper;
   readonly push: MemoryPushService;
   readonly transfers: MemoryTransferService;
+  readonly localNotices: MemoryLocalNotices;
 }
 
 /** What the web layers need from the app: the push channel's address and credentials. */
@@ -108,6 +114,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): PlatformSer
     imageCropper: new WebImageCropper(files),
     push: new WebPushService(options.push ?? noPushChannel, browserPushEnvironment((options.push ?? noPushChannel).serviceWorkerUrl)),
     transfers: createWebTransfers(files),
+    localNotices: new WebLocalNotices({ serviceWorkerUrl: (options.push ?? noPushChannel).serviceWorkerUrl, iconUrl: options.push?.icon ?? 'favicon.svg' }),
   };
 }
 
@@ -132,5 +139,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     imageCropper: new MemoryImageCropper(files),
     push: new MemoryPushService(),
     transfers: new MemoryTransferService(files),
+    localNotices: new MemoryLocalNotices(),
   };
 }

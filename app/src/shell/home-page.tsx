@@ -2,11 +2,14 @@ import type { ReactNode } from 'react';
 import { ScreenKey } from '../base/screen';
 import { asText } from '../base/text';
 import { signOut } from '../account';
-import { buildDriveEndpoints, Downloads, resolveDriveDownloadLink, Uploads } from '../backup';
+import {
+  buildDriveEndpoints, buildGoogleSignInConfig, Downloads, DriveBackup, GoogleSignIn, localRememberedAccount, resolveDriveDownloadLink, Uploads,
+  WebAuthorizationWindows,
+} from '../backup';
 import { encryptBytes } from '../keys/content-workers';
 import { newItemKey } from '../keys/partner-keys';
-import { buildLibraryPages, createLibraryKeys, MediaLibrary, noImportNotices } from '../library';
-import { setupPushNotifications, showPartnerAddedDialog, showScreenshotDetectedMessage } from '../notices';
+import { buildLibraryPages, createLibraryKeys, MediaLibrary } from '../library';
+import { LocalNotifications, setupPushNotifications, showPartnerAddedDialog, showScreenshotDetectedMessage } from '../notices';
 import { createPartnerScreenKey, partnerRoute, type PartnerScreenArguments } from '../partners';
 import { os } from '../platform/os';
 import { applyScreenshotBlocking } from '../settings/screenshot-blocking';
@@ -27,14 +30,14 @@ export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
   const platform = os();
   const settingsKey = new ScreenKey<SettingsScreen>('settingsKey');
   const { files, mediaPreviews } = app.platform;
+  const notices = new LocalNotifications({ service: app.platform.localNotices, os: platform });
   const media = new MediaLibrary({
     files,
     previews: mediaPreviews,
     settings: app.settings,
     encryptBytes: (bytes, item, handOver) => encryptBytes(bytes, item, app.settings, handOver),
     newItemKey,
-    // The local notices arrive with their own layer; until then an import shows none.
-    notices: noImportNotices,
+    notices,
     now: () => Date.now(),
   });
   const downloads = new Downloads({
@@ -42,8 +45,7 @@ export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
     session: app.session,
     filesDirectory: () => media.filesDirectory,
     albums: () => keys.albumsStore.current,
-    // The local notices join with their own layer; until then a download shows only on its tile.
-    notices: null,
+    notices,
     resolveDriveDownloadLink: (link) => resolveDriveDownloadLink(link),
   });
   const partnerScreenKey = createPartnerScreenKey();
@@ -69,7 +71,23 @@ export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
       imports: media,
       albums: () => host.pages?.albumsStore ?? null,
       showHomeMessage: (text) => host.showHomeMessage(text),
+      drive: () => host.drive?.driveUploads() ?? null,
     }),
+    createDriveBackup: (host) => new DriveBackup({
+      os: platform,
+      signIn: new GoogleSignIn({ config: buildGoogleSignInConfig(), windows: new WebAuthorizationWindows(), remembered: localRememberedAccount }),
+      endpoints: buildDriveEndpoints(),
+      post: app.api.postApiRequest,
+      settings: app.settings,
+      saveSetting: (key) => app.settingsStore.saveSettings(key),
+      showConfirmDialog: (title, message, actions) => app.dialogs.showConfirmDialog(title, message, actions),
+      showHomeMessage: (text) => host.showHomeMessage(text),
+      albums: () => host.pages?.albumsStore ?? null,
+      files,
+      filesPath: () => host.filesPath(),
+      notices,
+    }),
+    localNotifications: notices,
     openPartnerScreen: (album, callerKey, sharing, sharedUsers) => {
       const args: PartnerScreenArguments = { homeKey: mountedHome, partnerScreenKey, album: album ?? null, callerKey: callerKey ?? null, sharing: sharing ?? false, sharedUsers: sharedUsers ?? null };
       void app.navigator.push(partnerRoute, args);

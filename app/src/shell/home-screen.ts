@@ -5,7 +5,7 @@ import { Messenger } from '../ui/messenger';
 import { notAvailableText } from '../ui/not-available';
 import { requestFailedText } from '../ui/request-errors';
 import { tr } from '../ui/translate';
-import { Uploads, type Downloads, type DownloadPageKey, type DownloadTaskEntry, type UploadOptions } from '../backup';
+import { Uploads, type DriveBackup, type DriveDownloadPageKey, type Downloads, type DownloadPageKey, type DownloadTaskEntry, type UploadOptions } from '../backup';
 import { isSharedAlbum, mediaTypeOfName, type LibraryHost, type LibraryKeys, type LibraryPages, type MediaLibrary } from '../library';
 import type { MediaFileRef } from '../platform/media-previews';
 import type { PlatformOs } from '../platform/os';
@@ -60,6 +60,10 @@ export interface HomeScreenDeps {
   readonly downloads?: Downloads;
   /** Where public Drive links point (no "/" at the end). */
   readonly driveWebHost?: string;
+  /** Cloud Backup and the Drive work of other pages; without it Cloud Backup says it is not available. */
+  readonly createDriveBackup?: (home: HomeScreen) => DriveBackup;
+  /** The local notices, set up at the start. */
+  readonly localNotifications?: { initLocalNotifications(): Promise<void> };
 }
 
 /** The signed-in user's page: four main pages (or the macOS sidebar) and services for other pages. */
@@ -75,14 +79,20 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
   albumsById = new Map<string, Item>();
   selectedKind = '';
   selectedValue: unknown = null;
-  /** Google Drive backup is on; false until a Drive client is authorised. */
-  driveEnabled = false;
+  /** Cloud Backup: the Google account, its Drive client and the Drive work. */
+  readonly drive: DriveBackup | null;
   private readonly cleanups: (() => void)[] = [];
   private readonly uploads: Uploads;
 
   constructor(private readonly deps: HomeScreenDeps) {
     super();
+    this.drive = deps.createDriveBackup?.(this) ?? null;
     this.uploads = deps.createUploads(this);
+  }
+
+  /** Google Drive backup is on; false until a Drive client is authorised. */
+  get driveEnabled(): boolean {
+    return this.drive?.driveEnabled ?? false;
   }
 
   /** The encrypted files directory under the documents directory; "" until prepared. */
@@ -105,6 +115,7 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
     this.initialised = true;
     void this.deps.applyScreenshotBlocking().catch(() => undefined);
     this.prepareFilesDirectories();
+    if (this.drive) this.cleanups.push(this.drive.listenAccountChanges());
     this.pages = this.deps.createPages(this);
     this.cleanups.push(
       this.deps.onScreenshot(() => {
@@ -114,6 +125,7 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
     if (this.deps.os === 'macos') this.selectedKind = 'new_album';
     this.cleanups.push(this.deps.onLifecycleMessage((message) => this.lifecycleMessage(message)));
     this.listenDownloadUpdates();
+    void this.deps.localNotifications?.initLocalNotifications();
     this.redraw();
   }
 
@@ -237,25 +249,63 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
   // Profile views, cloud backup, Drive and gallery export join with the pages that own them.
   refreshProfileViews(): void {}
 
-  promptCloudBackup(): void {}
+  /** After a calendar load that offers Drive: backup on from a remembered grant, else the prompt once per run. */
+  async promptCloudBackup(): Promise<void> {
+    await this.drive?.promptCloudBackup();
+  }
 
-  /** Drive backup is not built yet: the user is told so, and it stays off. */
-  async enableCloudBackup(): Promise<void> {
+  /** The account chooser; call it straight from the user's action, as browsers open popups only then. */
+  async enableCloudBackup(showErrors = false): Promise<void> {
+    if (this.drive) {
+      await this.drive.enableCloudBackup(showErrors);
+      return;
+    }
     await this.deps.showNotice(tr('cloud_backup', 'Cloud Backup'), `${notAvailableText('Cloud backup')}.`);
   }
 
-  // Drive folders and single-file sharing have nothing to do while Drive backup is off.
-  async deleteAlbumDriveFolder(): Promise<void> {}
+  async disableCloudBackup(): Promise<void> {
+    await this.drive?.disableCloudBackup();
+  }
 
-  async shareDriveFolder(): Promise<void> {}
+  /** Deletes the album's Drive folder; errors go to the caller. */
+  async deleteAlbumDriveFolder(albumId: unknown): Promise<void> {
+    await this.drive?.deleteAlbumDriveFolder(albumId);
+  }
 
-  async unshareDriveFolder(): Promise<void> {}
+  async shareDriveFolder(albumId: unknown): Promise<void> {
+    await this.drive?.shareDriveFolder(albumId);
+  }
 
+  async unshareDriveFolder(albumId: unknown): Promise<void> {
+    await this.drive?.unshareDriveFolder(albumId);
+  }
+
+  // Single-file sharing joins with the sharing sync.
   async shareSyncUploads(): Promise<void> {}
 
-  async deleteDriveFiles(): Promise<void> {}
+  async deleteDriveFiles(_album: Item, driveIds: readonly unknown[]): Promise<void> {
+    await this.drive?.deleteDriveFiles(driveIds);
+  }
 
-  moveUploadsInDrive(): void {}
+  async moveUploadsInDrive(album: Item, uploadIds: readonly unknown[], targetAlbumId: string, sourceAlbumId: unknown): Promise<void> {
+    await this.drive?.moveUploadsInDrive(album, uploadIds, targetAlbumId, sourceAlbumId);
+  }
+
+  /** A file's public Drive link follows its partners, then the open album screen takes the choice. */
+  async setUploadDriveSharing(upload: Item, users: Item): Promise<void> {
+    await this.drive?.setUploadDriveSharing(upload, users);
+  }
+
+  /** Downloads an own file from Drive; the page hears of its end through its key. */
+  downloadFromDrive(upload: Item, position: number, pageKey: DriveDownloadPageKey): void {
+    const drive = this.drive;
+    if (!drive) {
+      this.showHomeMessage(notAvailableText('Downloading from Google Drive'));
+      void pageKey.current?.onDownloadFinished(position, 'failed');
+      return;
+    }
+    drive.downloadFromDrive(upload, position, pageKey).catch((error: unknown) => debugLog(`drive download failed: ${error instanceof Error ? error.message : 'error'}`));
+  }
 
   /** Exports the album's chosen files and reports the count on the album screen, else here. */
   async exportFilesToGallery(album: Item, uploadIds: readonly unknown[]): Promise<void> {
@@ -277,9 +327,13 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
     screen.showAlbumMessage(text);
   }
 
-  /** The Drive copy goes with the Drive backup; the upload leaves its album now. */
+  /** Deletes the file's Drive copy when it has one; the upload leaves its album either way. */
   deleteUploadDriveCopy(upload: Item): void {
-    this.pages?.albumsStore.removeUploadFromAlbum(upload);
+    if (!this.drive) {
+      this.pages?.albumsStore.removeUploadFromAlbum(upload);
+      return;
+    }
+    this.drive.deleteUploadDriveCopy(upload).catch((error: unknown) => debugLog(`drive copy not deleted: ${error instanceof Error ? error.message : 'error'}`));
   }
 
   reloadAlbums(): void {
