@@ -9,6 +9,7 @@ import { CentredSpinner, Spinner } from '../ui/Spinner';
 import { tr } from '../ui/translate';
 import { useScreen } from '../ui/use-screen';
 import type { AlbumEditorScreen } from './album-screen';
+import { AlbumSharingSection, MoveDialog, SelectionBar } from './AlbumSharingView';
 import './album-screen.css';
 
 type Field = 'title' | 'notes';
@@ -209,6 +210,7 @@ function AlbumBody({ screen, macos, grid }: { screen: AlbumEditorScreen; macos: 
           {showNotes && <FieldRow screen={screen} field="notes" value={screen.albumNotes} />}
         </IonList>
       )}
+      <AlbumSharingSection screen={screen} />
       <PickedFilesSection screen={screen} />
       {!waiting && <div className="album-files">{screen.keysReady ? grid() : <CentredSpinner />}</div>}
     </div>
@@ -249,6 +251,8 @@ function PhoneAlbum({ screen, grid }: { screen: AlbumEditorScreen; grid: () => R
     >
       <AlbumBody screen={screen} macos={false} grid={grid} />
       <AddButton screen={screen} />
+      <SelectionBar screen={screen} />
+      <MoveDialog screen={screen} />
       <AlbumMenu screen={screen} event={menu.event} close={menu.close} />
     </PageFrame>
   );
@@ -275,7 +279,9 @@ function MacosAlbum({ screen, grid }: { screen: AlbumEditorScreen; grid: () => R
       </IonToolbar>
       <IonContent className="album-macos-content">
         <AlbumBody screen={screen} macos grid={grid} />
+        <SelectionBar screen={screen} />
       </IonContent>
+      <MoveDialog screen={screen} />
       <AlbumMenu screen={screen} event={menu.event} close={menu.close} />
       <MessengerView messenger={screen.messenger} className="macos-toast" />
     </div>

@@ -834,7 +834,9 @@ describe('hooks', () => {
     f.screen.busy = true;
     f.screen.applyShareInfo({ '9': ['1', '2'] }, { '1': ['9'] }, { '9': '1' });
     expect(f.screen.album).toMatchObject({ shared_single_uploads_current: { '9': ['1', '2'] }, shared_sent_users: { '9': '1' } });
-    expect(f.screen.album.shared_single_uploads_current).toBe(f.screen.album.shared_single_uploads);
+    // Saved-state copies, so that a later choice changes only the working map.
+    expect(f.screen.album.shared_single_uploads_current).toEqual(f.screen.album.shared_single_uploads);
+    expect(f.screen.album.shared_single_uploads_current).not.toBe(f.screen.album.shared_single_uploads);
     expect([f.screen.sharedUsers, f.screen.busy, f.screen.selectedPartnerId]).toEqual([{ '9': '1' }, false, '9']);
     expect(f.grids[0]!.calls).toEqual(['set ["1"]', 'selectAll deselect_all', 'set ["1","2"]']);
     f.screen.applyShareInfo(null, null, null);
@@ -850,5 +852,190 @@ describe('hooks', () => {
     const single = openScreen({ id: 1, owner: 1, item_type: 'album', encryption_per_file: '0' });
     single.screen.setSelectionMode('all');
     expect([single.screen.selectionMode, single.grids[0]!.calls]).toEqual([false, []]);
+  });
+});
+
+describe('sharing row and file selection', () => {
+  const partner = (id: string, name: string) => ({ id: `L${id}`, partner_user_id: id, name });
+
+  /** An own per-file album with three files, two linked partners, Drive on; 5 has file 1 saved. */
+  function shared(album: Item = {}, options: Options = {}) {
+    const item: Item = {
+      id: 41, user_id: '7', owner: 1, item_type: 'album', title: 'Trip', encryption_per_file: '1', uploads: [{ id: '1' }, { id: '2' }, { id: '3' }],
+      shared_single_uploads: { '5': ['1'] }, shared_single_uploads_by_id: { '1': ['5'] }, ...album,
+    };
+    const f = openScreen(item, { stored: [item], ...options });
+    f.session.partners = { L5: partner('5', 'Ann'), L6: partner('6', 'Bob') };
+    f.session.partnersById = { '5': partner('5', 'Ann'), '6': partner('6', 'Bob') };
+    f.home.driveEnabled = true;
+    const tile = (id: string) => f.screen.partnerTiles.find((t) => t.partnerId === id)!;
+    return { ...f, tile, grid: f.grids[0]! };
+  }
+
+  it('tiles count the files of each partner', () => {
+    const f = shared();
+    expect(f.screen.partnerTiles.map((t) => [t.partnerId, t.fileCount])).toEqual([['5', 1], ['6', 0]]);
+    expect(f.screen.sharingHeader).toBe('tap_partner');
+  });
+
+  it('a partner tile starts share selection with that partner\'s saved files', async () => {
+    const f = shared();
+    await f.screen.onPartnerTileTap(f.tile('5'));
+    expect([f.screen.selectionMode, f.screen.selectionKind, f.screen.selectedPartnerId, f.screen.selectedPartners]).toEqual([true, 'share', '5', { '5': 1 }]);
+    expect(f.grid.calls).toEqual(['mode share false', 'clear', 'set ["1"]']);
+    expect(f.screen.selectionBarShown).toBe(false);
+  });
+
+  it('switching partners keeps the first partner\'s unsaved list', async () => {
+    const f = shared();
+    await f.screen.onPartnerTileTap(f.tile('5'));
+    f.screen.onGridSelectionChanged(['1', '3']);
+    expect(f.tile('5').fileCount).toBe(2);
+    await f.screen.onPartnerTileTap(f.tile('6'));
+    f.screen.onGridSelectionChanged(['2']);
+    expect(f.screen.album.shared_single_uploads).toEqual({ '5': ['1', '3'], '6': ['2'] });
+    expect(f.screen.album.shared_single_uploads_current).toEqual({ '5': ['1'] });
+    expect(f.grid.calls.slice(-2)).toEqual(['clear', 'set []']);
+    expect(f.screen.selectedPartnerId).toBe('6');
+  });
+
+  it('tapping the selected partner again drops unsaved lists and protection choices and ends selection', async () => {
+    const f = shared({}, { answers: { 'calendar/save': { ok: 1, id: '41' } } });
+    await f.screen.onPartnerTileTap(f.tile('5'));
+    f.screen.onGridSelectionChanged(['1', '2', '3']);
+    f.screen.setSelectedPartnerProtection('remove');
+    await f.screen.onPartnerTileTap(f.tile('5'));
+    expect(f.screen.album.shared_single_uploads).toEqual({ '5': ['1'] });
+    expect(f.screen.album.shared_single_uploads).not.toBe(f.screen.album.shared_single_uploads_current);
+    expect(f.screen.album.shared_single_uploads_by_id).toEqual({ '1': ['5'] });
+    expect([f.screen.screenshotProtection, f.screen.selectionMode, f.screen.selectedPartnerId]).toEqual([{}, false, '']);
+    await f.screen.saveAlbum();
+    expect(f.api.named('calendar/save')).toHaveLength(1);
+    expect(f.home.calls).not.toContain('shareSyncUploads 41');
+  });
+
+  it('a saved choice starts the single-file share sync with the protection looked at', async () => {
+    const f = shared({}, { answers: { 'calendar/save': { ok: 1, id: '41' } } });
+    f.store.screenshotSettings = { '41': { '6': 'notify' } };
+    await f.screen.onPartnerTileTap(f.tile('6'));
+    expect(f.screen.selectedPartnerProtection()).toBe('notify');
+    f.screen.onGridSelectionChanged(['3']);
+    await f.screen.saveAlbum();
+    expect(f.home.calls).toContain('shareSyncUploads 41');
+    expect(f.sentData().screenshot_protection).toEqual({ '6': 'notify' });
+  });
+
+  it.each<[string, 'no' | 'notify' | 'remove', string]>([
+    ['No', 'no', 'Screenshot Protection disabled.'],
+    ['Notify', 'notify', 'You will be notified when screenshot taken by partner.'],
+    ['Remove', 'remove', 'You will be notified and access to album removed when screenshot taken by partner.'],
+  ])('"%s" sets the partner\'s protection and says what it does', async (_label, value, message) => {
+    const f = shared();
+    await f.screen.onPartnerTileTap(f.tile('5'));
+    f.screen.setSelectedPartnerProtection(value);
+    expect([f.screen.selectedPartnerProtection(), f.screen.screenshotProtection, f.screen.messenger.current?.text]).toEqual([value, { '5': value }, message]);
+  });
+
+  it('without cloud backup a tile only offers to enable it', async () => {
+    const f = shared();
+    f.home.driveEnabled = false;
+    await f.screen.onPartnerTileTap(f.tile('5'));
+    expect(f.home.calls).toEqual(['enableCloudBackup']);
+    expect([f.screen.selectionMode, f.screen.selectedPartnerId, f.grid.calls]).toEqual([false, '', []]);
+    expect(f.screen.messenger.current?.text).toBe('Cloud Backup is not enabled.');
+  });
+
+  it('an album with one key: "All album" opens the partner screen, and the chosen partners come back', async () => {
+    const f = shared({ encryption_per_file: '0', shared_single_uploads: {}, shared_sent_users: { '6': '1' } });
+    expect(f.screen.partnerTiles.map((t) => [t.partnerId, t.fileCount])).toEqual([['6', null], ['5', null]]);
+    await f.screen.onPartnerTileTap(f.tile('5'));
+    expect(f.home.calls).toEqual(['openPartnerScreen 41']);
+    expect(f.screen.selectionMode).toBe(false);
+    f.screen.setSharedUsers({ '6': '1' });
+    expect(f.screen.sharedUsersChanged).toBe(false);
+    f.screen.setSharedUsers({ '5': '1', '6': '1' });
+    expect(f.screen.sharedUsersChanged).toBe(true);
+  });
+
+  it('no linked partner: the header offers to link one', () => {
+    const f = shared();
+    f.session.partners = {};
+    expect(f.screen.sharingHeader).toBe('add_partner');
+    f.screen.openPartnerLinking();
+    expect(f.home.calls).toEqual(['openPartnerScreen null']);
+  });
+
+  it('a reload after a move keeps detecting new choices (the saved copy is not the working map)', async () => {
+    const f = shared({}, { answers: { 'calendar/save': { ok: 1, id: '41' } } });
+    f.screen.applyShareInfo({ '5': ['1'] }, { '1': ['5'] }, {});
+    await f.screen.onPartnerTileTap(f.tile('5'));
+    f.screen.onGridSelectionChanged(['1', '2']);
+    expect(f.screen.album.shared_single_uploads_current).toEqual({ '5': ['1'] });
+    await f.screen.saveAlbum();
+    expect(f.home.calls).toContain('shareSyncUploads 41');
+  });
+
+  describe('selection bar', () => {
+    function selecting(ids: unknown[], options: Options = {}) {
+      const f = shared({}, options);
+      f.screen.setSelectionMode('all');
+      f.screen.onGridSelectionChanged(ids);
+      return f;
+    }
+
+    it.each([1, 2, 3])('item %i without files says "Tap files to select"', async (index) => {
+      const f = selecting([]);
+      await f.screen.onSelectionBarTap(index);
+      expect(f.screen.messenger.current?.text).toBe('Tap files to select');
+      expect([f.dialogs.current, f.screen.moveDialog, f.screen.busy]).toEqual([null, null, false]);
+    });
+
+    it('Select All and Deselect All take turns; Cancel ends selection', async () => {
+      const f = selecting([]);
+      expect(f.screen.selectionBarShown).toBe(true);
+      await f.screen.onSelectionBarTap(0);
+      await f.screen.onSelectionBarTap(0);
+      expect(f.grid.calls.slice(-2)).toEqual(['selectAll select_all', 'selectAll deselect_all']);
+      expect(f.screen.allSelected).toBe(false);
+      await f.screen.onSelectionBarTap(4);
+      expect([f.screen.selectionMode, f.screen.selectionBarShown, f.grid.calls.at(-1)]).toEqual([false, false, 'mode  true']);
+    });
+
+    it.each<[number, string, string, string]>([
+      [2, 'Would you like to delete 1 file?\n\nThis action is permanent.', 'DELETE', 'files/delete_files'],
+      [3, 'Would you like to export 1 file to Phone Gallery?\n\nMedia file will no longer be protected.', 'EXPORT', 'export'],
+    ])('item %i asks first; confirming starts the action busy', async (index, message, action, effect) => {
+      const f = selecting(['2'], { answers: { 'files/delete_files': { ok: 1 }, 'calendar/load': { ok: 0 } } });
+      void f.screen.onSelectionBarTap(index);
+      const dialog = f.dialogs.current!;
+      expect([dialog.title, dialog.message, dialog.actions.map((a) => a.text)]).toEqual(['Please confirm', message, ['CANCEL', action]]);
+      f.dialogs.choose(dialog.id, 1);
+      expect(f.screen.busy).toBe(true);
+      await settle();
+      if (effect === 'export') expect(f.host.calls).toContain('export 41 ["2"]');
+      else expect(f.api.named(effect)).toEqual([expect.objectContaining({ files: '["2"]' })]);
+    });
+
+    it('Move lists the albums with a key per file, does nothing for the album itself and moves to another', async () => {
+      const other: Item = { id: 42, user_id: '7', item_type: 'album', title: 'Other', encryption_per_file: '1' };
+      const old: Item = { id: 43, user_id: '7', item_type: 'album', title: 'Old', encryption_per_file: '0' };
+      const f = selecting(['1', '3'], { answers: { 'calendar/move_files': { ok: 0 } } });
+      f.store.items = { rows: 3, data: [f.screen.album, other, old] };
+      f.store.buildAlbumLists();
+      await f.screen.onSelectionBarTap(1);
+      expect(f.screen.moveDialog).toEqual({ title: 'Move 2 files', choices: [{ id: '41', title: 'Trip' }, { id: '42', title: 'Other' }] });
+      expect(f.screen.moveTarget).toEqual({ id: '41', title: 'Trip' });
+      f.screen.closeMoveDialog(true);
+      await settle();
+      expect([f.api.named('calendar/move_files'), f.screen.busy]).toEqual([[], false]);
+      await f.screen.onSelectionBarTap(1);
+      f.screen.chooseMoveTarget('42');
+      f.screen.closeMoveDialog(true);
+      expect(f.screen.moveDialog).toBeNull();
+      await settle();
+      expect(f.api.named('calendar/move_files')).toEqual([expect.objectContaining({ files: '["1","3"]', album_id: '42' })]);
+      // The refusal ends the busy state the move began.
+      expect(f.screen.busy).toBe(false);
+    });
   });
 });

@@ -18,6 +18,10 @@ import { requestFailedText } from '../ui/request-errors';
 import { tr } from '../ui/translate';
 import type { AlbumChoice, AlbumScreenApi, AlbumScreenHome, AlbumScreenKey } from './album-screen-api';
 import type { AlbumsStore } from './albums-store';
+import {
+  albumScreenshotSetting, deleteSelectedMessage, exportSelectedMessage, moveChoices, moveDialogTitle, partnerFileList, partnerTiles, protectionChoice,
+  protectionMessage, sharingHeader, type PartnerTile, type ScreenshotProtection, type SharingHeader,
+} from './album-sharing';
 import { deleteAllCopies, FilesInUse, safeFileName } from './local-files';
 import type { LibrarySession } from './session';
 
@@ -30,7 +34,8 @@ export interface AlbumMenuItem {
 /** What the album screen changes in the albums store. */
 export type AlbumScreenStore = Pick<
   AlbumsStore,
-  'items' | 'putAlbum' | 'removeAlbum' | 'buildAlbumLists' | 'setAlbumSharedUsers' | 'loadShareInfo' | 'setScreenshotProtection' | 'screenshotProtectionFor'
+  | 'items' | 'putAlbum' | 'removeAlbum' | 'buildAlbumLists' | 'setAlbumSharedUsers' | 'loadShareInfo' | 'setScreenshotProtection' | 'screenshotProtectionFor'
+  | 'ownAlbums' | 'moveFiles' | 'deleteFiles' | 'exportAlbumFiles'
 >;
 
 /** The file grid as the album screen drives it. */
@@ -163,6 +168,8 @@ export class AlbumEditorScreen<G extends AlbumGridControl = AlbumGridControl> ex
   selectionKind = '';
   allSelected = false;
   moveTarget: AlbumChoice | null = null;
+  /** The move dialog while it is open: its title and the albums to choose from. */
+  moveDialog: { readonly title: string; readonly choices: readonly AlbumChoice[] } | null = null;
   keysReady = false;
   perFileEncryption = true;
   screenshotProtection: Record<string, string> = {};
@@ -732,14 +739,82 @@ export class AlbumEditorScreen<G extends AlbumGridControl = AlbumGridControl> ex
     }
   }
 
-  // Sharing and selection state. The partner rows that drive most of these come later; the albums
-  // store, the grid and the partner screen call them already.
+  // The sharing row, the partner selection and the file selection. The grid, the albums store and
+  // the partner screen call some of these through the album screen key.
 
   setSharedUsers(users: Item): void {
     if (sameEntries(users, this.sharedUsers)) return;
     this.sharedUsersChanged = true;
     this.sharedUsers = users;
     this.redraw();
+  }
+
+  /** What stands above the partner tiles. */
+  get sharingHeader(): SharingHeader {
+    return sharingHeader(this.sharingRowState());
+  }
+
+  get partnerTiles(): PartnerTile[] {
+    return partnerTiles(this.sharingRowState());
+  }
+
+  /** A sharing sync of the album runs. */
+  get sharingInProgress(): boolean {
+    return asText(this.album.sharing) === '1';
+  }
+
+  private sharingRowState() {
+    const { partners, partnersById } = this.deps.session;
+    return {
+      album: this.album, editable: this.editable, perFileEncryption: this.perFileEncryption, sharedUsers: this.sharedUsers,
+      selectedPartnerId: this.selectedPartnerId, partners, partnersById,
+    };
+  }
+
+  /** "Add Partner to Share": the partner screen without an album, to link a partner first. */
+  openPartnerLinking(): void {
+    this.home?.openPartnerScreen();
+  }
+
+  async onPartnerTileTap(tile: PartnerTile): Promise<void> {
+    if (!this.driveEnabled) {
+      await this.enableCloudBackupFromAlbum();
+      return;
+    }
+    if (tile.fileCount === null) {
+      this.onPartnersTap();
+      return;
+    }
+    if (!this.selectionMode && this.perFileEncryption) this.setSelectionMode('share');
+    if (tile.partnerId === this.selectedPartnerId) {
+      this.setSelectionMode('share', true);
+      this.clearPartnerSelection();
+      this.discardPartnerFileSelection();
+      return;
+    }
+    if (this.perFileEncryption) this.onPartnersTap();
+    this.togglePartnerInSelection(tile.partnerId);
+    this.showPartnerFileSelection(partnerFileList(this.album, tile.partnerId), tile.partnerId);
+  }
+
+  togglePartnerInSelection(partnerId: unknown): void {
+    if (this.selectionKind === 'all') this.selectionKind = 'share';
+    const key = asText(partnerId);
+    if (key in this.selectedPartners) delete this.selectedPartners[key];
+    else this.selectedPartners[key] = 1;
+    this.redraw();
+  }
+
+  /** Drops the file choices not saved yet: the partner lists return to the last saved state. */
+  discardPartnerFileSelection(): void {
+    this.setSelectionMode('share', true);
+    this.clearPartnerSelection();
+    const album = this.album;
+    if (isItem(album.shared_single_uploads_current)) {
+      album.shared_single_uploads = { ...album.shared_single_uploads_current };
+      album.shared_single_uploads_by_id = isItem(album.shared_single_uploads_by_id_current) ? { ...album.shared_single_uploads_by_id_current } : {};
+    }
+    this.screenshotProtection = {};
   }
 
   setSelectionMode(kind: string, exit = false): void {
@@ -782,6 +857,116 @@ export class AlbumEditorScreen<G extends AlbumGridControl = AlbumGridControl> ex
     this.redraw();
   }
 
+  /**
+   * The selected partner's screenshot protection: the choice made on this screen, else the albums
+   * store's, which from then on counts as looked at and goes with the next save.
+   */
+  selectedPartnerProtection(): ScreenshotProtection {
+    const partnerId = this.selectedPartnerId;
+    if (partnerId === '') return 'no';
+    if (!(partnerId in this.screenshotProtection)) {
+      this.screenshotProtection[partnerId] = this.store?.screenshotProtectionFor(this.album.id, partnerId) ?? 'no';
+    }
+    return protectionChoice(this.screenshotProtection[partnerId]);
+  }
+
+  setSelectedPartnerProtection(value: ScreenshotProtection): void {
+    if (this.selectedPartnerId === '') return;
+    this.screenshotProtection[this.selectedPartnerId] = value;
+    this.showAlbumMessage(protectionMessage(value));
+    this.redraw();
+  }
+
+  /** A received album's protection as the sharer chose it. */
+  get albumScreenshotSetting(): ScreenshotProtection {
+    return albumScreenshotSetting(this.album);
+  }
+
+  /** The selection bar takes the place of the add button. */
+  get selectionBarShown(): boolean {
+    return this.editable && this.selectionMode && this.selectionKind === 'all';
+  }
+
+  async onSelectionBarTap(index: number): Promise<void> {
+    if (index === 0) {
+      this.grid?.selectAllInGrid('', { mode: this.allSelected ? 'deselect_all' : 'select_all' });
+      this.allSelected = !this.allSelected;
+      this.redraw();
+    } else if (index >= 1 && index <= 3) {
+      if (this.selectedUploadIds.length === 0) {
+        this.showAlbumMessage(tr('tap_files_to_select', 'Tap files to select'));
+        return;
+      }
+      if (index === 1) this.showMoveDialog();
+      else if (index === 2) await this.confirmDeleteSelected();
+      else await this.confirmExportSelected();
+    } else if (index === 4) {
+      this.setSelectionMode('', true);
+    }
+  }
+
+  confirmExportSelected(): Promise<void> {
+    return this.deps.dialogs.showConfirmDialog(tr('please_confirm', 'Please confirm'), exportSelectedMessage(this.selectedUploadIds.length), [
+      { text: tr('cancel_upper', 'CANCEL') },
+      { text: tr('export_upper', 'EXPORT'), onPressed: () => this.exportSelectedFiles() },
+    ]);
+  }
+
+  confirmDeleteSelected(): Promise<void> {
+    return this.deps.dialogs.showConfirmDialog(tr('please_confirm', 'Please confirm'), deleteSelectedMessage(this.selectedUploadIds.length), [
+      { text: tr('cancel_upper', 'CANCEL') },
+      { text: tr('delete_upper', 'DELETE'), destructive: true, onPressed: () => void this.deleteSelectedFiles() },
+    ]);
+  }
+
+  showMoveDialog(): void {
+    const { choices, initial } = moveChoices(this.store?.ownAlbums ?? [], this.album);
+    this.moveTarget = initial;
+    this.moveDialog = { title: moveDialogTitle(this.selectedUploadIds.length), choices };
+    this.redraw();
+  }
+
+  chooseMoveTarget(albumId: string): void {
+    const choice = this.moveDialog?.choices.find((entry) => entry.id === albumId);
+    if (choice) this.moveTarget = choice;
+    this.redraw();
+  }
+
+  /** CANCEL, or MOVE with `move` set. */
+  closeMoveDialog(move: boolean): void {
+    if (this.moveDialog === null) return;
+    this.moveDialog = null;
+    this.redraw();
+    if (move) void this.moveSelectedFiles();
+  }
+
+  async moveSelectedFiles(): Promise<void> {
+    const target = this.moveTarget;
+    if (target === null || target.id === asText(this.album.id)) return;
+    const store = this.store;
+    if (!store) return;
+    this.busy = true;
+    this.redraw();
+    await store.moveFiles(this.album, this.selectedUploadIds, target);
+  }
+
+  async deleteSelectedFiles(): Promise<void> {
+    const store = this.store;
+    if (!store) return;
+    this.busy = true;
+    this.redraw();
+    await store.deleteFiles(this.album, this.selectedUploadIds);
+  }
+
+  /** The export report of the home screen ends the busy state and the selection mode. */
+  exportSelectedFiles(): void {
+    const store = this.store;
+    if (!store) return;
+    this.busy = true;
+    this.redraw();
+    store.exportAlbumFiles(this.album, this.selectedUploadIds);
+  }
+
   applyShareInfo(singleUploads: unknown, singleUploadsById: unknown, sharedSentUsers: unknown): void {
     const album = this.album;
     if (isItem(singleUploads)) {
@@ -793,8 +978,10 @@ export class AlbumEditorScreen<G extends AlbumGridControl = AlbumGridControl> ex
       album.shared_single_uploads_by_id = {};
       album.shared_sent_users = {};
     }
-    album.shared_single_uploads_current = album.shared_single_uploads;
-    album.shared_single_uploads_by_id_current = album.shared_single_uploads_by_id;
+    // Copies, not the same maps: a file chosen later changes the working map only, so the next
+    // save sees the change and a discard has the saved state to go back to.
+    album.shared_single_uploads_current = { ...(album.shared_single_uploads as Item) };
+    album.shared_single_uploads_by_id_current = isItem(album.shared_single_uploads_by_id) ? { ...album.shared_single_uploads_by_id } : album.shared_single_uploads_by_id;
     this.refreshSharedUsers();
     this.restorePartnerSelection();
   }
