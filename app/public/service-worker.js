@@ -4,6 +4,8 @@
 // left, the app is opened with the message in its address.
 
 const openedNoticeKind = 'kavro-push-opened';
+// The app's own progress and download notices: a tap opens the app and does nothing else.
+const localNoticeKind = 'kavro-local-notice';
 
 self.addEventListener('install', () => {
   void self.skipWaiting();
@@ -27,9 +29,21 @@ async function bringAppForward(data) {
   await self.clients.openWindow(url);
 }
 
+async function showApp() {
+  const scope = self.registration.scope;
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const app = windows.find((client) => client.url.startsWith(scope));
+  if (app) await app.focus();
+  else await self.clients.openWindow(scope);
+}
+
 self.addEventListener('notificationclick', (event) => {
   const data = event.notification.data;
   event.notification.close();
+  if (data && data.kind === localNoticeKind) {
+    event.waitUntil(showApp());
+    return;
+  }
   if (!data || data.kind !== openedNoticeKind) return;
   event.waitUntil(bringAppForward(data));
 });

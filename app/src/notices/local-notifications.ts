@@ -65,8 +65,6 @@ function percentOf(value: number, total: number): number {
   return Math.floor((value / total) * 100);
 }
 
-export type DownloadEnd = 'complete' | 'failed' | 'canceled';
-
 export function downloadResultText(status: string): string {
   if (status === 'failed') return 'Download Failed';
   if (status === 'canceled') return 'Download Canceled';
