@@ -12,8 +12,9 @@ export const imageCropperStyle = `
 .kavro-cropper button:disabled { cursor: default; opacity: 0.4; }
 .kavro-cropper button:focus-visible { outline: 2px solid #fff; outline-offset: 2px; border-radius: 6px; }
 .kavro-cropper .kic-title { font-size: 17px; font-weight: 600; text-align: center; }
-.kavro-cropper .kic-stage { position: relative; flex: 1; min-height: 0; margin: 16px; }
-.kavro-cropper .kic-stage img { display: block; max-width: 100%; opacity: 0; }
+.kavro-cropper .kic-frame { position: relative; flex: 1; min-height: 0; display: flex; }
+.kavro-cropper .kic-stage { position: relative; flex: 1; min-width: 0; margin: 16px; }
+.kavro-cropper .kic-stage > img.kic-image { display: block; max-width: 100%; opacity: 0; }
 .kavro-cropper .kic-status { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; font-size: 15px; color: rgba(255, 255, 255, 0.75); }
 .kavro-cropper .kic-status[hidden] { display: none; }
 .kavro-cropper .kic-presets { flex: none; display: flex; justify-content: center; gap: 6px; padding: 6px 12px; overflow-x: auto; scrollbar-width: none; }
@@ -55,6 +56,8 @@ export const imageCropperStyle = `
 .kavro-cropper.kic-android .kic-toolbar .kic-title { flex: 1; text-align: left; font-size: 20px; font-weight: 500; padding-left: 16px; }
 .kavro-cropper.kic-android .kic-icon { width: 48px; height: 48px; padding: 12px; border-radius: 50%; }
 .kavro-cropper.kic-android .kic-icon svg { display: block; width: 24px; height: 24px; fill: #fff; stroke: #fff; }
+.kavro-cropper.kic-android .kic-icon .ionicon-fill-none { fill: none; }
+.kavro-cropper.kic-android .kic-icon .ionicon-stroke-width { stroke-width: 40px; }
 .kavro-cropper.kic-android .kic-presets { background: #000; padding: 10px 12px calc(env(safe-area-inset-bottom, 0px) + 10px); gap: 2px; }
 .kavro-cropper.kic-android .kic-preset { border-radius: 4px; font-size: 13px; font-weight: 500; text-transform: uppercase; letter-spacing: 0.04em; }
 .kavro-cropper.kic-android .kic-preset[aria-pressed="true"] { color: #fff; background: #607d8b; }
@@ -75,8 +78,7 @@ export const imageCropperStyle = `
   background: #ececec; border-radius: 12px; box-shadow: 0 24px 70px rgba(0, 0, 0, 0.4), 0 0 0 0.5px rgba(0, 0, 0, 0.35);
 }
 .kavro-cropper.kic-macos .kic-title { font-size: 13px; padding: 9px 12px; border-bottom: 0.5px solid #c8c8c8; }
-.kavro-cropper.kic-macos .kic-stage { margin: 0; background: #1e1e1e; }
-.kavro-cropper.kic-macos .kic-stage .cropper-container { margin: 0 auto; }
+.kavro-cropper.kic-macos .kic-frame { background: #1e1e1e; }
 .kavro-cropper.kic-macos .kic-bar { flex: none; display: flex; align-items: center; gap: 10px; padding: 12px 16px; }
 .kavro-cropper.kic-macos .kic-presets { flex: 1; justify-content: flex-start; gap: 0; padding: 0; }
 .kavro-cropper.kic-macos .kic-preset {

@@ -83,11 +83,14 @@ class CropSession {
     this.root = element('div', `kavro-cropper kic-${platform}`, { role: 'dialog', 'aria-modal': 'true', 'aria-label': options.title, tabindex: '-1' });
     const title = element('div', 'kic-title', { role: 'heading', 'aria-level': '1' });
     title.textContent = options.title;
+    // The cropper fills the stage; the frame around it keeps the crop marks off the page's edges.
+    const frame = element('div', 'kic-frame');
     const stage = element('div', 'kic-stage');
     this.image = element('img', 'kic-image', { alt: '' });
     this.status = element('div', 'kic-status', { role: 'status' });
     this.status.textContent = 'Opening picture…';
-    stage.append(this.image, this.status);
+    stage.append(this.image);
+    frame.append(stage, this.status);
 
     const presets = element('div', 'kic-presets', { role: 'group', 'aria-label': 'Shape' });
     for (const preset of options.presets) {
@@ -106,7 +109,7 @@ class CropSession {
       this.doneButton.innerHTML = iconMarkup(checkmark);
       const toolbar = element('div', 'kic-toolbar');
       toolbar.append(this.cancelButton, title, this.doneButton);
-      this.root.append(toolbar, stage, presets);
+      this.root.append(toolbar, frame, presets);
     } else {
       const push = platform === 'macos' ? 'kic-push' : 'kic-text';
       this.cancelButton = element('button', `${push} kic-cancel`, { type: 'button' });
@@ -117,11 +120,11 @@ class CropSession {
       if (platform === 'macos') {
         bar.append(presets, this.cancelButton, this.doneButton);
         const window = element('div', 'kic-window');
-        window.append(title, stage, bar);
+        window.append(title, frame, bar);
         this.root.append(window);
       } else {
         bar.append(this.cancelButton, this.doneButton);
-        this.root.append(title, stage, presets, bar);
+        this.root.append(title, frame, presets, bar);
       }
     }
     this.doneButton.disabled = true;

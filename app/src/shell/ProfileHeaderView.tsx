@@ -20,7 +20,12 @@ function PictureSheet({ header }: { header: ProfileHeader }) {
         header={sheet.title}
         message={sheet.note}
         backdropDismiss
-        buttons={sheet.options.map((entry) => ({ text: entry.label, cssClass: `profile-sheet-${entry.option}`, handler: () => choose(entry.option) }))}
+        buttons={sheet.options.map((entry) => ({
+          text: entry.label,
+          cssClass: `profile-sheet-${entry.option}`,
+          ...(entry.option === 'remove' ? { role: 'destructive' } : {}),
+          handler: () => choose(entry.option),
+        }))}
         onDidDismiss={() => header.closeProfilePictureSheet()}
       />
     );
