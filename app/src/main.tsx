@@ -9,6 +9,7 @@ import { os } from './platform/os';
 import { createWebPlatform } from './platform/services';
 import { useBrowserWorkers } from './keys/browser-workers';
 import { createAppServices } from './shell/app-services';
+import { pushSystemNotice } from './notices';
 import { RootAppView } from './shell/RootAppView';
 import { rootRoutes } from './shell/routes';
 import { connectBrowserHistory } from './ui/browser-history';
@@ -23,7 +24,22 @@ function main(): void {
   document.documentElement.dataset.platform = platform;
   setupIonicReact({ mode: platform === 'android' ? 'md' : 'ios' });
   useBrowserWorkers();
-  const app = createAppServices(createWebPlatform(), { apiEndpoint: __KAVRO_API_ENDPOINT__, appKey: __KAVRO_APP_KEY__ });
+  // The push channel sits beside the API endpoint; it signs in with the token the app holds now.
+  const base = new URL(__KAVRO_API_ENDPOINT__, document.baseURI);
+  const web = createWebPlatform({
+    push: {
+      url: new URL('push', base).href,
+      appKey: __KAVRO_APP_KEY__,
+      accessToken: () => {
+        const token = app.settings.get('access_token');
+        return typeof token === 'string' ? token : '';
+      },
+      systemNotice: pushSystemNotice,
+      serviceWorkerUrl: new URL('service-worker.js', document.baseURI).href,
+      icon: new URL('apple-touch-icon.png', document.baseURI).href,
+    },
+  });
+  const app = createAppServices(web, { apiEndpoint: __KAVRO_API_ENDPOINT__, appKey: __KAVRO_APP_KEY__ });
   connectBrowserHistory(app.navigator);
   if (__KAVRO_TEST_HOOKS__) (window as unknown as { kavroTest: unknown }).kavroTest = app;
   // The initial route: the start page, which keeps the splash until the settings are read, or

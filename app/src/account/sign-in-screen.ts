@@ -2,6 +2,7 @@ import { Screen } from '../base/screen';
 import { asText, isFlagSet, isItem, isOk, type Item } from '../base/text';
 import { logAnalyticsEvent, type AnalyticsEvents } from '../api/analytics-event';
 import type { PostApiRequest } from '../api/api-client';
+import { appVersion } from '../api/app-version';
 import { runAccountKeysWorker, runPasswordTokenWorker, runUnwrapAccountKeysWorker } from '../keys/account-keys';
 import { authenticateWithBiometrics, isBiometricAvailable, type BiometricService } from '../platform/biometrics';
 import type { Settings } from '../settings/settings';
@@ -15,8 +16,6 @@ export type SignInMode = 'signin' | 'signup';
 
 /** Matched at the start only. A domain label may hold hyphens, though neither begins nor ends with one. */
 export const emailPattern = /^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]*[a-zA-Z0-9])?\.[a-zA-Z]+/;
-
-const appVersion = '203';
 
 const bundleFields = [
   'password_hash', 'password_salt', 'password_iv', 'data_key', 'data_iv', 'data_key_encrypted', 'data_iv_encrypted',

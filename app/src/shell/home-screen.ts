@@ -6,7 +6,7 @@ import { notAvailableText } from '../ui/not-available';
 import { requestFailedText } from '../ui/request-errors';
 import { tr } from '../ui/translate';
 import { Uploads, type DriveBackup, type DriveDownloadPageKey, type Downloads, type DownloadPageKey, type DownloadTaskEntry, type UploadOptions } from '../backup';
-import { isSharedAlbum, mediaTypeOfName, type LibraryHost, type LibraryKeys, type LibraryPages, type MediaLibrary } from '../library';
+import { isSharedAlbum, mediaTypeOfName, type AlbumScreenHome, type LibraryHost, type LibraryKeys, type LibraryPages, type MediaLibrary } from '../library';
 import type { MediaFileRef } from '../platform/media-previews';
 import type { PlatformOs } from '../platform/os';
 import type { HomeKey, HomeScreenServices } from '../ui/home-key';
@@ -45,7 +45,7 @@ export interface HomeScreenDeps {
   readonly media: MediaLibrary;
   /** The upload run, reporting to this home screen. */
   readonly createUploads: (home: HomeScreen) => Uploads;
-  readonly openPartnerScreen: () => void;
+  readonly openPartnerScreen: (...args: Parameters<AlbumScreenHome['openPartnerScreen']>) => void;
   readonly applyScreenshotBlocking: () => Promise<void>;
   readonly onScreenshot: (listener: () => void) => () => void;
   readonly onLifecycleMessage: (listener: (message: string) => void) => () => void;
@@ -56,6 +56,12 @@ export interface HomeScreenDeps {
   readonly exportToGallery?: (filesPath: string, album: Item, uploadIds: readonly unknown[]) => Promise<number | null>;
   /** A dialog with one "OK", settling when it closes. */
   readonly showNotice: (title: string, message: string) => Promise<void>;
+  /** Push notices, set up with this screen at its start; the result stops them. */
+  readonly setupPushNotifications?: (home: HomeScreen) => () => void;
+  /** The partner page while it is open. */
+  readonly partnerScreen?: { readonly current: { reloadPartnerScreen(): void } | null };
+  readonly showPartnerAddedDialog?: () => void;
+  readonly showScreenshotDetectedMessage?: (albums: { showMessageOnAlbumScreen(text: string): void } | null) => void;
   /** The background downloads of files not on the device. */
   readonly downloads?: Downloads;
   /** Where public Drive links point (no "/" at the end). */
@@ -117,6 +123,8 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
     this.prepareFilesDirectories();
     if (this.drive) this.cleanups.push(this.drive.listenAccountChanges());
     this.pages = this.deps.createPages(this);
+    const stopPush = this.deps.setupPushNotifications?.(this);
+    if (stopPush) this.cleanups.push(stopPush);
     this.cleanups.push(
       this.deps.onScreenshot(() => {
         this.screenshotTaken().catch((error: unknown) => debugLog(`screenshot report failed: ${error instanceof Error ? error.message : 'error'}`));
@@ -242,8 +250,22 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
     this.pages?.albumsStore.openAlbumPage(album);
   }
 
-  openPartnerScreen(): void {
-    this.deps.openPartnerScreen();
+  openPartnerScreen(...args: Parameters<AlbumScreenHome['openPartnerScreen']>): void {
+    this.deps.openPartnerScreen(...args);
+  }
+
+  /** The open partner page shows its spinner and loads the partners again. */
+  refreshPartnerScreen(): void {
+    this.deps.partnerScreen?.current?.reloadPartnerScreen();
+  }
+
+  showPartnerAddedDialog(): void {
+    this.deps.showPartnerAddedDialog?.();
+  }
+
+  /** "Partner made a screenshot of your file.", on the open album screen or here. */
+  showScreenshotDetectedMessage(): void {
+    this.deps.showScreenshotDetectedMessage?.(this.pages?.albumsStore ?? null);
   }
 
   // Profile views, cloud backup, Drive and gallery export join with the pages that own them.

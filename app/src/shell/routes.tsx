@@ -44,7 +44,15 @@ export function buildAppRoutes(app: AppServices): Record<string, RouteBuilder<Re
       navigator: app.navigator,
       goToHomeScreen: (homeKey) => app.goToHomeScreen(homeKey),
     }),
-    ...partnerRoutes({ navigator: app.navigator }),
+    ...partnerRoutes({
+      navigator: app.navigator,
+      os: os(),
+      post: app.api.postApiRequest,
+      settings: app.settings,
+      session: app.session,
+      analytics: app.platform.analytics,
+      dialogs: app.dialogs,
+    }),
     ...calendarRoutes({ navigator: app.navigator }),
     ...viewerRoutes({
       os: os(),

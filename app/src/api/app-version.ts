@@ -1,0 +1,2 @@
+/** The build's version code, sent with the account actions and the push token. */
+export const appVersion = '203';
