@@ -1,7 +1,5 @@
 import type { ReactNode } from 'react';
-import { ScreenKey } from '../base/screen';
 import { asText } from '../base/text';
-import { signOut } from '../account';
 import {
   buildDriveEndpoints, buildGoogleSignInConfig, Downloads, DriveBackup, GoogleSignIn, localRememberedAccount, resolveDriveDownloadLink, Uploads,
   WebAuthorizationWindows,
@@ -19,16 +17,13 @@ import { HomeScreen } from './home-screen';
 import { HomeView } from './HomeView';
 import { createProfileHeader } from './profile-header-services';
 import { ProfileHeaderView } from './ProfileHeaderView';
-import { buildSettingsPages } from './settings-page-services';
-import type { SettingsScreen } from './settings-page';
-import { SettingsPageView } from './settings-page-view';
+import { PlaceholderPage } from '../ui/PlaceholderPage';
 import { galleryExporter } from '../viewer';
 
 /** The home screen, made for the end of a sign-in with the start page's home key. */
 export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
   const keys = { home: homeKey, ...createLibraryKeys() };
   const platform = os();
-  const settingsKey = new ScreenKey<SettingsScreen>('settingsKey');
   const { files, mediaPreviews } = app.platform;
   const notices = new LocalNotifications({ service: app.platform.localNotices, os: platform });
   const media = new MediaLibrary({
@@ -107,26 +102,21 @@ export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
       const profile = app.settings.get('profile');
       return profile && typeof profile === 'object' && 'email' in profile ? asText((profile as { email: unknown }).email) : '';
     },
-    signOut: () =>
-      signOut({
-        secureStore: app.platform.secureStore,
-        clearTemporaryFiles: () => home.clearTemporaryFiles(),
-        settings: app.settings,
-        restart: () => void app.navigator.pushAndRemoveAll('/'),
-      }),
-    settingsPage: () => settingsKey.current,
+    signOut: () => undefined,
     showNotice: (title, message) => app.dialogs.showConfirmDialog(title, message, [{ text: 'OK' }]),
     exportToGallery: galleryExporter({ files, gallery: app.platform.gallerySaver, settings: app.settings }),
     downloads,
     driveWebHost: buildDriveEndpoints().web.replace(/\/$/, ''),
   });
-  const settings = buildSettingsPages(app, platform, home, homeKey);
-  const profileHeader = createProfileHeader(app, platform, home, () => settings.page.refreshSettingsProfile());
+  const profileHeader = createProfileHeader(app, platform, home);
   return (
     <HomeView
       home={home}
-      settingsPage={<SettingsPageView page={settings.page} screenKey={settingsKey} renderHeader={() => <ProfileHeaderView header={profileHeader} />} />}
-      settingsPane={settings.pane}
+      settingsPage={
+        <PlaceholderPage title="Settings">
+          <ProfileHeaderView header={profileHeader} />
+        </PlaceholderPage>
+      }
     />
   );
 }
