@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { addAuthenticator, newContext, onHome, signUpThroughScreens, useAppAndBrowser, watchErrors, type Platform } from './support';
+import { addAuthenticator, newContext, onHome, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform } from './support';
 
 const running = useAppAndBrowser();
 
 const tab = (page: Page, index: number) => page.locator(`.route-top [data-tab="${index}"]`);
-/** Whether a message bar with the text is showing. */
-const message = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true }).isVisible();
 
 /** Signs a new account up through the screens and returns its server-side id. */
 async function signUp(page: Page, email: string): Promise<string> {
@@ -90,8 +88,8 @@ describe.each<Platform>(['android', 'ios'])('home screen on %s', (platform) => {
 
     await page.getByRole('button', { name: 'Settings' }).click();
     expect(await page.locator('.route-top .home-add').count()).toBe(0);
-    // Its page is not built yet: the tab says so, and a root page has no way back.
-    await expect.poll(() => message(page, 'Settings is not available yet')).toBe(true);
+    // The settings page, a root page with no way back.
+    await expect.poll(() => tab(page, 3).locator('.settings-row').count()).toBe(7);
     expect(await tab(page, 3).locator('ion-header ion-button').count()).toBe(0);
     await page.getByRole('button', { name: 'Albums' }).click();
     expect(await page.locator('.route-top .home-add').count()).toBe(1);
@@ -160,18 +158,19 @@ describe('home screen on macos', () => {
     expect(await title.getAttribute('readonly')).not.toBeNull();
     expect(await page.locator('.route-top .album-macos').getByText('Save', { exact: true }).count()).toBe(0);
 
-    // Controls whose screens are not built yet are chosen and say so; none does nothing.
-    for (const label of ['Account', 'Partner', 'Security']) {
+    // The settings entries: Account and Security as panes of the content area, Partner as its page.
+    for (const [label, pane] of [['Account', '.account-page'], ['Security', '.security-page']] as const) {
       await sidebar.getByText(label, { exact: true }).click();
       expect(await sidebar.locator('[aria-current=page]').textContent()).toBe(label);
-      expect(await page.locator('.route-top .macos-panel-title').textContent()).toBe(label);
-      await expect.poll(() => message(page, `${label} is not available yet`)).toBe(true);
+      await expect.poll(() => page.locator(`.route-top .macos-panel ${pane}`).count()).toBe(1);
     }
-    await sidebar.locator('.sidebar-footer').click();
-    await expect.poll(() => message(page, 'Sign Out is not available yet')).toBe(true);
-    expect(await onHome(page)).toBe(1);
-    expect(await page.locator('.route-top .macos-panel-title').textContent()).toBe('Security');
     await page.screenshot({ path: 'test-results/home-macos.png' });
+    await sidebar.getByText('Partner', { exact: true }).click();
+    await expect.poll(() => topRoute(page)).toBe('/partner');
+    await page.goBack();
+    await expect.poll(() => onHome(page)).toBe(1);
+    await sidebar.locator('.sidebar-footer').click();
+    await expect.poll(() => topRoute(page)).toBe('/guide');
     await context.close();
   });
 });

@@ -3,6 +3,10 @@ import type { ReactNode } from 'react';
 import type { RouteBuilder } from '../base/navigator';
 import type { HomeKey } from '../ui/home-key';
 import type { AccountServices } from './account-services';
+import { accountEditRoute, type AccountEditArguments } from './account-field-editor';
+import { AccountFieldEditorPage } from './account-field-editor-view';
+import { accountRoute, type AccountPageArguments } from './account-page';
+import { AccountPage } from './account-page-view';
 import { DeleteDataPage } from './delete-data-page';
 import { DeleteDataScreen, deleteDataRoute, type DeleteDataHomeKey } from './delete-data-screen';
 import { FeedbackPage } from './feedback-page';
@@ -15,6 +19,9 @@ import { WelcomeView } from './WelcomeView';
 
 export type { AccountServices } from './account-services';
 export { deleteDataRoute, feedbackRoute, signInRoute };
+export { accountEditRoute, accountRoute, AccountPage };
+export { createAccountPageKey, type AccountHome, type AccountPageArguments, type AccountPageKey } from './account-page';
+export { signOut } from './sign-out';
 
 export const guideRoute = '/guide';
 export const registrationErrorRoute = '/error';
@@ -26,7 +33,8 @@ export function signInArguments(mode: SignInMode, homeKey: HomeKey): SignInArgum
 
 /**
  * "/error", "/guide" (pushed with the home key), "/login" (pushed with `signInArguments`),
- * "/delete_data" (pushed with the home key) and "/feedback" (pushed with nothing).
+ * "/delete_data" (pushed with the home key), "/feedback" (pushed with nothing), "/account" (pushed
+ * with `AccountPageArguments`) and "/account_edit" (pushed by the account page).
  */
 export function accountRoutes(services: AccountServices): Record<string, RouteBuilder<ReactNode>> {
   // The navigator is made from these routes, so it is read when a page is built, not now.
@@ -52,6 +60,8 @@ export function accountRoutes(services: AccountServices): Record<string, RouteBu
         onBack={() => void services.navigator.pop()}
       />
     ),
+    [accountRoute]: (args) => <AccountPage services={services} args={args as AccountPageArguments} />,
+    [accountEditRoute]: (args) => <AccountFieldEditorPage services={services} args={args as AccountEditArguments} />,
     [feedbackRoute]: () => (
       <FeedbackPage screen={new FeedbackScreen({ settings: services.settings, post: services.post, analytics: services.analytics })} onBack={() => void services.navigator.pop()} />
     ),

@@ -34,9 +34,11 @@ import type { SecureStore } from './secure-store';
 import { MemorySecureStore } from './secure-store-memory';
 import { WebSecureStore } from './secure-store-web';
 import { MemorySplashService, WebSplashService, type SplashService } from './splash';
+import { MemoryShareSheet, WebShareSheet, type ShareSheet } from './share-sheet';
 import type { TransferService } from './transfers';
 import { MemoryTransferService } from './transfers-memory';
 import { createWebTransfers } from './transfers-web';
+import { MemoryUrlLauncher, WebUrlLauncher, type UrlLauncher } from './url-launcher';
 import type { VideoPlayerService } from './video-player';
 import { MemoryVideoPlayerService } from './video-player-memory';
 import { WebVideoPlayerService } from './video-player-web';
@@ -62,6 +64,8 @@ export interface PlatformServices {
   readonly transfers: TransferService;
   /** Notices in the system's notification area. */
   readonly localNotices: LocalNoticesService;
+  readonly shareSheet: ShareSheet;
+  readonly urls: UrlLauncher;
 }
 
 /** The memory layers, typed as themselves so tests can script and inspect them. */
@@ -84,6 +88,8 @@ export interface MemoryPlatform extends PlatformServices {
   readonly push: MemoryPushService;
   readonly transfers: MemoryTransferService;
   readonly localNotices: MemoryLocalNotices;
+  readonly shareSheet: MemoryShareSheet;
+  readonly urls: MemoryUrlLauncher;
 }
 
 /** What the web layers need from the app: the push channel's address and credentials. */
@@ -115,6 +121,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): PlatformSer
     push: new WebPushService(options.push ?? noPushChannel, browserPushEnvironment((options.push ?? noPushChannel).serviceWorkerUrl)),
     transfers: createWebTransfers(files),
     localNotices: new WebLocalNotices({ serviceWorkerUrl: (options.push ?? noPushChannel).serviceWorkerUrl, iconUrl: options.push?.icon ?? 'favicon.svg' }),
+    shareSheet: new WebShareSheet(),
+    urls: new WebUrlLauncher(),
   };
 }
 
@@ -140,5 +148,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     push: new MemoryPushService(),
     transfers: new MemoryTransferService(files),
     localNotices: new MemoryLocalNotices(),
+    shareSheet: new MemoryShareSheet(),
+    urls: new MemoryUrlLauncher(),
   };
 }

@@ -88,10 +88,7 @@ function TabBar({ home }: { home: HomeScreen }) {
           className={index === home.selectedTab ? 'home-tab home-tab-active' : 'home-tab'}
           aria-label={tabNames[index]}
           aria-pressed={index === home.selectedTab}
-          onClick={() => {
-            home.selectTab(index);
-            if (index === 3) home.showHomeMessage(notAvailableText('Settings'));
-          }}
+          onClick={() => home.selectTab(index)}
         >
           <IonIcon icon={icon} />
         </button>
@@ -102,16 +99,30 @@ function TabBar({ home }: { home: HomeScreen }) {
 
 const folderColours = { red: 'sidebar-red', blue: 'sidebar-blue', green: 'sidebar-green' } as const;
 
-function SidebarRow({ entry, position, home }: { entry: SidebarEntry; position: number; home: HomeScreen }) {
+function SidebarRow({ entry, position, home, paneOf }: { entry: SidebarEntry; position: number; home: HomeScreen; paneOf: (label: string) => boolean }) {
+  // The "Settings" heading opens the settings page itself: the profile and the rows the entries below leave out.
+  if (entry.kind === 'section' && entry.label === 'Settings') {
+    return (
+      <button type="button" className={home.selectedKind === 'more' ? 'sidebar-section sidebar-section-link sidebar-selected' : 'sidebar-section sidebar-section-link'}
+        aria-current={home.selectedKind === 'more' ? 'page' : undefined} onClick={() => home.selectHomeTab('more', 3)}>
+        {entry.label}
+      </button>
+    );
+  }
   if (entry.kind === 'section') return <div className="sidebar-section">{entry.label}</div>;
   const selected =
     (entry.kind === 'new_album' && home.selectedKind === 'new_album') ||
     (entry.kind === 'album' && home.selectedKind === 'album' && asText(home.selectedValue) === asText(entry.album.id)) ||
     (entry.kind === 'page' && home.selectedKind === 'page' && home.selectedValue === position);
-  // The settings pages are not built yet: their row is chosen and says so.
   const choose = () => {
+    // The partner page opens over the window, leaving the chosen panel as it was.
+    if (entry.kind === 'page' && entry.label === 'Partner') {
+      home.openPartnerScreen();
+      return;
+    }
     home.chooseSidebarPosition(position);
-    if (entry.kind === 'page') home.showHomeMessage(notAvailableText(entry.label));
+    // A settings entry without a pane of its own yet says so.
+    if (entry.kind === 'page' && !paneOf(entry.label)) home.showHomeMessage(notAvailableText(entry.label));
   };
   const icon = entry.kind === 'new_album' ? addCircle : entry.kind === 'album' ? imagesOutline : shareOutline;
   const colour = entry.kind === 'album' ? folderColours[entry.colour] : '';
@@ -141,7 +152,7 @@ function choosablePage(home: HomeScreen): string | null {
   return entry?.kind === 'page' ? entry.label : null;
 }
 
-function MacosHome({ home, settingsPage }: { home: HomeScreen; settingsPage: ReactNode }) {
+function MacosHome({ home, settingsPage, settingsPane }: { home: HomeScreen; settingsPage: ReactNode; settingsPane: (label: string) => ReactNode | null }) {
   // Positions count the choosable entries only: "New Album", the albums, then the settings pages.
   const positions = choosablePositions(home.sidebarEntries);
   const album = home.selectedPanelAlbum();
@@ -151,11 +162,10 @@ function MacosHome({ home, settingsPage }: { home: HomeScreen; settingsPage: Rea
       <aside className="macos-sidebar">
         <div className="sidebar-entries">
           {home.sidebarEntries.map((entry, index) => (
-            <SidebarRow key={index} entry={entry} position={positions[index]!} home={home} />
+            <SidebarRow key={index} entry={entry} position={positions[index]!} home={home} paneOf={(label) => settingsPane(label) !== null} />
           ))}
         </div>
-        {/* Sign-out is not built yet: say so, and leave the chosen panel as it is. */}
-        <button type="button" className="sidebar-footer" onClick={() => home.showHomeMessage(notAvailableText('Sign Out'))}>
+        <button type="button" className="sidebar-footer" onClick={() => home.selectHomeTab('signout', 0)}>
           <IonIcon icon={eyeOffOutline} />
           <span className="sidebar-footer-text">
             <span className="sidebar-footer-title">Sign Out</span>
@@ -169,10 +179,14 @@ function MacosHome({ home, settingsPage }: { home: HomeScreen; settingsPage: Rea
           {home.selectedKind === 'more' ? (
             settingsPage
           ) : page !== null ? (
-            <>
-              <h1 className="macos-panel-title">{page}</h1>
-              <p className="placeholder-note">{notAvailableText(page)}.</p>
-            </>
+            <Fragment key={page}>
+              {settingsPane(page) ?? (
+                <>
+                  <h1 className="macos-panel-title">{page}</h1>
+                  <p className="placeholder-note">{notAvailableText(page)}.</p>
+                </>
+              )}
+            </Fragment>
           ) : (
             // Each selection gets a screen of its own; after a delete the panel shows a new album.
             <Fragment key={`${home.selectedKind}:${album ? asText(album.id) : 'new'}`}>
@@ -185,7 +199,8 @@ function MacosHome({ home, settingsPage }: { home: HomeScreen; settingsPage: Rea
   );
 }
 
-export function HomeView({ home, settingsPage }: { home: HomeScreen; settingsPage: ReactNode }) {
+/** `settingsPane` gives the macOS content area's pane for a settings entry of the sidebar, null for none. */
+export function HomeView({ home, settingsPage, settingsPane = () => null }: { home: HomeScreen; settingsPage: ReactNode; settingsPane?: (label: string) => ReactNode | null }) {
   useScreen(home);
   useAttach(home.keys.home, home);
   useEffect(() => {
@@ -196,7 +211,7 @@ export function HomeView({ home, settingsPage }: { home: HomeScreen; settingsPag
   return (
     <IonPage className={macos ? 'home home-macos' : 'home'}>
       {macos ? (
-        <MacosHome home={home} settingsPage={settingsPage} />
+        <MacosHome home={home} settingsPage={settingsPage} settingsPane={settingsPane} />
       ) : (
         <>
           <div className="home-pages">

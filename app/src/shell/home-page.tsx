@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { asText } from '../base/text';
+import { signOut } from '../account';
 import {
   buildDriveEndpoints, buildGoogleSignInConfig, Downloads, DriveBackup, GoogleSignIn, localRememberedAccount, resolveDriveDownloadLink, Uploads,
   WebAuthorizationWindows,
@@ -17,7 +18,8 @@ import { HomeScreen } from './home-screen';
 import { HomeView } from './HomeView';
 import { createProfileHeader } from './profile-header-services';
 import { ProfileHeaderView } from './ProfileHeaderView';
-import { PlaceholderPage } from '../ui/PlaceholderPage';
+import { buildSettingsPages } from './settings-page-services';
+import { SettingsPageView } from './settings-page-view';
 import { galleryExporter } from '../viewer';
 
 /** The home screen, made for the end of a sign-in with the start page's home key. */
@@ -102,21 +104,27 @@ export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
       const profile = app.settings.get('profile');
       return profile && typeof profile === 'object' && 'email' in profile ? asText((profile as { email: unknown }).email) : '';
     },
-    signOut: () => undefined,
+    signOut: () =>
+      signOut({
+        secureStore: app.platform.secureStore,
+        clearTemporaryFiles: () => home.clearTemporaryFiles(),
+        settings: app.settings,
+        restart: () => void app.navigator.pushAndRemoveAll('/'),
+      }),
+    // The settings page lives as long as the home screen, shown or not (on macOS it is a panel).
+    settingsPage: () => settingsPages.page,
     showNotice: (title, message) => app.dialogs.showConfirmDialog(title, message, [{ text: 'OK' }]),
     exportToGallery: galleryExporter({ files, gallery: app.platform.gallerySaver, settings: app.settings }),
     downloads,
     driveWebHost: buildDriveEndpoints().web.replace(/\/$/, ''),
   });
-  const profileHeader = createProfileHeader(app, platform, home);
+  const settingsPages = buildSettingsPages(app, platform, home, homeKey);
+  const profileHeader = createProfileHeader(app, platform, home, () => settingsPages.page.refreshSettingsProfile());
   return (
     <HomeView
       home={home}
-      settingsPage={
-        <PlaceholderPage title="Settings">
-          <ProfileHeaderView header={profileHeader} />
-        </PlaceholderPage>
-      }
+      settingsPage={<SettingsPageView page={settingsPages.page} renderHeader={() => <ProfileHeaderView header={profileHeader} />} />}
+      settingsPane={settingsPages.pane}
     />
   );
 }

@@ -31,6 +31,15 @@ const lifecycleStates: Readonly<Record<string, LifecycleState>> = {
   'AppLifecycleState.detached': 'detached',
 };
 
+/** The settings entries at the end of the macOS sidebar. */
+const settingsPageLabels: readonly string[] = ['Account', 'Partner', 'Security'];
+
+/** What the home screen asks of its settings page. */
+export interface SettingsPageViews {
+  refreshProfileViews(): void;
+  refreshSettingsProfile(): void;
+}
+
 /** The fixed keys of the home screen and its pages. */
 export interface HomeKeys extends LibraryKeys {
   readonly home: HomeKey;
@@ -51,7 +60,10 @@ export interface HomeScreenDeps {
   readonly onLifecycleMessage: (listener: (message: string) => void) => () => void;
   readonly removeScreenshotSharing: (album: Item, notifyOnly: boolean) => Promise<void>;
   readonly profileEmail: () => string;
-  readonly signOut: () => void;
+  /** Empties the stores of the signed-in user and returns to the start page. */
+  readonly signOut: () => void | Promise<void>;
+  /** The settings page, while the home screen has it. */
+  readonly settingsPage?: () => SettingsPageViews | null;
   /** Decrypts the chosen uploads into the photo gallery: how many were saved, null when there was nothing to look at. */
   readonly exportToGallery?: (filesPath: string, album: Item, uploadIds: readonly unknown[]) => Promise<number | null>;
   /** A dialog with one "OK", settling when it closes. */
@@ -196,7 +208,7 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
     this.selectedValue = kind === 'album' ? this.sidebarIds[index] : index;
     this.selectedTab = index;
     this.redraw();
-    if (kind === 'signout') this.deps.signOut();
+    if (kind === 'signout') void this.signOut();
   }
 
   selectAlbumInSidebar(albumId: unknown): void {
@@ -268,8 +280,36 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
     this.deps.showScreenshotDetectedMessage?.(this.pages?.albumsStore ?? null);
   }
 
-  // Profile views, cloud backup, Drive and gallery export join with the pages that own them.
-  refreshProfileViews(): void {}
+  /** The profile changed: the settings page (and the account page open over it) show it again. */
+  refreshProfileViews(): void {
+    this.deps.settingsPage?.()?.refreshProfileViews();
+  }
+
+  refreshSettingsScreen(): void {
+    this.deps.settingsPage?.()?.refreshSettingsProfile();
+  }
+
+  /** A store that cannot be emptied keeps the user signed in, and says so. */
+  async signOut(): Promise<void> {
+    try {
+      await this.deps.signOut();
+    } catch (error) {
+      debugLog(`sign-out failed: ${error instanceof Error ? error.message : 'error'}`);
+      this.showRequestError();
+    }
+  }
+
+  resetClearCopiesDirectory(): Promise<void> {
+    return this.deps.media.resetClearCopiesDirectory();
+  }
+
+  /** macOS: shows one of the sidebar's settings entries ("Account", "Partner", "Security"). */
+  selectSettingsPage(label: string): void {
+    const index = settingsPageLabels.indexOf(label);
+    if (index >= 0) this.chooseSidebarPosition(this.sidebarIds.length + index);
+  }
+
+  // Cloud backup, Drive and gallery export join with the pages that own them.
 
   /** After a calendar load that offers Drive: backup on from a remembered grant, else the prompt once per run. */
   async promptCloudBackup(): Promise<void> {
@@ -383,7 +423,7 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
     addSection('Shared', shared, () => 'red');
     addSection('Received', received, () => 'green');
     entries.push({ kind: 'section', label: 'Settings' });
-    for (const label of ['Account', 'Partner', 'Security']) entries.push({ kind: 'page', label });
+    for (const label of settingsPageLabels) entries.push({ kind: 'page', label });
     this.sidebarEntries = entries;
     this.sidebarIds = ids;
     this.albumsById = byId;

@@ -6,6 +6,7 @@ import { partnerRoutes } from '../partners';
 import { os } from '../platform/os';
 import { viewerRoutes } from '../viewer';
 import type { AppServices } from './app-services-types';
+import { securityRoutes } from './settings-page-services';
 import { StartPage } from './start-page';
 import { StartPageView } from './StartPageView';
 
@@ -54,6 +55,7 @@ export function buildAppRoutes(app: AppServices): Record<string, RouteBuilder<Re
       dialogs: app.dialogs,
     }),
     ...calendarRoutes({ navigator: app.navigator }),
+    ...securityRoutes(app),
     ...viewerRoutes({
       os: os(),
       navigator: app.navigator,

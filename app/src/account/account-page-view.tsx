@@ -1,0 +1,124 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { IonItem, IonLabel, IonList, IonNote, IonToggle } from '@ionic/react';
+import type { Navigator } from '../base/navigator';
+import { os } from '../platform/os';
+import { PageFrame } from '../ui/PageFrame';
+import { tr } from '../ui/translate';
+import { useAttach, useScreen } from '../ui/use-screen';
+import type { AccountServices } from './account-services';
+import { accountEditRoute, type AccountEditArguments } from './account-field-editor';
+import { AccountScreen, type AccountPageArguments, type AccountRow } from './account-page';
+import { deleteDataRoute } from './delete-data-screen';
+import './account-page.css';
+
+/** Pushes a route by name; false while the app has no page of that name. */
+function pushIfBuilt(navigator: Navigator<ReactNode>, name: string, args: unknown): boolean {
+  try {
+    void navigator.push(name, args);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The rows in groups: each header starts one. */
+function groupsOf(rows: readonly AccountRow[]): { header: AccountRow | null; rows: AccountRow[] }[] {
+  const groups: { header: AccountRow | null; rows: AccountRow[] }[] = [];
+  for (const row of rows) {
+    if (row.kind === 'header' || groups.length === 0) groups.push({ header: row.kind === 'header' ? row : null, rows: [] });
+    if (row.kind !== 'header') groups.at(-1)!.rows.push(row);
+  }
+  return groups;
+}
+
+function Row({ screen, row }: { screen: AccountScreen; row: AccountRow }) {
+  switch (row.kind) {
+    case 'switch':
+      return (
+        <IonItem className="account-row account-switch-row" data-row={row.key} data-on={row.on ? '1' : '0'}>
+          <IonToggle
+            checked={row.on}
+            justify="space-between"
+            onIonChange={(event) => {
+              // The switch keeps its place until the backup answered and the rows are built again.
+              event.target.checked = row.on;
+              void screen.setCloudBackup(event.detail.checked);
+            }}
+          >
+            {row.title}
+          </IonToggle>
+        </IonItem>
+      );
+    case 'value':
+      return (
+        <IonItem
+          className="account-row"
+          data-row={row.key}
+          button={row.tappable}
+          detail={false}
+          {...(row.tappable ? { onClick: () => screen.onAccountItemTap(row.key) } : {})}
+        >
+          <IonLabel className="account-row-title">{row.title}</IonLabel>
+          <IonNote slot="end" className="account-row-value">{row.value}</IonNote>
+        </IonItem>
+      );
+    case 'action':
+      return (
+        <IonItem className={row.danger ? 'account-row account-row-danger' : 'account-row'} data-row={row.key} button detail={false} onClick={() => screen.onAccountItemTap(row.key)}>
+          <IonLabel className="account-row-title">{row.title}</IonLabel>
+        </IonItem>
+      );
+    default:
+      return null;
+  }
+}
+
+/** The account page's rows, grouped as the platform groups its settings. */
+export function AccountPageView({ screen, args, onBack }: { screen: AccountScreen; args: AccountPageArguments; onBack?: () => void }) {
+  useScreen(screen);
+  useAttach(args.accountPageKey, screen);
+  useEffect(() => screen.start(), [screen]);
+  const platform = os();
+  const grouped = platform !== 'android';
+  return (
+    <PageFrame
+      className={`account-page settings-pane-${platform}`}
+      title={tr('account', 'Account')}
+      messenger={screen.messenger}
+      {...(onBack ? { leading: 'back' as const, onLeading: onBack } : {})}
+    >
+      {groupsOf(screen.rows).map((group, index) => (
+        <section key={group.header?.key ?? index} className="account-group" data-group={group.header?.key}>
+          {group.header && (
+            <h2 className={group.header.kind === 'header' && group.header.spaced ? 'account-section account-section-spaced' : 'account-section'}>{group.header.title}</h2>
+          )}
+          <IonList className="account-list settings-group" inset={grouped} lines="full">
+            {group.rows.map((row) => (
+              <Row key={row.key} screen={screen} row={row} />
+            ))}
+          </IonList>
+        </section>
+      ))}
+    </PageFrame>
+  );
+}
+
+/**
+ * Route "/account", and on macOS the Account pane of the content area (`embedded`, no way back).
+ * The page reaches the home screen only through `args.homeKey`.
+ */
+export function AccountPage({ services, args, embedded = false }: { services: Pick<AccountServices, 'settings' | 'navigator'>; args: AccountPageArguments; embedded?: boolean }) {
+  const { navigator } = services;
+  const [screen] = useState(
+    () =>
+      new AccountScreen({
+        settings: services.settings,
+        home: () => args.homeKey.current,
+        openFieldEditor: (fieldName) =>
+          void navigator.push(accountEditRoute, { fieldName, homeKey: args.homeKey, accountPageKey: args.accountPageKey } satisfies AccountEditArguments),
+        // The delete-data page is given the home key, as this page was.
+        openDeleteData: () => pushIfBuilt(navigator, deleteDataRoute, args.homeKey),
+      }),
+  );
+  return <AccountPageView screen={screen} args={args} {...(embedded ? {} : { onBack: () => void navigator.pop() })} />;
+}

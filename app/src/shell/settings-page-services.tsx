@@ -1,0 +1,77 @@
+import type { ReactNode } from 'react';
+import type { Navigator } from '../base/navigator';
+import { AccountPage, accountRoute, type AccountHome, type AccountPageArguments } from '../account';
+import type { PlatformOs } from '../platform/os';
+import type { HomeKey } from '../ui/home-key';
+import type { AppServices } from './app-services-types';
+import type { HomeScreen } from './home-screen';
+import { securityRoute, type SecurityHome, type SecurityPageDeps } from './security-page';
+import { SecurityPage } from './security-page-view';
+import { SettingsScreen } from './settings-page';
+
+/** A key as the settings pages read it: the home screen while it is mounted. */
+interface HomeHandle<T> {
+  readonly current: T | null;
+}
+
+/** Pushes a route by name; false while the app has no page of that name. */
+function pushIfBuilt(navigator: Navigator<ReactNode>, name: string, args?: unknown): boolean {
+  try {
+    void navigator.push(name, args);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function securityPageDeps(app: AppServices, home: () => SecurityHome | null): SecurityPageDeps {
+  return { settings: app.settings, settingsStore: app.settingsStore, biometrics: app.platform.biometrics, analytics: app.platform.analytics, home };
+}
+
+/** "/security", pushed with the home key. */
+export function securityRoutes(app: AppServices) {
+  return {
+    [securityRoute]: (homeKey: unknown) => (
+      <SecurityPage deps={securityPageDeps(app, () => (homeKey as HomeHandle<SecurityHome>).current)} onBack={() => void app.navigator.pop()} />
+    ),
+  };
+}
+
+/**
+ * The settings tab of the home screen, and on macOS its Account and Security panes. On phones
+ * the rows push their pages; on macOS Account and Security show in the content area as the
+ * sidebar's entries do.
+ */
+export function buildSettingsPages(app: AppServices, platform: PlatformOs, home: HomeScreen, homeKey: HomeKey) {
+  const homeHandle: HomeHandle<HomeScreen> = {
+    get current() {
+      return homeKey.current ? home : null;
+    },
+  };
+  const accountHomeKey: AccountPageArguments['homeKey'] = homeHandle satisfies HomeHandle<AccountHome>;
+  const macos = platform === 'macos';
+  const page: SettingsScreen = new SettingsScreen({
+    os: platform,
+    settings: app.settings,
+    analytics: app.platform.analytics,
+    shareSheet: app.platform.shareSheet,
+    urls: app.platform.urls,
+    home: () => homeHandle.current,
+    openAccountPage: (accountPageKey) => {
+      if (macos) home.selectSettingsPage('Account');
+      else void app.navigator.push(accountRoute, { homeKey: accountHomeKey, accountPageKey } satisfies AccountPageArguments);
+    },
+    openSecurityPage: () => {
+      if (macos) home.selectSettingsPage('Security');
+      else void app.navigator.push(securityRoute, homeHandle);
+    },
+    pushRoute: (name) => pushIfBuilt(app.navigator, name),
+  });
+  /** The macOS pane of a sidebar entry, or null for one that has none. */
+  const pane = (label: string): ReactNode | null => {
+    if (label === 'Account') return <AccountPage services={app} args={{ homeKey: accountHomeKey, accountPageKey: page.accountPageKey }} embedded />;
+    if (label === 'Security') return <SecurityPage deps={securityPageDeps(app, () => homeHandle.current)} />;
+    return null;
+  };
+  return { page, pane };
+}

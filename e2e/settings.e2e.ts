@@ -1,0 +1,215 @@
+import { mkdirSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { addAuthenticator, fillField, newContext, onHome, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform } from './support';
+
+const running = useAppAndBrowser();
+const shots = '/work/shots/settings';
+mkdirSync(shots, { recursive: true });
+
+const password = 'first master password';
+const newPassword = 'second master pässword';
+const secureKeyNames = ['data_key', 'data_iv', 'access_token', 'email', 'password_hash', 'password_salt', 'password_iv', 'rsa_private', 'rsa_public'];
+const storeAddress = /^https:\/\/(play\.google\.com|apps\.apple\.com)\//;
+
+/** Whether a message bar with the text is showing. */
+const message = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true }).isVisible();
+
+/** A new browser of the platform with a fingerprint reader, signed up as a new account. */
+async function signedUp(platform: Platform, email: string) {
+  const context = await newContext(running.browser, platform);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: running.app.origin });
+  // Addresses outside the app answer here, so a link that opens one can be seen to open.
+  await context.route(/^https:\/\/(kavro\.app|play\.google\.com|apps\.apple\.com)\//, (route) => route.fulfill({ contentType: 'text/html', body: '<title>outside</title>' }));
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await addAuthenticator(context, page);
+  await page.goto(running.app.url(platform));
+  await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/guide');
+  // "DON'T ASK" given to the cloud backup prompt beforehand: the sign-up stores it with the rest.
+  await page.evaluate(() => (window as unknown as { kavroTest: { settings: { set(n: string, v: unknown): void } } }).kavroTest.settings.set('no_cloud', 1));
+  await signUpThroughScreens(page, email, password);
+  return { context, page, errors };
+}
+
+/** Where the settings pages show: the pushed route on phones, the content area on macOS. */
+const content = (page: Page, platform: Platform) => (platform === 'macos' ? page.locator('.route-top .macos-panel') : page.locator('.route-top'));
+
+async function openSettings(page: Page, platform: Platform): Promise<void> {
+  if (platform === 'macos') await page.locator('.route-top .sidebar-section-link').click();
+  else await page.locator('.route-top .home-tabbar').getByRole('button', { name: 'Settings' }).click();
+  await expect.poll(() => page.locator('.route-top .settings-page .settings-row').first().isVisible()).toBe(true);
+}
+
+/** Taps a row of the settings page. */
+async function settingsRow(page: Page, key: string): Promise<void> {
+  await page.locator(`.route-top .settings-page .settings-row[data-row="${key}"]`).click();
+}
+
+/** Opens the account page the way the platform does. */
+async function openAccount(page: Page, platform: Platform): Promise<void> {
+  await openSettings(page, platform);
+  await settingsRow(page, 'account');
+  if (platform === 'macos') await expect.poll(() => page.locator('.route-top .macos-panel .account-page').count()).toBe(1);
+  else await expect.poll(() => topRoute(page)).toBe('/account');
+  await expect.poll(() => content(page, platform).locator('.account-row[data-row="name"]').isVisible()).toBe(true);
+}
+
+async function back(page: Page, platform: Platform): Promise<void> {
+  if (platform === 'ios') await page.locator('.route-top ion-header .page-leading').click();
+  else await page.goBack();
+}
+
+/** Opens a link row and returns the address of the tab it opened. */
+async function openedAddress(context: BrowserContext, page: Page, key: string): Promise<string> {
+  const opened = context.waitForEvent('page');
+  await settingsRow(page, key);
+  const tab = await opened;
+  await tab.waitForLoadState('domcontentloaded');
+  const address = tab.url();
+  await tab.close();
+  return address;
+}
+
+async function securityToggles(page: Page, platform: Platform): Promise<Record<string, boolean>> {
+  const tiles = content(page, platform).locator('.security-tile');
+  await expect.poll(() => tiles.count()).toBe(4);
+  const shown: Record<string, boolean> = {};
+  for (const tile of await tiles.all()) {
+    shown[(await tile.getAttribute('data-type'))!] = await tile.locator('ion-toggle').evaluate((el) => (el as HTMLIonToggleElement).checked);
+  }
+  return shown;
+}
+
+async function openSecurity(page: Page, platform: Platform): Promise<void> {
+  await openSettings(page, platform);
+  await settingsRow(page, 'security');
+  if (platform !== 'macos') await expect.poll(() => topRoute(page)).toBe('/security');
+  await expect.poll(() => content(page, platform).locator('.security-tile').count()).toBe(4);
+}
+
+describe.each<Platform>(['android', 'ios', 'macos'])('settings on %s', (platform) => {
+  it('reaches every row; an edited name shows at once; the security switches persist across a reload', async () => {
+    const { context, page, errors } = await signedUp(platform, `settings-${platform}@example.com`);
+    await openSettings(page, platform);
+    await page.screenshot({ path: `${shots}/${platform}-1-settings.png` });
+    const titles = await page.locator('.route-top .settings-page .settings-section-title').allTextContents();
+    expect(titles).toEqual(['SETTINGS', 'FEEDBACK']);
+    const rows = await page.locator('.route-top .settings-page .settings-row').allTextContents();
+    expect(rows).toEqual(['Account', 'Partner', 'Security', 'Rate App', 'Share App', 'Leave Feedback', 'Terms and Privacy']);
+
+    // Account, and the name edited there.
+    await openAccount(page, platform);
+    await page.screenshot({ path: `${shots}/${platform}-2-account.png` });
+    const account = content(page, platform);
+    expect(await account.locator('.account-row[data-row="name"] .account-row-value').textContent()).toBe('Not set');
+    await account.locator('.account-row[data-row="name"]').click();
+    await expect.poll(() => topRoute(page)).toBe('/account_edit');
+    await fillField(page, 'account-edit-name', 'Robin Sam');
+    await page.screenshot({ path: `${shots}/${platform}-3-name-editor.png` });
+    await page.locator('.route-top .account-editor-save').click();
+    await expect.poll(() => account.locator('.account-row[data-row="name"] .account-row-value').textContent()).toBe('Robin Sam');
+    expect(await page.locator('.route-top .account-editor').count()).toBe(0);
+    await expect.poll(() => running.app.server.db.prepare('SELECT display_name FROM users WHERE email_key = ?').pluck().get(`settings-${platform}@example.com`)).toBe('Robin Sam');
+    if (platform !== 'macos') await back(page, platform);
+    await openSettings(page, platform);
+    await expect.poll(() => page.locator('.route-top .settings-page .profile-name').textContent()).toBe('Robin Sam');
+    await page.screenshot({ path: `${shots}/${platform}-4-settings-named.png` });
+
+    // Partner and Leave Feedback open their pages.
+    await settingsRow(page, 'partner');
+    await expect.poll(() => topRoute(page)).toBe('/partner');
+    await back(page, platform);
+    await openSettings(page, platform);
+    await settingsRow(page, 'leave_feedback');
+    await expect.poll(() => topRoute(page)).toBe('/feedback');
+    await back(page, platform);
+
+    // The three links: the store page, the share text, the terms page.
+    await openSettings(page, platform);
+    expect(await openedAddress(context, page, 'rate_app')).toMatch(storeAddress);
+    expect(await openedAddress(context, page, 'terms_privacy')).toBe('https://kavro.app/terms.php');
+    await settingsRow(page, 'share_app');
+    await expect.poll(() => message(page, 'Copied to the clipboard.')).toBe(true);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('You can download Kavro here: https://kavro.app/');
+
+    // Security: two switches off, then a reload (signing in again by the fingerprint).
+    await openSecurity(page, platform);
+    await page.screenshot({ path: `${shots}/${platform}-5-security.png` });
+    expect(await securityToggles(page, platform)).toEqual({ screen_lock: true, generate_preview: true, slider_preload: true, unsecure_videos: true });
+    for (const type of ['generate_preview', 'unsecure_videos']) {
+      await content(page, platform).locator(`.security-tile[data-type="${type}"] ion-toggle`).click();
+    }
+    await expect.poll(() => securityToggles(page, platform)).toEqual({ screen_lock: true, generate_preview: false, slider_preload: true, unsecure_videos: false });
+    await page.reload();
+    await expect.poll(() => onHome(page), { timeout: 60_000 }).toBe(1);
+    await openSecurity(page, platform);
+    expect(await securityToggles(page, platform)).toEqual({ screen_lock: true, generate_preview: false, slider_preload: true, unsecure_videos: false });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('changes the password: after a reload, and on a fresh browser, the new password signs in and the old one does not', async () => {
+    const email = `password-${platform}@example.com`;
+    const { context, page, errors } = await signedUp(platform, email);
+    await openAccount(page, platform);
+    await content(page, platform).locator('.account-row[data-row="change_password"]').click();
+    await expect.poll(() => topRoute(page)).toBe('/account_edit');
+    await fillField(page, 'account-edit-password', 'not my password');
+    await fillField(page, 'account-edit-pwd', newPassword);
+    await fillField(page, 'account-edit-pwd2', newPassword);
+    await page.locator('.route-top .account-editor-save').click();
+    await expect.poll(() => page.locator('.route-top #account-edit-password').getByText('Wrong password').isVisible()).toBe(true);
+    await page.screenshot({ path: `${shots}/${platform}-6-wrong-password.png` });
+    await fillField(page, 'account-edit-password', password);
+    await page.locator('.route-top .account-editor-save').click();
+    await expect.poll(() => message(page, 'Password changed successfully.'), { timeout: 30_000 }).toBe(true);
+    expect(await page.locator('.route-top .account-editor').count()).toBe(0);
+    await page.screenshot({ path: `${shots}/${platform}-7-password-changed.png` });
+
+    // The reload signs in by the stored hash, which is the new password's.
+    await page.reload();
+    await expect.poll(() => onHome(page), { timeout: 60_000 }).toBe(1);
+
+    const fresh = await newContext(running.browser, platform);
+    const other = await fresh.newPage();
+    await other.goto(running.app.url(platform));
+    await other.getByText('SIGN IN', { exact: true }).click();
+    await fillField(other, 'sign-in-email', email);
+    await other.locator('.route-top .sign-in-main').click();
+    await expect.poll(() => other.locator('.route-top #sign-in-password').count()).toBe(1);
+    await fillField(other, 'sign-in-password', password);
+    await other.locator('.route-top .sign-in-main').click();
+    await expect.poll(() => other.locator('.route-top').getByText('Wrong password').isVisible(), { timeout: 30_000 }).toBe(true);
+    await fillField(other, 'sign-in-password', newPassword);
+    await other.locator('.route-top .sign-in-main').click();
+    await expect.poll(() => onHome(other), { timeout: 60_000 }).toBe(1);
+    await fresh.close();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('signs out to the start: the welcome screen, and no key left in the stores', async () => {
+    const { context, page, errors } = await signedUp(platform, `sign-out-${platform}@example.com`);
+    if (platform === 'macos') {
+      await page.locator('.route-top .sidebar-footer').click();
+    } else {
+      await openAccount(page, platform);
+      await content(page, platform).locator('.account-row[data-row="sign_out"]').click();
+    }
+    await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/guide');
+    expect(await page.locator('[data-route="/account"], .route .home').count()).toBe(0);
+    const stored = async () =>
+      page.evaluate(async (names) => {
+        const app = (window as unknown as { kavroTest: { settings: { has(n: string): boolean }; platform: { secureStore: { readAll(): Promise<Record<string, string>> } } } }).kavroTest;
+        return { secure: await app.platform.secureStore.readAll(), inMemory: names.filter((name) => app.settings.has(name)) };
+      }, secureKeyNames);
+    expect(await stored()).toEqual({ secure: {}, inMemory: [] });
+    await page.reload();
+    await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/guide');
+    expect(await stored()).toEqual({ secure: {}, inMemory: [] });
+    await page.screenshot({ path: `${shots}/${platform}-8-signed-out.png` });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
