@@ -10,6 +10,7 @@ import { createPartnerScreenKey, PartnerScreen, type PartnerMaps, type PartnerSc
 import { PartnerScreenView } from './PartnerScreenView';
 
 export { createPartnerScreenKey } from './partner-screen';
+export { createSharingSync, type SharingServices } from './drive-sharing';
 export type { PartnerScreenArguments, PartnerScreenCaller, PartnerScreenHome, PartnerScreenKey } from './partner-screen';
 
 export const partnerRoute = '/partner';
