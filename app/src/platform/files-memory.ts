@@ -85,6 +85,12 @@ export class MemoryFilesService implements FilesService {
     return node instanceof Uint8Array ? node.slice() : null;
   }
 
+  /** A copy of the bytes as they are now; unlike a file on disk it stays readable after a delete. */
+  async readBlob(dir: DirectoryKind, path: string): Promise<Blob | null> {
+    const node = this.find(dir, pathSegments(path));
+    return node instanceof Uint8Array ? new Blob([node.slice()]) : null;
+  }
+
   async readRange(dir: DirectoryKind, path: string, offset: number, length: number): Promise<Uint8Array | null> {
     const node = this.find(dir, pathSegments(path));
     return node instanceof Uint8Array ? node.slice(offset, offset + length) : null;

@@ -88,6 +88,11 @@ export class WebFilesService implements FilesService {
     return new Uint8Array(await (await handle.getFile()).arrayBuffer());
   }
 
+  async readBlob(dir: DirectoryKind, path: string): Promise<Blob | null> {
+    const handle = await this.find(dir, pathSegments(path));
+    return handle instanceof FileSystemFileHandle ? handle.getFile() : null;
+  }
+
   async readRange(dir: DirectoryKind, path: string, offset: number, length: number): Promise<Uint8Array | null> {
     const handle = await this.find(dir, pathSegments(path));
     if (!(handle instanceof FileSystemFileHandle)) return null;

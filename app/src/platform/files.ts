@@ -23,6 +23,12 @@ export interface FilesService {
   createWriter(dir: DirectoryKind, path: string): Promise<FileWriter>;
   /** Null when the file does not exist. */
   readFile(dir: DirectoryKind, path: string): Promise<Uint8Array | null>;
+  /**
+   * The file as a Blob that is read from the file only when it is read, so a large file can be
+   * handed on (to a worker, to a player) without entering memory; null when absent. Once the file
+   * is replaced or deleted the Blob may no longer be readable.
+   */
+  readBlob(dir: DirectoryKind, path: string): Promise<Blob | null>;
   /** Up to `length` bytes from `offset` (fewer at the end of the file), so a large file can be read a piece at a time; null when absent. */
   readRange(dir: DirectoryKind, path: string, offset: number, length: number): Promise<Uint8Array | null>;
   exists(dir: DirectoryKind, path: string): Promise<boolean>;

@@ -17,6 +17,10 @@ export class MemoryVideoSurface implements VideoSurface {
     return answer;
   }
 
+  async switchTo(url: string): Promise<void> {
+    this.url = url;
+  }
+
   async play(): Promise<void> {
     if (!this.closed) this.playing = true;
   }

@@ -25,7 +25,8 @@ class WebVideoSurface implements VideoSurface {
     const video = document.createElement('video');
     video.controls = true;
     video.playsInline = true;
-    video.preload = 'auto';
+    // "auto" would buffer well ahead before reporting it can play; playing buffers on its own.
+    video.preload = 'metadata';
     video.className = 'video-surface';
     video.addEventListener('error', () => {
       if (!this.opened || !video.getAttribute('src')) return;
@@ -56,6 +57,20 @@ class WebVideoSurface implements VideoSurface {
       video.addEventListener('error', onError);
       video.src = url;
     });
+  }
+
+  async switchTo(url: string): Promise<void> {
+    const video = this.element;
+    const time = video.currentTime;
+    const playing = !video.paused;
+    const loaded = new Promise<void>((resolve, reject) => {
+      video.addEventListener('loadedmetadata', () => resolve(), { once: true });
+      video.addEventListener('error', () => reject(new Error(errorReason(video))), { once: true });
+    });
+    video.src = url;
+    await loaded;
+    video.currentTime = time;
+    if (playing) await this.play();
   }
 
   async play(): Promise<void> {

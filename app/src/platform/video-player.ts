@@ -10,6 +10,8 @@ export interface VideoSurface {
   readonly element: HTMLVideoElement | null;
   /** Loads `url`; settles once the video can play, fails when it cannot be played here. */
   open(url: string): Promise<VideoSize>;
+  /** Plays from `url` instead, at the same place and playing or paused as before. */
+  switchTo(url: string): Promise<void>;
   /** Starts playing; a refusal (no user gesture yet, say) leaves the video paused. */
   play(): Promise<void>;
   pause(): void;
