@@ -47,10 +47,11 @@ export class ClearCopies {
 
   constructor(private readonly files: FilesService) {}
 
-  /** Writes `bytes` as the copy while `wanted` says so, before and after the write. */
-  write(path: string, bytes: Uint8Array, wanted: () => boolean): Promise<void> {
+  /** Writes `contents` as the copy while `wanted` says so, before and after the write. */
+  write(path: string, contents: Uint8Array | Blob, wanted: () => boolean): Promise<void> {
     return this.enqueue(path, async () => {
       if (!wanted()) return;
+      const bytes = contents instanceof Blob ? new Uint8Array(await contents.arrayBuffer()) : contents;
       await this.files.writeFile(libraryDir, path, bytes);
       if (!wanted()) await this.files.delete(libraryDir, path);
     });
@@ -67,8 +68,9 @@ export class ClearCopies {
     return this.files.exists(libraryDir, path);
   }
 
-  read(path: string): Promise<Uint8Array | null> {
-    return this.files.readFile(libraryDir, path);
+  /** The copy, read from the disk only as it is read. */
+  readBlob(path: string): Promise<Blob | null> {
+    return this.files.readBlob(libraryDir, path);
   }
 
   /** A failed step is reported to its caller and does not stop the steps after it. */

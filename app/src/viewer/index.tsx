@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { Navigator, RouteBuilder } from '../base/navigator';
 import type { Item } from '../base/text';
 import type { PostApiRequest } from '../api/api-client';
+import { decryptBlob } from '../keys/blob-decryption';
 import { decryptBytes, encryptBytes } from '../keys/content-workers';
 import { imagePreviewOf, videoThumbnailOf } from '../library';
 import type { FilesService } from '../platform/files';
@@ -46,6 +47,7 @@ export function viewerRoutes(services: ViewerServices): Record<string, RouteBuil
     settings,
     decryptBytes: (bytes, keys, handOver) => decryptBytes(bytes, keys, settings, handOver),
     encryptBytes: (bytes, keys, handOver) => encryptBytes(bytes, keys, settings, handOver),
+    decryptBlob: (file, keys, type) => decryptBlob(file, keys, settings, type),
     players: new VideoPlayers(services.videoPlayer),
     previews: {
       makeImagePreviewBytes: (bytes) => imagePreviewOf(previews, bytes),

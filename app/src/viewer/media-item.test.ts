@@ -19,6 +19,8 @@ async function loaded(page: MediaItemView | null): Promise<MediaItemView> {
   return page;
 }
 
+const contentsOf = async (blob: Blob | null) => (blob ? new Uint8Array(await blob.arrayBuffer()) : null);
+
 /** The one page of a viewer over `uploads`, started. */
 function firstPage(fixture: ViewerFixture, uploads: Item[], album: Item = {}, options: { editable?: boolean } = {}): MediaItemView | null {
   const viewer = fixture.viewer({ ...album, uploads }, { ...options, albumHasVideo: uploads.some((u) => u.media_type === 'video') });
@@ -241,7 +243,7 @@ describe('a video page', () => {
     expect(again.buildMediaItem()).toEqual({ kind: 'loading', text: decryptingMediaText });
     await loaded(again);
     expect(again.fromClearCopy).toBe(false);
-    expect(again.mediaBytes).toEqual(clip);
+    expect(await contentsOf(again.mediaBlob)).toEqual(clip);
   });
 
   it('unlocked, opened the first time: decrypted, its clear copy written and a preview made from it, previews off or not', async () => {
@@ -272,6 +274,30 @@ describe('a video page', () => {
     await loaded(firstPage(fixture, [await video(fixture, extra)]));
     await settle();
     expect(await fixture.files.exists('documents', clearPath)).toBe(false);
+  });
+
+  it('unlocked, with its clear copy there: played from the copy without decrypting; a lock moves it into memory first', async () => {
+    const fixture = viewerFixture({ 'files/lock_file': { ok: 1 } });
+    const upload = await video(fixture, { unsecure: 'yes', exists_preview: 1 });
+    await fixture.files.writeFile('documents', clearPath, clip);
+    let decrypted = 0;
+    const decryptBlob = fixture.page.decryptBlob;
+    const page = { ...fixture.page, decryptBlob: (...args: Parameters<typeof decryptBlob>) => (decrypted++, decryptBlob(...args)) };
+    const viewer = fixture.viewer({ uploads: [upload] }, { albumHasVideo: true, page });
+    viewer.start();
+    const shown = await loaded(viewer.pageAt(0));
+    expect([shown.fromClearCopy, decrypted]).toEqual([true, 0]);
+    expect(await contentsOf(shown.mediaBlob)).toEqual(clip);
+    const surface = fixture.players.surfaces[0]!;
+    const fromCopy = surface.url;
+    viewer.toggleFileLock();
+    await settle();
+    expect(await fixture.files.exists('documents', clearPath)).toBe(false);
+    // The player goes on from a new address of the bytes in memory.
+    expect(surface.url).not.toBe(fromCopy);
+    expect(urls.live.has(fromCopy!)).toBe(false);
+    expect(shown.mediaView?.kind).toBe('video');
+    expect(await contentsOf(shown.mediaBlob)).toEqual(clip);
   });
 
   it('that the player cannot open shows the player\'s error state with its message and keeps no player', async () => {

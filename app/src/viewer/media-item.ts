@@ -1,4 +1,5 @@
 // One page of the full-screen viewer: its file read and decrypted, shown as a picture or a video.
+import mime from 'mime';
 import { Screen, ScreenKey } from '../base/screen';
 import { asText, hasValue, isFlagSet, type Item } from '../base/text';
 import { debugLog } from '../base/debug-log';
@@ -27,6 +28,8 @@ export const videoFailedText = 'This video cannot be played on this device.';
 
 export type DecryptBytes = (bytes: Uint8Array, keys: Item, options?: ByteHandOver) => Promise<Uint8Array | null>;
 export type EncryptBytes = (bytes: Uint8Array, keys: Item, options?: ByteHandOver) => Promise<Uint8Array>;
+/** A file decrypted by a worker that reads it itself, into a Blob of `type`; null on failure. */
+export type DecryptBlob = (file: Blob, keys: Item, type: string) => Promise<Blob | null>;
 
 /** The preview compressions of the home screen. */
 export interface PagePreviews {
@@ -41,6 +44,7 @@ export interface MediaPageDeps {
   /** The content cipher with the settings bound, in a worker. */
   readonly decryptBytes: DecryptBytes;
   readonly encryptBytes: EncryptBytes;
+  readonly decryptBlob: DecryptBlob;
   readonly players: VideoPlayers;
   readonly previews: PagePreviews;
   readonly clearCopies: ClearCopies;
@@ -129,12 +133,17 @@ export class MediaItemView extends Screen {
   errorShown = false;
   fromClearCopy = false;
   mediaView: MediaView | null = null;
+  /** A picture's plain bytes. */
   mediaBytes: Uint8Array | null = null;
+  /** A video's plain contents: decrypted, or the clear copy (on the disk while it is kept). */
+  mediaBlob: Blob | null = null;
   loadStarted = false;
   downloading = false;
   notAvailable = false;
   revealed = false;
   private shown = false;
+  /** The clear copy the player reads from the disk, when it does. */
+  private playingFromCopy: string | null = null;
   private stopFailureWatch: (() => void) | null = null;
 
   constructor(
@@ -192,6 +201,8 @@ export class MediaItemView extends Screen {
     if (media?.kind === 'video') this.deps.players.release(media.player);
     this.mediaView = null;
     this.mediaBytes = null;
+    this.mediaBlob = null;
+    this.playingFromCopy = null;
   }
 
   async loadMedia(): Promise<void> {
@@ -202,57 +213,19 @@ export class MediaItemView extends Screen {
       this.redraw();
       return;
     }
-    const { files, settings, clearCopies } = this.deps;
-    const filesPath = this.filesPath;
-    const keys = fileKeyMap(upload);
-    let media: MediaView;
+    let media: MediaView | null;
     try {
       const name = safeFileName(upload.filename_original);
       if (name === null) throw new Error('not a file name');
-      const video = this.isVideo;
-      const clearPath = video ? clearCopyPath(filesPath, name) : null;
-      const keepClear = video && keepsClearCopy(upload, settings);
-      let fromClear = false;
-      let bytes: Uint8Array | null;
-      if (clearPath !== null && (await clearCopies.exists(clearPath))) {
-        this.fromClearCopy = true;
-        this.redraw();
-        bytes = await clearCopies.read(clearPath);
-        if (bytes === null) throw new Error('clear copy gone');
-        fromClear = true;
-        // The bytes are in memory now; a copy that is not kept goes shortly, unless an unlock wants it by then.
-        if (!keepClear) void this.removeClearCopyLater(clearPath);
-      } else {
-        const encrypted = await files.readFile(libraryDir, `${filesPath}/${name}`);
-        if (encrypted === null) throw new Error('file missing');
-        // Read only to be decrypted: the buffer moves to the worker.
-        bytes = await this.deps.decryptBytes(encrypted, keys, { transfer: true });
-      }
-      if (!this.shown) return;
-      if (bytes === null) throw new Error('decryption failed');
-      this.mediaBytes = bytes;
-      if (video) {
-        if (!fromClear && keepClear && clearPath !== null) {
-          await clearCopies.write(clearPath, bytes, () => keepsClearCopy(upload, settings));
-          if (!isFlagSet(upload.exists_preview) && !isFlagSet(upload.tap_to_view)) {
-            void this.generatePreview(null, { dir: libraryDir, path: clearPath });
-          }
-        }
-        media = await this.openPlayer(bytes, videoExtension(name));
-      } else {
-        media = { kind: 'picture', url: URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: pictureType(name) })) };
-        if (isFlagSet(settings.get('generate_preview')) && !isFlagSet(upload.exists_preview) && !isFlagSet(upload.tap_to_view)) {
-          void this.generatePreview(bytes, null);
-        }
-      }
+      media = this.isVideo ? await this.loadVideo(name) : await this.loadPicture(name);
     } catch (error) {
       debugLog(`media not shown: ${error instanceof Error ? error.message : 'error'}`);
       media = { kind: 'error', message: null };
     }
     if (!this.shown) {
-      if (media.kind === 'picture') URL.revokeObjectURL(media.url);
-      if (media.kind === 'video') this.deps.players.release(media.player);
-      this.mediaBytes = null;
+      if (media?.kind === 'picture') URL.revokeObjectURL(media.url);
+      if (media?.kind === 'video') this.deps.players.release(media.player);
+      this.release();
       return;
     }
     this.mediaView = media;
@@ -260,11 +233,72 @@ export class MediaItemView extends Screen {
     this.redraw();
   }
 
+  /** The picture decrypted whole, behind an object URL; null when the page went away meanwhile. */
+  private async loadPicture(name: string): Promise<MediaView | null> {
+    const { files, settings } = this.deps;
+    const upload = this.upload;
+    const encrypted = await files.readFile(libraryDir, `${this.filesPath}/${name}`);
+    if (encrypted === null) throw new Error('file missing');
+    // Read only to be decrypted: the buffer moves to the worker.
+    const bytes = await this.deps.decryptBytes(encrypted, fileKeyMap(upload), { transfer: true });
+    if (!this.shown) return null;
+    if (bytes === null) throw new Error('decryption failed');
+    this.mediaBytes = bytes;
+    if (isFlagSet(settings.get('generate_preview')) && !isFlagSet(upload.exists_preview) && !isFlagSet(upload.tap_to_view)) {
+      void this.generatePreview(bytes, null);
+    }
+    return { kind: 'picture', url: URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: pictureType(name) })) };
+  }
+
+  /**
+   * The video from its clear copy when there is one, else decrypted in a worker that reads the
+   * file itself; either way the player reads a Blob, so the video is never one array in the page.
+   * A kept copy is played straight from the disk; one that is not kept is taken into memory first.
+   */
+  private async loadVideo(name: string): Promise<MediaView | null> {
+    const { files, settings, clearCopies } = this.deps;
+    const upload = this.upload;
+    const clearPath = clearCopyPath(this.filesPath, name);
+    const keepClear = keepsClearCopy(upload, settings);
+    const type = mime.getType(videoExtension(name)) ?? '';
+    let video: Blob | null;
+    let fromClear = false;
+    if (clearPath !== null && (await clearCopies.exists(clearPath))) {
+      this.fromClearCopy = true;
+      this.redraw();
+      const copy = await clearCopies.readBlob(clearPath);
+      if (copy === null) throw new Error('clear copy gone');
+      fromClear = true;
+      if (keepClear) {
+        video = copy.slice(0, copy.size, type);
+        this.playingFromCopy = clearPath;
+      } else {
+        video = new Blob([await copy.arrayBuffer()], { type });
+        // In memory now; the copy goes shortly, unless an unlock wants it by then.
+        void this.removeClearCopyLater(clearPath);
+      }
+    } else {
+      const encrypted = await files.readBlob(libraryDir, `${this.filesPath}/${name}`);
+      if (encrypted === null) throw new Error('file missing');
+      video = await this.deps.decryptBlob(encrypted, fileKeyMap(upload), type);
+    }
+    if (!this.shown) return null;
+    if (video === null) throw new Error('decryption failed');
+    this.mediaBlob = video;
+    if (!fromClear && keepClear && clearPath !== null) {
+      await clearCopies.write(clearPath, video, () => keepsClearCopy(upload, settings));
+      if (!isFlagSet(upload.exists_preview) && !isFlagSet(upload.tap_to_view)) {
+        void this.generatePreview(null, { dir: libraryDir, path: clearPath });
+      }
+    }
+    return this.openPlayer(video);
+  }
+
   /** A player that cannot open the video gives the player's error state, with its message. */
-  private async openPlayer(bytes: Uint8Array, extension: string): Promise<MediaView> {
+  private async openPlayer(video: Blob): Promise<MediaView> {
     const player = this.deps.players.newVideoController();
     try {
-      await player.setMemorySource(bytes, extension);
+      await player.setSource(video);
     } catch (error) {
       debugLog(`video not playable: ${error instanceof Error ? error.message : 'error'}`);
       this.deps.players.release(player);
@@ -273,6 +307,22 @@ export class MediaItemView extends Screen {
     if (!this.shown) return { kind: 'video', player };
     this.stopFailureWatch = player.surface.onFailure(() => this.videoFailed(player));
     return { kind: 'video', player };
+  }
+
+  /**
+   * Before a lock deletes the clear copy this page plays from, the video moves into memory and
+   * plays on from there, so the deletion does not cut it off.
+   */
+  async letGoOfClearCopy(): Promise<void> {
+    const path = this.playingFromCopy;
+    const media = this.mediaView;
+    if (path === null) return;
+    this.playingFromCopy = null;
+    const copy = this.mediaBlob;
+    if (copy === null) return;
+    const inMemory = new Blob([await copy.arrayBuffer()], { type: copy.type });
+    this.mediaBlob = inMemory;
+    if (media?.kind === 'video') await media.player.switchSource(inMemory);
   }
 
   /** Playback broke after the video opened: the player goes and the page says why. */
@@ -300,14 +350,15 @@ export class MediaItemView extends Screen {
     await this.deps.clearCopies.remove(path, () => keepsClearCopy(this.upload, this.deps.settings)).catch(() => undefined);
   }
 
-  /** The unlock action's copy: the plain bytes this page holds, for a video. */
+  /** The unlock action's copy: the video this page holds, written out in clear. */
   async writeClearVideoCopy(): Promise<void> {
     const upload = this.upload;
-    const bytes = this.mediaBytes;
-    if (upload.media_type !== 'video' || bytes === null) return;
+    const video = this.mediaBlob;
+    if (upload.media_type !== 'video' || video === null) return;
     const path = clearCopyPath(this.filesPath, upload.filename_original);
-    if (path === null) return;
-    await this.deps.clearCopies.write(path, bytes, () => keepsClearCopy(upload, this.deps.settings));
+    // Playing from the copy itself: it is there already.
+    if (path === null || path === this.playingFromCopy) return;
+    await this.deps.clearCopies.write(path, video, () => keepsClearCopy(upload, this.deps.settings));
   }
 
   /** The encrypted preview the grid shows, from a picture's bytes or a video's clear copy. */

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { ScreenKey } from '../base/screen';
 import type { Item } from '../base/text';
+import { decryptBlob } from '../keys/blob-decryption';
 import { decryptBytes, encryptBytes } from '../keys/content-workers';
 import { newItemKey } from '../keys/partner-keys';
 import { randomBytes, toBase64 } from '../keys/text-forms';
@@ -123,7 +124,7 @@ export interface ViewerFixture {
   /** Encrypts `bytes` with a fresh file key and writes it as the library file `name`; the upload's key fields. */
   addFile(name: string, bytes: Uint8Array): Promise<Item>;
   /** A viewer over `album`, not started. */
-  viewer(album: Item, options?: { startIndex?: number; editable?: boolean; albumHasVideo?: boolean; os?: PlatformOs }): MediaViewerScreen;
+  viewer(album: Item, options?: { startIndex?: number; editable?: boolean; albumHasVideo?: boolean; os?: PlatformOs; page?: MediaPageDeps }): MediaViewerScreen;
 }
 
 const masterKey = { data_key: toBase64(randomBytes(32)), data_iv: toBase64(randomBytes(16)) };
@@ -148,6 +149,7 @@ export function viewerFixture(answers: Record<string, unknown> = {}, files: Memo
     settings,
     decryptBytes: (bytes, keys, handOver) => decryptBytes(bytes, keys, settings, handOver),
     encryptBytes: (bytes, keys, handOver) => encryptBytes(bytes, keys, settings, handOver),
+    decryptBlob: (file, keys, type) => decryptBlob(file, keys, settings, type),
     players: new VideoPlayers(players),
     previews: {
       makeImagePreviewBytes: (bytes) => previews.compressImage(bytes, { minWidth: 256, minHeight: 256, quality: 20 }),
@@ -179,7 +181,7 @@ export function viewerFixture(answers: Record<string, unknown> = {}, files: Memo
           post: api.post,
           dialogs,
           gallery,
-          page,
+          page: options.page ?? page,
           close: () => closed.count++,
         },
         {

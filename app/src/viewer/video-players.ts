@@ -1,6 +1,5 @@
 // The home screen's video player controllers: every video page makes its own, and play and pause
 // act on the one made last.
-import mime from 'mime';
 import type { VideoPlayerService, VideoSurface } from '../platform/video-player';
 
 /** One video's player, fed from an address of its own for the bytes it is given. */
@@ -16,14 +15,25 @@ export class VideoPlayerController {
     return this.disposed;
   }
 
-  /** A "memory" source: the bytes behind an object URL, typed by the video's extension. Settles once it can play. */
-  async setMemorySource(bytes: Uint8Array, extension: string): Promise<void> {
+  /** The video's bytes behind an object URL of their own. Settles once it can play. */
+  async setSource(video: Blob): Promise<void> {
     if (this.disposed) throw new Error('player disposed');
-    const type = mime.getType(extension) ?? '';
-    this.url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+    this.url = URL.createObjectURL(video);
     const size = await this.surface.open(this.url);
     const ratio = size.height > 0 ? size.width / size.height : 0;
     this.aspectRatio = Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
+  }
+
+  /** Goes on playing from `video`, where it stood; the old address is given up. */
+  async switchSource(video: Blob): Promise<void> {
+    if (this.disposed) return;
+    const previous = this.url;
+    this.url = URL.createObjectURL(video);
+    try {
+      await this.surface.switchTo(this.url);
+    } finally {
+      if (previous !== null) URL.revokeObjectURL(previous);
+    }
   }
 
   play(): Promise<void> {

@@ -265,7 +265,7 @@ describe('lock and unlock', () => {
     again.start();
     const page = await loaded(again.pageAt(0));
     expect(page.fromClearCopy).toBe(false);
-    expect(page.mediaBytes).toEqual(clip);
+    expect(new Uint8Array(await page.mediaBlob!.arrayBuffer())).toEqual(clip);
     await settle();
     expect(await files.exists('documents', clearPath)).toBe(false);
   });

@@ -371,6 +371,7 @@ export class MediaViewerScreen extends Screen implements ViewerRefresh {
   async setFileLock(upload: Item = this.currentUpload, page: MediaItemView | null = this.pageKeys.get(this.currentIndex)?.current ?? null): Promise<void> {
     const path = clearCopyPath(this.filesPath, upload.filename_original);
     if (asText(upload.unsecure) === 'no') {
+      if (page) await page.letGoOfClearCopy().catch((error: unknown) => debugLog(`video not moved off its copy: ${error instanceof Error ? error.message : 'error'}`));
       if (path !== null) await this.deps.page.clearCopies.remove(path).catch(() => undefined);
     } else if (page) {
       page.writeClearVideoCopy().catch((error: unknown) => debugLog(`clear copy not written: ${error instanceof Error ? error.message : 'error'}`));
