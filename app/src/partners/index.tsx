@@ -28,7 +28,7 @@ export interface PartnerServices {
   readonly session: PartnerMaps;
   readonly analytics: AnalyticsEvents;
   readonly dialogs: DialogHost;
-  readonly shareText?: (text: string) => Promise<ShareOutcome>;
+  readonly shareText: (text: string) => Promise<ShareOutcome>;
 }
 
 /** A push without arguments opens the manage page, reaching no home screen. */
@@ -48,7 +48,7 @@ function PartnerScreenPage({ services, args }: { services: PartnerServices; args
           session: services.session,
           analytics: services.analytics,
           dialogs: services.dialogs,
-          ...(services.shareText ? { shareText: services.shareText } : {}),
+          shareText: services.shareText,
           productAddress: productWebAddress,
           close: () => void services.navigator.pop(),
         },

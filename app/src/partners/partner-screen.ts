@@ -7,7 +7,6 @@ import type { PlatformOs } from '../platform/os';
 import type { Settings } from '../settings/settings';
 import type { DialogHost } from '../ui/dialogs';
 import { Messenger } from '../ui/messenger';
-import { notAvailableText } from '../ui/not-available';
 import { requestFailedText } from '../ui/request-errors';
 import { tr } from '../ui/translate';
 
@@ -57,8 +56,8 @@ export interface PartnerScreenDeps {
   readonly session: PartnerMaps;
   readonly analytics: AnalyticsEvents;
   readonly dialogs: DialogHost;
-  /** The platform's share sheet for a text (the clipboard where there is none); absent where the app has none. */
-  readonly shareText?: (text: string) => Promise<ShareOutcome>;
+  /** The platform's share sheet for a text (the clipboard where there is none). */
+  readonly shareText: (text: string) => Promise<ShareOutcome>;
   /** The product's web address, at the end of the shared code. */
   readonly productAddress: string;
   /** Closes the page. */
@@ -286,10 +285,6 @@ export class PartnerScreen extends Screen {
   async shareOwnCode(): Promise<void> {
     void logAnalyticsEvent(this.deps.analytics, 'partner_share_pressed', '');
     const text = `${tr('share_cloud_msg', 'My code for Kavro:')} ${this.ownCode} \nGet the App at ${this.deps.productAddress}`;
-    if (!this.deps.shareText) {
-      this.messenger.showMessage(notAvailableText('Sharing the code'));
-      return;
-    }
     const outcome = await this.deps.shareText(text).catch((error: unknown) => {
       debugLog(`code not shared: ${error instanceof Error ? error.message : 'error'}`);
       return 'failed' as const;

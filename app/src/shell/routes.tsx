@@ -53,6 +53,7 @@ export function buildAppRoutes(app: AppServices): Record<string, RouteBuilder<Re
       session: app.session,
       analytics: app.platform.analytics,
       dialogs: app.dialogs,
+      shareText: (text) => app.platform.shareSheet.shareText(text),
     }),
     ...calendarRoutes({ navigator: app.navigator }),
     ...securityRoutes(app),
