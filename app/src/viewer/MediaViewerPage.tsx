@@ -1,23 +1,45 @@
 import { useState, type ReactNode } from 'react';
 import type { Navigator } from '../base/navigator';
+import type { Item } from '../base/text';
 import { MediaViewerScreen, type ViewerDeps, type ViewerValues } from './viewer-screen';
 import { MediaViewerView } from './MediaViewerView';
+import { asShareSheetHome, FileShareSheet } from './share-sheet';
+import { ShareSheetView } from './ShareSheetView';
 
-/** The route "/view_photo": the viewer over the album that opened it. */
-export function MediaViewerPage({ navigator, deps, values }: { navigator: Navigator<ReactNode>; deps: Omit<ViewerDeps, 'close'>; values: ViewerValues }) {
+/** The route "/view_photo": the viewer over the album that opened it, with its share sheet. */
+export function MediaViewerPage({ navigator, deps, values, partners }: {
+  navigator: Navigator<ReactNode>;
+  deps: Omit<ViewerDeps, 'close'>;
+  values: ViewerValues;
+  partners?: () => Item;
+}) {
   // Built while its route is the top one; a later close pops only that route.
   const [route] = useState(() => navigator.top);
-  const [viewer] = useState(
-    () =>
-      new MediaViewerScreen(
-        {
-          ...deps,
-          close: () => {
-            if (route && navigator.top?.id === route.id) navigator.pop();
-          },
+  const [{ viewer, sheet }] = useState(() => {
+    const holder: { sheet: FileShareSheet | null } = { sheet: null };
+    const created = new MediaViewerScreen(
+      {
+        ...deps,
+        close: () => {
+          if (route && navigator.top?.id === route.id) navigator.pop();
         },
-        values,
-      ),
+        ...(partners ? { shareCurrentFile: (shown: MediaViewerScreen) => void holder.sheet?.shareCurrentFile(shown.currentUpload, shown.album) } : {}),
+      },
+      values,
+    );
+    if (partners) {
+      holder.sheet = new FileShareSheet({
+        home: () => asShareSheetHome(values.homeKey.current),
+        partners,
+        showMessage: (text) => created.messenger.showMessage(text),
+      });
+    }
+    return { viewer: created, sheet: holder.sheet };
+  });
+  return (
+    <>
+      <MediaViewerView viewer={viewer} />
+      {sheet && <ShareSheetView sheet={sheet} />}
+    </>
   );
-  return <MediaViewerView viewer={viewer} />;
 }

@@ -34,6 +34,8 @@ export interface ViewerServices {
   readonly gallery: GallerySaver;
   readonly videoPlayer: VideoPlayerService;
   readonly previews: MediaPreviewService;
+  /** The linked partners (link id -> partner), whom the share sheet offers; without them Share is not available. */
+  readonly partners?: () => Item;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -58,7 +60,7 @@ export function viewerRoutes(services: ViewerServices): Record<string, RouteBuil
   };
   const deps = { os: services.os, settings, post: services.post, dialogs: services.dialogs, gallery: services.gallery, page };
   return {
-    [viewPhotoRoute]: (args) => <MediaViewerPage navigator={services.navigator} deps={deps} values={args as ViewerValues} />,
+    [viewPhotoRoute]: (args) => <MediaViewerPage navigator={services.navigator} deps={deps} values={args as ViewerValues} partners={services.partners} />,
   };
 }
 

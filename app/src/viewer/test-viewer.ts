@@ -7,6 +7,7 @@ import { decryptBlob } from '../keys/blob-decryption';
 import { decryptBytes, encryptBytes } from '../keys/content-workers';
 import { newItemKey } from '../keys/partner-keys';
 import { randomBytes, toBase64 } from '../keys/text-forms';
+import type { PostApiRequest } from '../api/api-client';
 import { ScriptedPost } from '../library/test-fakes';
 import { MemoryFilesService } from '../platform/files-memory';
 import { MemoryGallerySaver } from '../platform/gallery-saver-memory';
@@ -107,6 +108,17 @@ export class ScriptedDialogs {
   }
 }
 
+export interface ViewerOptions {
+  readonly startIndex?: number;
+  readonly editable?: boolean;
+  readonly albumHasVideo?: boolean;
+  readonly os?: PlatformOs;
+  readonly page?: MediaPageDeps;
+  /** A real request function, say, with its own settings. */
+  readonly post?: PostApiRequest;
+  readonly settings?: Settings;
+}
+
 export interface ViewerFixture {
   readonly settings: Settings;
   readonly files: MemoryFilesService;
@@ -124,7 +136,7 @@ export interface ViewerFixture {
   /** Encrypts `bytes` with a fresh file key and writes it as the library file `name`; the upload's key fields. */
   addFile(name: string, bytes: Uint8Array): Promise<Item>;
   /** A viewer over `album`, not started. */
-  viewer(album: Item, options?: { startIndex?: number; editable?: boolean; albumHasVideo?: boolean; os?: PlatformOs; page?: MediaPageDeps }): MediaViewerScreen;
+  viewer(album: Item, options?: ViewerOptions): MediaViewerScreen;
 }
 
 const masterKey = { data_key: toBase64(randomBytes(32)), data_iv: toBase64(randomBytes(16)) };
@@ -177,8 +189,8 @@ export function viewerFixture(answers: Record<string, unknown> = {}, files: Memo
       return new MediaViewerScreen(
         {
           os: options.os ?? 'android',
-          settings,
-          post: api.post,
+          settings: options.settings ?? settings,
+          post: options.post ?? api.post,
           dialogs,
           gallery,
           page: options.page ?? page,
