@@ -12,9 +12,17 @@ export type Platform = 'android' | 'ios' | 'macos';
 export const phoneViewport = { width: 390, height: 844 };
 export const desktopViewport = { width: 1200, height: 800 };
 
+export interface AppOptions {
+  /**
+   * The calendar load offers Cloud Backup, whose prompt then covers the home screen after every
+   * sign-up; off unless a test is about it.
+   */
+  readonly googleDriveEnable?: boolean;
+}
+
 /** A reference server on a loopback port serving the built app; open pages under localhost. */
-export async function startApp() {
-  const server = await startTestServer({ staticDir: appDist });
+export async function startApp(options: AppOptions = {}) {
+  const server = await startTestServer({ staticDir: appDist, googleDriveEnable: options.googleDriveEnable ?? false });
   const origin = server.baseUrl;
   return {
     server,
@@ -39,10 +47,10 @@ export function watchErrors(page: Page): string[] {
 export type RunningApp = Awaited<ReturnType<typeof startApp>>;
 
 /** A server with the built app and a browser for the tests of one file, started once. */
-export function useAppAndBrowser(): { readonly app: RunningApp; readonly browser: Browser } {
+export function useAppAndBrowser(options: AppOptions = {}): { readonly app: RunningApp; readonly browser: Browser } {
   const running = {} as { app: RunningApp; browser: Browser };
   beforeAll(async () => {
-    running.app = await startApp();
+    running.app = await startApp(options);
     running.browser = await launchBrowser();
   });
   afterAll(async () => {

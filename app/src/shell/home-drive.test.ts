@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { setDebugLogToConsole } from '../base/debug-log';
+import { DriveBackup, Uploads } from '../backup';
+import { FakeSignIn } from '../backup/test-signin';
+import { encryptBytes } from '../keys/content-workers';
+import { newItemKey } from '../keys/partner-keys';
+import { createReceivedListKey, createSharedListKey } from '../library/album-list-tabs';
+import { createAlbumsStoreKey } from '../library/albums-store';
+import { MediaLibrary, noImportNotices } from '../library/media-library';
+import { loadAnswer, settle, storeFixture } from '../library/test-fakes';
+import { LocalNotifications } from '../notices';
+import { MemoryLifecycleService } from '../platform/lifecycle';
+import { MemoryLocalNotices } from '../platform/local-notices-memory';
+import { MemoryMediaPreviews } from '../platform/media-previews-memory';
+import type { PlatformOs } from '../platform/os';
+import { MemoryScreenshotService } from '../platform/screenshots';
+import { createHomeKey } from '../ui/home-key';
+import { HomeScreen } from './home-screen';
+
+setDebugLogToConsole(false);
+
+async function home(options: { os?: PlatformOs; withDrive?: boolean } = {}) {
+  const os = options.os ?? 'android';
+  const fixture = storeFixture({ 'calendar/load': loadAnswer([]) });
+  await fixture.store.loadCalendar();
+  const { files, settings } = fixture;
+  const media = new MediaLibrary({
+    files, previews: new MemoryMediaPreviews(), settings, notices: noImportNotices, newItemKey, now: () => 1_700_000_000_000,
+    encryptBytes: (bytes, keys, handOver) => encryptBytes(bytes, keys, settings, handOver),
+  });
+  const signIn = new FakeSignIn();
+  const service = new MemoryLocalNotices();
+  const notices = new LocalNotifications({ service, os });
+  const messages: string[] = [];
+  const screen = new HomeScreen({
+    os,
+    keys: { home: createHomeKey(), albumsStore: createAlbumsStoreKey(), sharedList: createSharedListKey(), receivedList: createReceivedListKey() },
+    createPages: () => ({ albumsStore: fixture.store, sharedList: fixture.sharedTab, receivedList: fixture.receivedTab }),
+    media,
+    createUploads: (host) => new Uploads({
+      post: fixture.api.post, files, settings, imports: media, albums: () => host.pages?.albumsStore ?? null, showHomeMessage: (text) => host.showHomeMessage(text),
+    }),
+    openPartnerScreen: () => undefined,
+    applyScreenshotBlocking: async () => undefined,
+    onScreenshot: (listener) => new MemoryScreenshotService().onScreenshot(listener),
+    onLifecycleMessage: (listener) => new MemoryLifecycleService().onLifecycleMessage(listener),
+    removeScreenshotSharing: async () => undefined,
+    profileEmail: () => '',
+    signOut: () => undefined,
+    showNotice: async (title, message) => void messages.push(`${title}: ${message}`),
+    ...(options.withDrive === false ? {} : {
+      createDriveBackup: (host: HomeScreen) => new DriveBackup({
+        os, signIn, endpoints: { api: 'https://d.test/drive/v3/', upload: 'https://d.test/upload/drive/v3/', web: 'https://d.test/' },
+        post: fixture.api.post, settings, saveSetting: async () => undefined, showConfirmDialog: async () => undefined,
+        showHomeMessage: (text) => host.showHomeMessage(text), albums: () => host.pages?.albumsStore ?? null, files, filesPath: () => host.filesPath(), notices,
+      }),
+    }),
+    localNotifications: notices,
+  });
+  return { screen, signIn, service, messages };
+}
+
+describe('Cloud Backup on the home screen', () => {
+  it('follows the Google account from the start until the home screen goes', async () => {
+    const { screen, signIn } = await home();
+    screen.start();
+    signIn.chooser = { id: 'g-1', email: 'ann@example.com' };
+    await screen.enableCloudBackup();
+    expect(screen.driveEnabled).toBe(true);
+    // The browser signs the account out elsewhere.
+    await signIn.signOut();
+    expect(screen.driveEnabled).toBe(false);
+    await signIn.signIn();
+    await settle();
+    expect(screen.driveEnabled).toBe(true);
+    screen.dispose();
+    await signIn.signOut();
+    expect(screen.driveEnabled).toBe(true);
+  });
+
+  it.each<[PlatformOs, number]>([['android', 0], ['ios', 1], ['macos', 1]])('starts the local notices on %s (%i permission requests)', async (os, requests) => {
+    const { screen, service } = await home({ os });
+    screen.start();
+    await settle();
+    expect([service.defaultIcon, service.permissionRequests.length]).toEqual(['ic_upload', requests]);
+  });
+
+  it('without the Drive layer a Drive download says so and its tile ends at once', async () => {
+    const { screen } = await home({ withDrive: false });
+    screen.start();
+    const ends: unknown[][] = [];
+    screen.downloadFromDrive({ id: 'u' }, 2, { current: { onDownloadFinished: (...args: unknown[]) => void ends.push(args), showGridMessage: () => undefined } });
+    expect([screen.messenger.current?.text, ends]).toEqual(['Downloading from Google Drive is not available yet', [[2, 'failed']]]);
+  });
+});
