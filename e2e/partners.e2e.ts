@@ -87,8 +87,9 @@ describe.each<Platform>(['android', 'ios'])('partners on %s', (platform) => {
     await shot(ann.page, '05-partner-added', platform);
     await alert(ann.page).getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => alert(ann.page).count()).toBe(0);
-    // The page itself was never loaded again.
+    // The page itself was never loaded again; the albums' load brought the code that replaced the used one.
     expect(await ann.page.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(1);
+    await expect.poll(() => top(ann.page).getByTestId('own-code').textContent()).not.toBe(code);
     await shot(ann.page, '06-list', platform);
 
     // The album screen's share mode: the partner with a switch (iOS) or a check box, and the choice.

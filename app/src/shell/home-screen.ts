@@ -71,7 +71,7 @@ export interface HomeScreenDeps {
   /** Push notices, set up with this screen at its start; the result stops them. */
   readonly setupPushNotifications?: (home: HomeScreen) => () => void;
   /** The partner page while it is open. */
-  readonly partnerScreen?: { readonly current: { reloadPartnerScreen(): void } | null };
+  readonly partnerScreen?: { readonly current: { reloadPartnerScreen(): void; redraw(): void } | null };
   readonly showPartnerAddedDialog?: () => void;
   readonly showScreenshotDetectedMessage?: (albums: { showMessageOnAlbumScreen(text: string): void } | null) => void;
   /** The background downloads of files not on the device. */
@@ -283,6 +283,8 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
   /** The profile changed: the settings page (and the account page open over it) show it again. */
   refreshProfileViews(): void {
     this.deps.settingsPage?.()?.refreshProfileViews();
+    // The partner page shows the profile's linking code, which a link renews.
+    this.deps.partnerScreen?.current?.redraw();
   }
 
   refreshSettingsScreen(): void {
