@@ -67,6 +67,7 @@ export function buildAppRoutes(app: AppServices): Record<string, RouteBuilder<Re
       gallery: app.platform.gallerySaver,
       videoPlayer: app.platform.videoPlayer,
       previews: app.platform.mediaPreviews,
+      partners: () => app.session.partners,
     }),
   };
 }
