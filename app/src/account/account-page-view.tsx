@@ -31,7 +31,8 @@ function groupsOf(rows: readonly AccountRow[]): { header: AccountRow | null; row
   return groups;
 }
 
-function Row({ screen, row }: { screen: AccountScreen; row: AccountRow }) {
+/** `disclosure`: rows that open a page show the Apple platforms' chevron. */
+function Row({ screen, row, disclosure }: { screen: AccountScreen; row: AccountRow; disclosure: boolean }) {
   switch (row.kind) {
     case 'switch':
       return (
@@ -55,7 +56,7 @@ function Row({ screen, row }: { screen: AccountScreen; row: AccountRow }) {
           className="account-row"
           data-row={row.key}
           button={row.tappable}
-          detail={false}
+          detail={row.tappable && disclosure}
           {...(row.tappable ? { onClick: () => screen.onAccountItemTap(row.key) } : {})}
         >
           <IonLabel className="account-row-title">{row.title}</IonLabel>
@@ -64,7 +65,13 @@ function Row({ screen, row }: { screen: AccountScreen; row: AccountRow }) {
       );
     case 'action':
       return (
-        <IonItem className={row.danger ? 'account-row account-row-danger' : 'account-row'} data-row={row.key} button detail={false} onClick={() => screen.onAccountItemTap(row.key)}>
+        <IonItem
+          className={row.danger ? 'account-row account-row-danger' : 'account-row'}
+          data-row={row.key}
+          button
+          detail={disclosure && row.key !== 'sign_out'}
+          onClick={() => screen.onAccountItemTap(row.key)}
+        >
           <IonLabel className="account-row-title">{row.title}</IonLabel>
         </IonItem>
       );
@@ -94,7 +101,7 @@ export function AccountPageView({ screen, args, onBack }: { screen: AccountScree
           )}
           <IonList className="account-list settings-group" inset={grouped} lines="full">
             {group.rows.map((row) => (
-              <Row key={row.key} screen={screen} row={row} />
+              <Row key={row.key} screen={screen} row={row} disclosure={grouped} />
             ))}
           </IonList>
         </section>
