@@ -9,7 +9,7 @@ import { encryptBytes } from '../keys/content-workers';
 import { newItemKey } from '../keys/partner-keys';
 import { buildLibraryPages, createLibraryKeys, MediaLibrary } from '../library';
 import { LocalNotifications, setupPushNotifications, showPartnerAddedDialog, showScreenshotDetectedMessage } from '../notices';
-import { createPartnerScreenKey, partnerRoute, type PartnerScreenArguments } from '../partners';
+import { createPartnerScreenKey, createSharingSync, partnerRoute, type PartnerScreenArguments } from '../partners';
 import { os } from '../platform/os';
 import { applyScreenshotBlocking } from '../settings/screenshot-blocking';
 import type { HomeKey } from '../ui/home-key';
@@ -48,6 +48,13 @@ export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
   const partnerScreenKey = createPartnerScreenKey();
   // The home screen as the pages pushed from it see it: present while it is mounted.
   const mountedHome = { get current() { return keys.home.current ? home : null; } };
+  const sharing = createSharingSync({
+    post: app.api.postApiRequest,
+    settings: app.settings,
+    albums: () => keys.albumsStore.current,
+    drive: () => home.drive,
+    showHomeMessage: (text) => home.showHomeMessage(text),
+  });
   const home = new HomeScreen({
     os: platform,
     keys,
@@ -99,7 +106,8 @@ export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
     applyScreenshotBlocking: () => applyScreenshotBlocking({ screenshots: app.platform.screenshots, settings: app.settings, settingsStore: app.settingsStore }),
     onScreenshot: (listener) => app.platform.screenshots.onScreenshot(listener),
     onLifecycleMessage: (listener) => app.platform.lifecycle.onLifecycleMessage(listener),
-    removeScreenshotSharing: async () => undefined,
+    removeScreenshotSharing: (album, notifyOnly) => sharing.removeScreenshotSharing(album, notifyOnly),
+    shareSyncUploads: (album) => sharing.shareSyncUploads(album),
     profileEmail: () => {
       const profile = app.settings.get('profile');
       return profile && typeof profile === 'object' && 'email' in profile ? asText((profile as { email: unknown }).email) : '';

@@ -59,6 +59,8 @@ export interface HomeScreenDeps {
   readonly onScreenshot: (listener: () => void) => () => void;
   readonly onLifecycleMessage: (listener: (message: string) => void) => () => void;
   readonly removeScreenshotSharing: (album: Item, notifyOnly: boolean) => Promise<void>;
+  /** The single-file share sync of an album with a key per file; without it such shares stay unsent. */
+  readonly shareSyncUploads?: (album: Item) => Promise<void>;
   readonly profileEmail: () => string;
   /** Empties the stores of the signed-in user and returns to the start page. */
   readonly signOut: () => void | Promise<void>;
@@ -344,8 +346,10 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
     await this.drive?.unshareDriveFolder(albumId);
   }
 
-  // Single-file sharing joins with the sharing sync.
-  async shareSyncUploads(): Promise<void> {}
+  /** Started by an album save; the save does not wait for it. */
+  async shareSyncUploads(album: Item): Promise<void> {
+    await this.deps.shareSyncUploads?.(album);
+  }
 
   async deleteDriveFiles(_album: Item, driveIds: readonly unknown[]): Promise<void> {
     await this.drive?.deleteDriveFiles(driveIds);
