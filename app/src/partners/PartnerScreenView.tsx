@@ -1,6 +1,6 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { IonButton, IonCheckbox, IonIcon, IonInput, IonItem, IonList, IonPopover, IonToggle } from '@ionic/react';
-import { checkmark, ellipsisVertical, people } from 'ionicons/icons';
+import { checkmark, ellipsisHorizontal, ellipsisVertical, people } from 'ionicons/icons';
 import { os } from '../platform/os';
 import { PageFrame } from '../ui/PageFrame';
 import { CentredSpinner, Spinner } from '../ui/Spinner';
@@ -108,7 +108,7 @@ function RowMenu({ screen, row }: { screen: PartnerScreen; row: PartnerRow }) {
         aria-haspopup="menu"
         onClick={(e) => setEvent(e.nativeEvent)}
       >
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+        <IonIcon slot="icon-only" icon={os() === 'android' ? ellipsisVertical : ellipsisHorizontal} />
       </IonButton>
       <IonPopover isOpen={event !== null} event={event ?? undefined} onDidDismiss={() => setEvent(null)} className="partner-menu" alignment="end">
         <IonList lines="none" role="menu">
