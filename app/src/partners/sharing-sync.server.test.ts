@@ -17,6 +17,7 @@ import { MemoryCameraService } from '../platform/camera';
 import { MemoryMediaPicker } from '../platform/media-picker-memory';
 import { MemoryMediaPreviews } from '../platform/media-previews-memory';
 import { DialogHost } from '../ui/dialogs';
+import { FileShareSheet } from '../viewer/share-sheet';
 import { removeScreenshotSharing, shareSyncUploads } from './sharing-sync';
 
 setDebugLogToConsole(false);
@@ -161,6 +162,45 @@ describe('single-file sharing against the server', () => {
     }
     // Nobody else's RSA key opens them.
     await expect(runWorkerWithPrivateKey({ event_key_rsaencrypted: uploads[0]!.key_rsaencrypted, event_iv_rsaencrypted: uploads[0]!.iv_rsaencrypted }, ownerDevice.settings)).rejects.toThrow();
+  });
+
+  it('the viewer\'s sheet shares one file: the partner gets only that file, its key wrapped for the partner', async () => {
+    const owner = await userWithKeys('Olga');
+    const partner = await userWithKeys('Paul');
+    server.linkPartners(owner.user, partner.user);
+    const ownerDevice = deviceOf(owner.user, owner.privatePem);
+    const partnerDevice = deviceOf(partner.user, partner.privatePem);
+    const { seeded, keys } = await albumWithFiles(ownerDevice, owner.user, 2);
+    await ownerDevice.store.loadCalendar();
+    const screen = ownerDevice.open(ownerDevice.store.itemById(seeded.id)!);
+    const shown = (screen.album.uploads as Item[])[1]!;
+    const messages: string[] = [];
+    // The home screen's Drive step is left out here; the albums store hands the choice to the open screen.
+    const sheet = new FileShareSheet({
+      home: () => ({
+        driveEnabled: true, enableCloudBackup: async () => undefined, openPartnerScreen: () => undefined,
+        setUploadDriveSharing: (upload, users) => ownerDevice.store.shareSingleUpload(upload, users),
+      }),
+      partners: () => ownerDevice.session.partners,
+      showMessage: (text) => void messages.push(text),
+    });
+    await sheet.shareCurrentFile(shown, screen.album);
+    expect(sheet.tiles.map((t) => [t.name, t.mark])).toEqual([['Paul', 'none']]);
+    sheet.togglePartnerChoice(String(partner.user.id));
+    await sheet.saveFileSharing();
+    expect([messages, ownerDevice.host.messages, screen.messenger.current]).toEqual([[], [], null]);
+    expect(ownerDevice.store.itemById(seeded.id)!.shared_single_uploads_by_id).toEqual({ [String(shown.id)]: [String(partner.user.id)] });
+
+    await partnerDevice.store.loadCalendar();
+    const received = partnerDevice.store.receivedAlbums.find((album) => asText(album.id) === seeded.id)!;
+    const uploads = received.uploads as Item[];
+    expect(uploads.map((u) => u.id)).toEqual([shown.id]);
+    const clear = await runWorkerWithPrivateKey({ event_key_rsaencrypted: uploads[0]!.key_rsaencrypted, event_iv_rsaencrypted: uploads[0]!.iv_rsaencrypted }, partnerDevice.settings);
+    expect([clear.event_key, clear.event_iv]).toEqual([keys[1]!.event_key, keys[1]!.event_iv]);
+
+    // Opened again, the sheet starts with the partner chosen.
+    await sheet.shareCurrentFile(shown, ownerDevice.store.itemById(seeded.id)!);
+    expect(sheet.tiles.map((t) => t.mark)).toEqual(['chosen']);
   });
 
   it('a file taken out goes from the partner and loses its public link; the other stays', async () => {
