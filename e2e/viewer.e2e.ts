@@ -181,12 +181,30 @@ describe.each<Platform>(['android', 'ios', 'macos'])('viewer on %s', (platform) 
     await shot(page, `video-${platform}`);
     // Videos stay unencrypted by default: the first opening kept a clear copy.
     await expect.poll(() => listFiles(page, 'files/unsecure')).toEqual([expect.stringMatching(/^\d+_clip\.webm$/)]);
+    // Away and back: the page is built again and plays the copy from the disk.
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => shownIndex(page)).toBe(1);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => shownIndex(page)).toBe(2);
+    await expect.poll(() => activeSlide(page).locator('video').count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(time, { timeout: 10_000 }).toBeGreaterThan(0.2);
     const lock = viewer(page).locator('.viewer-lock');
     expect(await lock.getAttribute('title')).toBe('Lock');
+    const source = () => video.evaluate((el: HTMLVideoElement) => el.currentSrc);
+    const fromCopy = await source();
     await lock.click();
     await expect.poll(() => message(page, 'File locked. See Security setting for more options.')).toBe(true);
     expect(await lock.getAttribute('title')).toBe('Unlock');
     expect(await listFiles(page, 'files/unsecure')).toEqual([]);
+    // The copy it played from is gone, and the video plays on from memory, at an address of its own.
+    await expect.poll(source).not.toBe(fromCopy);
+    await video.evaluate(async (el: HTMLVideoElement) => {
+      el.currentTime = 0;
+      await el.play();
+    });
+    await expect.poll(time, { timeout: 10_000 }).toBeGreaterThan(0.2);
+    expect(await video.evaluate((el: HTMLVideoElement) => el.error)).toBeNull();
+    expect(await activeSlide(page).locator('[data-testid=viewer-media-error]').count()).toBe(0);
 
     await page.reload();
     await expect.poll(() => page.locator('.route-top .home').count(), { timeout: 60_000 }).toBe(1);
