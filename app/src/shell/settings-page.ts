@@ -83,8 +83,6 @@ export interface SettingsPageDeps {
 /** The settings tab: the profile header and the rows that lead to the other settings pages. */
 export class SettingsScreen extends Screen {
   initialised = false;
-  /** Whether the profile header shows a picture; set each time the header is drawn. */
-  hasPhoto = false;
   readonly accountPageKey: AccountPageKey = createAccountPageKey();
   readonly sections = settingsSections();
 
