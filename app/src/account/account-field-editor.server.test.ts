@@ -59,7 +59,7 @@ async function device(stores?: { database: MemoryDatabaseService; secureStore: M
       createHomeKey(),
     );
   return {
-    database, secureStore, settings, settingsStore, post, sent, signInScreen,
+    database, secureStore, settings, settingsStore, post, sent, signInScreen, biometrics,
     homeCount: () => home,
     setBetween: (next: Between) => void (between = next),
   };
@@ -181,6 +181,7 @@ describe('changing the master password against the server', () => {
     expect(keyNames.map((name) => again.settings.get(name))).toEqual(keys);
 
     const typed = await device({ database: first.database, secureStore: first.secureStore });
+    typed.biometrics.available = false;
     expect((await signIn(typed, email, newPassword)).ok).toBe(true);
   });
 
@@ -220,6 +221,29 @@ describe('changing the master password against the server', () => {
     expect(fresh.ok).toBe(true);
     expect(keyNames.map((name) => fresh.device.settings.get(name))).toEqual(keys);
     expect((await freshSignIn(email, oldPassword)).ok).toBe(false);
+  });
+
+  it('when the server cannot be asked either, the next sign-in with the new password still finds the same keys', async () => {
+    const email = newEmail();
+    const first = await device();
+    await signUp(first, email);
+    const keys = keyNames.map((name) => first.settings.get(name));
+    let changed = false;
+    first.setBetween(async (fields, toServer) => {
+      if (changed) return failureAnswer();
+      const answer = await toServer(fields);
+      if (fields.b !== 'change_password') return answer;
+      changed = true;
+      return failureAnswer();
+    });
+    const p = passwordEditor(first);
+    await p.change(oldPassword);
+    expect(p.editor.messenger.current?.text).toBe(generalError);
+    // The stored hash is the old password's: the typed new one signs in.
+    const typed = await device({ database: first.database, secureStore: first.secureStore });
+    typed.biometrics.available = false;
+    expect((await signIn(typed, email, newPassword)).ok).toBe(true);
+    expect(keyNames.map((name) => typed.settings.get(name))).toEqual(keys);
   });
 
   it.each<[string, Between]>([
