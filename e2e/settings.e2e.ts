@@ -137,14 +137,31 @@ describe.each<Platform>(['android', 'ios', 'macos'])('settings on %s', (platform
     await openSecurity(page, platform);
     await page.screenshot({ path: `${shots}/${platform}-5-security.png` });
     expect(await securityToggles(page, platform)).toEqual({ screen_lock: true, generate_preview: true, slider_preload: true, unsecure_videos: true });
-    for (const type of ['generate_preview', 'unsecure_videos']) {
-      await content(page, platform).locator(`.security-tile[data-type="${type}"] ion-toggle`).click();
-    }
+    const toggle = (type: string) => content(page, platform).locator(`.security-tile[data-type="${type}"] ion-toggle`).click();
+    await toggle('generate_preview');
+    await toggle('unsecure_videos');
     await expect.poll(() => securityToggles(page, platform)).toEqual({ screen_lock: true, generate_preview: false, slider_preload: true, unsecure_videos: false });
     await page.reload();
     await expect.poll(() => onHome(page), { timeout: 60_000 }).toBe(1);
     await openSecurity(page, platform);
     expect(await securityToggles(page, platform)).toEqual({ screen_lock: true, generate_preview: false, slider_preload: true, unsecure_videos: false });
+
+    // Biometrics off: the fingerprint confirms it, and the next start asks for the password.
+    await toggle('screen_lock');
+    await expect.poll(() => message(page, 'Biometrics disabled')).toBe(true);
+    const storedHash = () =>
+      page.evaluate(async () => (await (window as unknown as { kavroTest: { platform: { secureStore: { readAll(): Promise<Record<string, string>> } } } }).kavroTest.platform.secureStore.readAll()).password_hash);
+    expect(await storedHash()).toBe('');
+    await page.reload();
+    await expect.poll(() => page.locator('.route-top #sign-in-password').count(), { timeout: 15_000 }).toBe(1);
+    expect(await onHome(page)).toBe(0);
+    await fillField(page, 'sign-in-password', password);
+    await page.locator('.route-top .sign-in-main').click();
+    await expect.poll(() => onHome(page), { timeout: 60_000 }).toBe(1);
+    await openSecurity(page, platform);
+    expect(await securityToggles(page, platform)).toEqual({ screen_lock: false, generate_preview: false, slider_preload: true, unsecure_videos: false });
+    // The sign-in's full save left it empty.
+    expect(await storedHash()).toBe('');
     expect(errors).toEqual([]);
     await context.close();
   });
