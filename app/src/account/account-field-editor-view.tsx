@@ -122,7 +122,8 @@ export function AccountFieldEditorView({ editor, onCancel }: { editor: AccountFi
       messenger={editor.messenger}
       leading="cancel"
       onLeading={onCancel}
-      action={<SaveControl editor={editor} ios={ios} />}
+      // The Apple platforms' bars carry the word, as the album screen's does on macOS.
+      action={<SaveControl editor={editor} ios={ios || platform === 'macos'} />}
     >
       <form
         className="account-editor-form"
