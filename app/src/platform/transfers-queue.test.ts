@@ -91,6 +91,8 @@ function queueWith(answers: Parameters<typeof scriptedFetch>[0], options: { file
   const store = options.store ?? new MemoryStore();
   const { fetchImpl, calls } = scriptedFetch(answers);
   const waits: number[] = [];
+  /** The watch on the running attempt's connection, for the test to run out. */
+  const watches: Array<{ ms: number; fire: () => void; live: boolean }> = [];
   let ids = 0;
   const queue = new DownloadQueue({
     files,
@@ -98,6 +100,11 @@ function queueWith(answers: Parameters<typeof scriptedFetch>[0], options: { file
     store,
     concurrency: options.concurrency,
     wait: async (ms) => void waits.push(ms),
+    watch: (ms, fire) => {
+      const entry = { ms, fire, live: true };
+      watches.push(entry);
+      return () => void (entry.live = false);
+    },
     newId: () => `t${++ids}`,
   });
   const updates: TransferUpdate[] = [];
@@ -112,7 +119,7 @@ function queueWith(answers: Parameters<typeof scriptedFetch>[0], options: { file
   });
   const statuses = (taskId: string) => updates.filter((u) => u.task.taskId === taskId && u.kind === 'status').map((u) => (u.kind === 'status' ? u.status : ''));
   const progress = (taskId: string) => updates.filter((u) => u.task.taskId === taskId && u.kind === 'progress').map((u) => (u.kind === 'progress' ? u.progress : -1));
-  return { queue, files, store, calls, waits, updates, ended, statuses, progress };
+  return { queue, files, store, calls, waits, watches, updates, ended, statuses, progress };
 }
 
 /** Waits until the listener saw an update that passes. */
@@ -177,6 +184,21 @@ describe('DownloadQueue', () => {
     expect(waits).toEqual([1000, 2000, 4000, 8000, 16000]);
     expect(statuses(task.taskId)).toEqual(['enqueued', ...Array.from({ length: 5 }, () => ['running', 'enqueued']).flat(), 'running', 'failed']);
     expect(files.rawNames('documents', 'files')).toEqual([]);
+  });
+
+  it('gives up on a request that brings nothing for a minute, and tries again', async () => {
+    const { queue, calls, waits, watches, ended, statuses, files } = queueWith([() => new Promise<Response>(() => undefined), body([bytes(5)])]);
+    const task = queue.enqueue(request());
+    await seen(queue, (u) => u.kind === 'status' && u.status === 'running');
+    const live = watches.filter((w) => w.live);
+    expect(live.map((w) => w.ms)).toEqual([60_000]);
+    live[0]!.fire();
+    expect(await ended(task.taskId)).toMatchObject({ status: 'complete' });
+    expect(calls.length).toBe(2);
+    expect(waits).toEqual([1000]);
+    expect(statuses(task.taskId)).toEqual(['enqueued', 'running', 'enqueued', 'running', 'complete']);
+    expect(await files.readFile('documents', 'files/a.aes')).toEqual(bytes(5));
+    expect(watches.filter((w) => w.live)).toEqual([]);
   });
 
   it('completes on the last retry', async () => {

@@ -18,9 +18,19 @@ export interface DownloadQueueDeps {
   readonly store: TaskStore;
   /** Settles after `ms`, or rejects once `signal` aborts; tests pass a clock of their own. */
   readonly wait?: (ms: number, signal: AbortSignal) => Promise<void>;
+  /** Calls `fire` after `ms` unless the result is called first; tests pass a clock of their own. */
+  readonly watch?: (ms: number, fire: () => void) => () => void;
   /** Downloads at once. */
   readonly concurrency?: number;
   readonly newId?: () => string;
+}
+
+/** A request or body that brings nothing for this long is given up, and tried again like a failed one. */
+export const stallMs = 60_000;
+
+function watchFor(ms: number, fire: () => void): () => void {
+  const timer = setTimeout(fire, ms);
+  return () => clearTimeout(timer);
 }
 
 /** 1, 2, 4, 8, 16 seconds, then at most a minute. */
@@ -67,6 +77,7 @@ export class DownloadQueue implements TransferService {
   private readonly listeners = new Set<TransferListener>();
   private readonly runs = new Map<string, Run>();
   private readonly wait: (ms: number, signal: AbortSignal) => Promise<void>;
+  private readonly watch: (ms: number, fire: () => void) => () => void;
   private readonly newId: () => string;
   /** The saved tasks of an earlier run that were not started again yet; null until read. */
   private interrupted: DownloadTask[] | null = null;
@@ -76,6 +87,7 @@ export class DownloadQueue implements TransferService {
   constructor(private readonly deps: DownloadQueueDeps) {
     this.queue = new PQueue({ concurrency: deps.concurrency ?? 3 });
     this.wait = deps.wait ?? waitFor;
+    this.watch = deps.watch ?? watchFor;
     this.newId = deps.newId ?? (() => crypto.randomUUID());
   }
 
@@ -137,8 +149,16 @@ export class DownloadQueue implements TransferService {
     if (controller.signal.aborted) return;
     this.emit({ kind: 'status', task, status: 'running' });
     let writer: FileWriter | null = null;
+    // A connection that went quiet (a network gone away without a word) ends the attempt.
+    const stalled = new AbortController();
+    let unwatch = () => undefined as void;
+    const rewatch = () => {
+      unwatch();
+      unwatch = this.watch(stallMs, () => stalled.abort(new Error('no data')));
+    };
+    rewatch();
     try {
-      const response = await this.request(task, controller.signal);
+      const response = await this.request(task, AbortSignal.any([controller.signal, stalled.signal]));
       const announced = Number(response.headers.get('content-length') ?? NaN);
       const expected = Number.isSafeInteger(announced) && announced >= 0 ? announced : null;
       try {
@@ -147,7 +167,7 @@ export class DownloadQueue implements TransferService {
         await response.body?.cancel().catch(() => undefined);
         throw new AttemptFailure(`file not written: ${describe(error)}`, false);
       }
-      const received = await this.receive(run, response, writer, expected);
+      const received = await this.receive(run, response, writer, expected, rewatch);
       if (controller.signal.aborted) throw new AttemptFailure('canceled', false);
       if (expected !== null && received !== expected) throw new AttemptFailure(`${received} of ${expected} bytes`, true);
       const finished = writer;
@@ -162,7 +182,9 @@ export class DownloadQueue implements TransferService {
     } catch (error) {
       await writer?.abort().catch(() => undefined);
       if (controller.signal.aborted) return;
-      const failure = error instanceof AttemptFailure ? error : new AttemptFailure(describe(error), true);
+      const failure = stalled.signal.aborted
+        ? new AttemptFailure(`no data for ${stallMs / 1000} s`, true)
+        : error instanceof AttemptFailure ? error : new AttemptFailure(describe(error), true);
       if (failure.retry && run.retriesLeft > 0) {
         void this.retryLater(run);
         return;
@@ -170,6 +192,8 @@ export class DownloadQueue implements TransferService {
       this.end(run, {
         kind: 'status', task, status: 'failed', error: failure.message, ...(failure.httpStatus === undefined ? {} : { httpStatus: failure.httpStatus }),
       });
+    } finally {
+      unwatch();
     }
   }
 
@@ -188,7 +212,7 @@ export class DownloadQueue implements TransferService {
   }
 
   /** Streams the body into the writer, reporting each whole percent reached; the byte count. */
-  private async receive(run: Run, response: Response, writer: FileWriter, expected: number | null): Promise<number> {
+  private async receive(run: Run, response: Response, writer: FileWriter, expected: number | null, arrived: () => void): Promise<number> {
     const reader = response.body?.getReader();
     if (!reader) return 0;
     let received = 0;
@@ -200,6 +224,7 @@ export class DownloadQueue implements TransferService {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) return received;
+      arrived();
       if (run.controller.signal.aborted) {
         await reader.cancel().catch(() => undefined);
         return received;
