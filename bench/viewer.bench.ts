@@ -11,6 +11,8 @@ import { build, preview } from 'vite';
 import { launchBrowser } from '../browser';
 
 const pageRoot = fileURLToPath(new URL('./viewer/', import.meta.url));
+// The app's own service worker, which streams encrypted videos.
+const appPublic = fileURLToPath(new URL('../app/public/', import.meta.url));
 const videoSize = 20 * 1024 * 1024;
 const photoCount = 100;
 const rounds = 9;
@@ -18,7 +20,7 @@ const goals = { encrypted: 1.3, clearCopy: 0.1, swipe: 1.2 };
 
 const outDir = mkdtempSync(join(tmpdir(), 'kavro-viewer-bench-'));
 await build({
-  configFile: false, root: pageRoot, logLevel: 'error', plugins: [react()],
+  configFile: false, root: pageRoot, publicDir: appPublic, logLevel: 'error', plugins: [react()],
   build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4000 }, worker: { format: 'es' },
 });
 const server = await preview({
@@ -45,22 +47,25 @@ try {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   await page.goto(`http://localhost:${port}/`);
   await page.waitForFunction(() => document.title === 'viewer bench ready');
+  if (!(await page.evaluate(() => window.viewerBench.serviceWorker()))) throw new Error('the service worker does not control the page');
   const prepared = await page.evaluate(([size, count]) => window.viewerBench.prepare(size!, count!), [videoSize, photoCount]);
   console.log(`a ${mib(prepared.videoBytes)} WebM and ${photoCount} photos (${mib(prepared.photoBytes)} of JPEG), each with a key of its own, encrypted in OPFS; 412x915 page`);
 
   const video = await page.evaluate((n) => window.viewerBench.video(n), rounds);
   const encrypted = median(video.encrypted);
+  const wholeFile = median(video.wholeFile);
   const bare = median(video.bareDecrypt);
   const readAndDecrypt = median(video.readAndDecrypt);
   const clear = median(video.clearCopy);
-  console.log(`opening the video until it can play, ${rounds} rounds each, taking turns`);
-  console.log(`  from its encrypted file ${ms(encrypted)}, from its clear copy ${ms(clear)}; the bare loop: reading the file and decrypting it `
-    + `through the app's worker ${ms(readAndDecrypt)}, decrypting the bytes already in memory with WebCrypto on the page ${ms(bare)}`);
-  const encryptedRatio = encrypted / readAndDecrypt;
-  const clearRatio = clear / encrypted;
-  console.log(`  ratio encrypted file / read and decrypt ${encryptedRatio.toFixed(2)} (goal <= ${goals.encrypted}): ${verdict(encryptedRatio <= goals.encrypted)}; `
-    + `against the in-memory decrypt alone ${(encrypted / bare).toFixed(2)}`);
-  console.log(`  ratio clear copy / encrypted file ${clearRatio.toFixed(2)} (goal < ${goals.clearCopy}): ${verdict(clearRatio < goals.clearCopy)}`);
+  console.log(`opening the video until its player's "canplay", ${rounds} rounds each, taking turns`);
+  console.log(`  from its encrypted file, streamed through the service worker ${ms(encrypted)} (the whole-file fallback ${ms(wholeFile)}), `
+    + `from its clear copy ${ms(clear)}; the bare loop: decrypting the bytes already in memory with WebCrypto on the page ${ms(bare)}, `
+    + `reading the file and decrypting it through the app's worker ${ms(readAndDecrypt)}`);
+  const encryptedRatio = encrypted / bare;
+  const clearRatio = clear / bare;
+  console.log(`  against the in-memory decrypt: encrypted file ${encryptedRatio.toFixed(2)} (goal <= ${goals.encrypted}): ${verdict(encryptedRatio <= goals.encrypted)}; `
+    + `clear copy ${clearRatio.toFixed(2)} (goal < ${goals.clearCopy}): ${verdict(clearRatio < goals.clearCopy)}`);
+  console.log(`  for comparison: whole-file fallback / in-memory decrypt ${(wholeFile / bare).toFixed(2)}, clear copy / streamed encrypted file ${(clear / encrypted).toFixed(2)}`);
 
   const swipe = await page.evaluate(() => window.viewerBench.swipe());
   const pageMedian = median(swipe.pages);

@@ -1,4 +1,4 @@
-// The app's service worker. It shows nothing by itself and answers no requests: the page shows
+// The app's service worker. It shows nothing by itself and answers only the video streams below: the page shows
 // system notices through it while it is hidden (see "web push notices" in the push layer), and a
 // tap on one comes here. A running app is brought forward and handed the message; with no window
 // left, the app is opened with the message in its address.
@@ -46,4 +46,115 @@ self.addEventListener('notificationclick', (event) => {
   }
   if (!data || data.kind !== openedNoticeKind) return;
   event.waitUntil(bringAppForward(data));
+});
+
+// Videos decrypted as they play: the page answers each range the player asks for under
+// "video-stream/<id>". The id names one playback of one page; the key never comes here, and
+// nothing is kept between requests, so a worker stopped while idle loses nothing.
+const videoStreamPath = 'video-stream/';
+const videoRangeKind = 'kavro-video-range';
+// The first piece is small, so the player starts at once; later ones up to the largest are read in
+// fewer round trips, and a seek never waits on more than one.
+const videoFirstPiece = 256 * 1024;
+const videoPieceSize = 2 * 1024 * 1024;
+const videoPiecesAhead = 3;
+const videoAnswerTimeoutMs = 30_000;
+
+function askPage(client, message) {
+  return new Promise((resolve, reject) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => {
+      channel.port1.close();
+      reject(new Error('no answer'));
+    }, videoAnswerTimeoutMs);
+    channel.port1.onmessage = (event) => {
+      clearTimeout(timer);
+      channel.port1.close();
+      resolve(event.data);
+    };
+    client.postMessage(message, [channel.port2]);
+  });
+}
+
+/** "bytes=a-b", "bytes=a-" or "bytes=-n" against `size`; null when it is not one satisfiable range. */
+function parseRange(header, size) {
+  if (header === null) return { start: 0, end: size };
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  let start;
+  let end;
+  if (match[1] === '') {
+    start = Math.max(0, size - Number(match[2]));
+    end = size;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size : Math.min(size, Number(match[2]) + 1);
+  }
+  return start < end && start < size ? { start, end } : null;
+}
+
+async function videoStream(event, id) {
+  const client = event.clientId ? await self.clients.get(event.clientId) : null;
+  if (!client) return new Response(null, { status: 404 });
+  const head = await askPage(client, { kind: videoRangeKind, id, start: 0, end: 0 }).catch(() => null);
+  if (!head || typeof head.size !== 'number') return new Response(null, { status: 404 });
+  const { size, type } = head;
+  const range = parseRange(event.request.headers.get('range'), size);
+  if (range === null) return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
+  // Pieces are asked for ahead of the one the player reads, and they grow, so the first bytes come
+  // quickly and the page reads and decrypts while the player reads.
+  let next = range.start;
+  let pieceSize = videoFirstPiece;
+  const ask = () => {
+    if (next >= range.end) return null;
+    const start = next;
+    const end = Math.min(range.end, start + pieceSize);
+    next = end;
+    pieceSize = Math.min(videoPieceSize, pieceSize * 2);
+    return askPage(client, { kind: videoRangeKind, id, start, end }).then(
+      (answer) => (answer && answer.bytes instanceof ArrayBuffer && answer.length === end - start ? new Uint8Array(answer.bytes, answer.offset, answer.length) : null),
+      () => null,
+    );
+  };
+  const ahead = [];
+  const fill = () => {
+    while (ahead.length < videoPiecesAhead) {
+      const piece = ask();
+      if (piece === null) return;
+      ahead.push(piece);
+    }
+  };
+  fill();
+  const body = new ReadableStream({
+    async pull(controller) {
+      const piece = await ahead.shift();
+      if (!piece) {
+        controller.error(new Error('range not read'));
+        return;
+      }
+      fill();
+      controller.enqueue(piece);
+      if (ahead.length === 0) controller.close();
+    },
+    cancel() {
+      next = range.end;
+      ahead.length = 0;
+    },
+  }, { highWaterMark: 0 });
+  const partial = event.request.headers.has('range');
+  const headers = {
+    'Content-Type': type || 'application/octet-stream',
+    'Content-Length': String(range.end - range.start),
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': 'no-store',
+  };
+  if (partial) headers['Content-Range'] = `bytes ${range.start}-${range.end - 1}/${size}`;
+  return new Response(body, { status: partial ? 206 : 200, headers });
+}
+
+self.addEventListener('fetch', (event) => {
+  const url = new URL(event.request.url);
+  const prefix = new URL(videoStreamPath, self.registration.scope);
+  if (url.origin !== prefix.origin || !url.pathname.startsWith(prefix.pathname)) return;
+  event.respondWith(videoStream(event, url.pathname.slice(prefix.pathname.length)));
 });

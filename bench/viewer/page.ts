@@ -23,6 +23,7 @@ import { ClearCopies } from '../../app/src/viewer/clear-copies';
 import type { MediaPageDeps } from '../../app/src/viewer/media-item';
 import { MediaViewerView } from '../../app/src/viewer/MediaViewerView';
 import { VideoPlayers } from '../../app/src/viewer/video-players';
+import { browserVideoStreams, videoStreamer } from '../../app/src/viewer/video-stream';
 import { MediaViewerScreen, type ViewerHome, type ViewerRefresh } from '../../app/src/viewer/viewer-screen';
 
 setupIonicReact({ mode: 'md' });
@@ -38,13 +39,26 @@ const files = new WebFilesService();
 const settings = new Settings();
 const filesPath = 'files';
 
+/** The moment the newest player's element could first play (its "canplay"), the same event for every path. */
+let canPlayAt: number | null = null;
+const playerService = new WebVideoPlayerService();
+const watchedPlayers = {
+  createSurface() {
+    const surface = playerService.createSurface();
+    canPlayAt = null;
+    surface.element?.addEventListener('canplay', () => (canPlayAt ??= performance.now()), { once: true });
+    return surface;
+  },
+};
+
 const page: MediaPageDeps = {
   files,
   settings,
   decryptBytes: (bytes, keys, handOver) => decryptBytes(bytes, keys, settings, handOver),
   encryptBytes: (bytes, keys, handOver) => encryptBytes(bytes, keys, settings, handOver),
   decryptBlob: (file, keys, type) => decryptBlob(file, keys, settings, type),
-  players: new VideoPlayers(new WebVideoPlayerService()),
+  streamVideo: videoStreamer(browserVideoStreams(), settings),
+  players: new VideoPlayers(watchedPlayers),
   previews: { makeImagePreviewBytes: async (bytes) => bytes, videoThumbnailOf: async () => null },
   clearCopies: new ClearCopies(files),
   delay: (ms) => pause(ms).then(() => undefined),
@@ -59,6 +73,9 @@ const homeKey = key<ViewerHome>('homeKey', { filesPath: () => filesPath, deleteU
 const albumScreenKey = key('albumScreenKey', { refreshFiles: () => undefined });
 const gridKey = key('gridKey', { requestDownload: () => undefined });
 
+/** The same pages with no service worker in reach: the whole-file decrypt they fall back on. */
+const wholeFilePage: MediaPageDeps = { ...page, streamVideo: undefined };
+
 let root: Root | null = null;
 
 function close(): void {
@@ -67,10 +84,10 @@ function close(): void {
   document.getElementById('root')!.replaceChildren();
 }
 
-function open(album: Item, startIndex: number, albumHasVideo: boolean): MediaViewerScreen {
+function open(album: Item, startIndex: number, albumHasVideo: boolean, pageDeps = page): MediaViewerScreen {
   close();
   const viewer = new MediaViewerScreen(
-    { os: 'android', settings, post: async () => ({ ok: 1 }), dialogs: { showConfirmDialog: async () => undefined }, gallery: new MemoryGallerySaver(files), page, close: () => undefined },
+    { os: 'android', settings, post: async () => ({ ok: 1 }), dialogs: { showConfirmDialog: async () => undefined }, gallery: new MemoryGallerySaver(files), page: pageDeps, close: () => undefined },
     { homeKey, editable: true, album, albumScreenKey, startIndex, gridKey, albumHasVideo, viewerKey: new ScreenKey<ViewerRefresh>('viewerKey') },
   );
   root = createRoot(document.getElementById('root')!);
@@ -92,11 +109,16 @@ function activeSlide(): HTMLElement | null {
   return document.querySelector<HTMLElement>('.swiper-slide-active');
 }
 
-/** The active page's video once it can play, or its decoded picture. */
-const videoReady = () => {
-  const video = activeSlide()?.querySelector('video');
-  return video && video.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA ? video : null;
-};
+/** Opens the video's viewer and waits until its player can play: milliseconds from the start to its "canplay". */
+async function openUntilCanPlay(upload: Item, pageDeps = page, streamed = false): Promise<number> {
+  canPlayAt = null;
+  const start = performance.now();
+  open({ uploads: [{ ...upload }] }, 0, true, pageDeps);
+  const at = await until(() => canPlayAt);
+  const video = await until(() => activeSlide()?.querySelector('video'));
+  if (video.currentSrc.includes('/video-stream/') !== streamed) throw new Error(`not played from ${streamed ? 'a stream' : 'an object URL'}: ${video.currentSrc}`);
+  return at - start;
+}
 const pictureShown = (index: number) => {
   const slide = activeSlide();
   if (slide?.dataset.index !== String(index)) return null;
@@ -179,15 +201,25 @@ let video: Prepared | null = null;
 let clearVideo: Item | null = null;
 let photos: Prepared[] = [];
 
+/** A run's milliseconds: its own count when it gives one (up to an event), else until it settles. */
 async function timed(run: () => Promise<unknown>): Promise<number> {
   collect();
   await pause(300);
   const start = performance.now();
-  await run();
-  return performance.now() - start;
+  const own = await run();
+  return typeof own === 'number' ? own : performance.now() - start;
 }
 
 const bench = {
+  /** Whether the app's service worker controls the page, so videos can stream. */
+  async serviceWorker(): Promise<boolean> {
+    const container = navigator.serviceWorker;
+    await container.register('/service-worker.js');
+    await container.ready;
+    if (!container.controller) await new Promise((resolve) => container.addEventListener('controllerchange', resolve, { once: true }));
+    return Boolean(container.controller);
+  },
+
   async prepare(videoSize: number, photoCount: number): Promise<{ videoBytes: number; photoBytes: number }> {
     settings.set('data_key', toBase64(randomBytes(32)));
     settings.set('data_iv', toBase64(randomBytes(16)));
@@ -212,17 +244,12 @@ const bench = {
 
   /** Milliseconds each: the viewer opening the locked video until it can play; from its clear copy; the bare decrypt of its bytes. */
   async video(rounds: number) {
-    const times = { encrypted: [] as number[], clearCopy: [] as number[], readAndDecrypt: [] as number[], bareDecrypt: [] as number[] };
+    const times = { encrypted: [] as number[], wholeFile: [] as number[], clearCopy: [] as number[], readAndDecrypt: [] as number[], bareDecrypt: [] as number[] };
     const { upload, encrypted, key: fileKey, iv } = video!;
     const paths: [keyof typeof times, () => Promise<unknown>][] = [
-      ['encrypted', async () => {
-        open({ uploads: [{ ...upload }] }, 0, true);
-        await until(videoReady);
-      }],
-      ['clearCopy', async () => {
-        open({ uploads: [{ ...clearVideo! }] }, 0, true);
-        await until(videoReady);
-      }],
+      ['encrypted', () => openUntilCanPlay(upload, page, true)],
+      ['wholeFile', () => openUntilCanPlay(upload, wholeFilePage)],
+      ['clearCopy', () => openUntilCanPlay(clearVideo!)],
       ['readAndDecrypt', async () => {
         const bytes = await files.readFile('documents', `${filesPath}/${String(upload.filename_original)}`);
         if (!(await decryptBytes(bytes!, { event_key_encrypted: upload.key_encrypted, event_iv_encrypted: upload.iv_encrypted }, settings, { transfer: true }))) throw new Error('decryption failed');

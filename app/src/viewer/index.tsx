@@ -18,6 +18,7 @@ import { exportFilesToGallery } from './gallery-export';
 import type { MediaPageDeps } from './media-item';
 import { MediaViewerPage } from './MediaViewerPage';
 import { VideoPlayers } from './video-players';
+import { browserVideoStreams, videoStreamer } from './video-stream';
 import { viewPhotoRoute, type ViewerValues } from './viewer-screen';
 
 export { exportResultText } from './gallery-export';
@@ -50,6 +51,7 @@ export function viewerRoutes(services: ViewerServices): Record<string, RouteBuil
     decryptBytes: (bytes, keys, handOver) => decryptBytes(bytes, keys, settings, handOver),
     encryptBytes: (bytes, keys, handOver) => encryptBytes(bytes, keys, settings, handOver),
     decryptBlob: (file, keys, type) => decryptBlob(file, keys, settings, type),
+    streamVideo: videoStreamer(browserVideoStreams(), settings),
     players: new VideoPlayers(services.videoPlayer),
     previews: {
       makeImagePreviewBytes: (bytes) => imagePreviewOf(previews, bytes),

@@ -10,6 +10,7 @@ import type { FilesService } from '../platform/files';
 import type { MediaFileRef } from '../platform/media-previews';
 import { clearCopyPath, keepsClearCopy, videoExtension, type ClearCopies, type SettingsReader } from './clear-copies';
 import type { VideoPlayerController, VideoPlayers } from './video-players';
+import type { StreamVideo, VideoAddress } from './video-stream';
 
 /** Library files live under the documents directory. */
 const libraryDir = 'documents';
@@ -45,6 +46,7 @@ export interface MediaPageDeps {
   readonly decryptBytes: DecryptBytes;
   readonly encryptBytes: EncryptBytes;
   readonly decryptBlob: DecryptBlob;
+  readonly streamVideo?: StreamVideo;
   readonly players: VideoPlayers;
   readonly previews: PagePreviews;
   readonly clearCopies: ClearCopies;
@@ -142,6 +144,8 @@ export class MediaItemView extends Screen {
   notAvailable = false;
   revealed = false;
   private shown = false;
+  /** The encrypted file a streamed video plays from: it holds no plain bytes of its own. */
+  private streamedFrom: Blob | null = null;
   /** The clear copy the player reads from the disk, when it does. */
   private playingFromCopy: string | null = null;
   private stopFailureWatch: (() => void) | null = null;
@@ -202,6 +206,7 @@ export class MediaItemView extends Screen {
     this.mediaView = null;
     this.mediaBytes = null;
     this.mediaBlob = null;
+    this.streamedFrom = null;
     this.playingFromCopy = null;
   }
 
@@ -280,6 +285,8 @@ export class MediaItemView extends Screen {
     } else {
       const encrypted = await files.readBlob(libraryDir, `${this.filesPath}/${name}`);
       if (encrypted === null) throw new Error('file missing');
+      const streamed = await this.streamVideo(encrypted, type, keepClear ? clearPath : null);
+      if (streamed !== undefined) return streamed;
       video = await this.deps.decryptBlob(encrypted, fileKeyMap(upload), type);
     }
     if (!this.shown) return null;
@@ -294,15 +301,54 @@ export class MediaItemView extends Screen {
     return this.openPlayer(video);
   }
 
-  /** A player that cannot open the video gives the player's error state, with its message. */
-  private async openPlayer(video: Blob): Promise<MediaView> {
+  /**
+   * The video played as it is decrypted; undefined when it cannot be streamed or its stream does
+   * not play, and the whole file is decrypted instead. A clear copy to keep is written after it
+   * opened, from a decryption of the whole file.
+   */
+  private async streamVideo(encrypted: Blob, type: string, clearPath: string | null): Promise<MediaView | null | undefined> {
+    const stream = await this.deps.streamVideo?.(encrypted, fileKeyMap(this.upload), type);
+    if (!stream) return undefined;
+    if (!this.shown) {
+      stream.close();
+      return null;
+    }
+    const media = await this.openPlayer(stream, false);
+    if (media === null) return undefined;
+    this.streamedFrom = encrypted;
+    if (clearPath !== null) void this.keepClearCopy(encrypted, type, clearPath);
+    return media;
+  }
+
+  private async keepClearCopy(encrypted: Blob, type: string, clearPath: string): Promise<void> {
+    const { clearCopies, settings } = this.deps;
+    const upload = this.upload;
+    try {
+      const video = await this.deps.decryptBlob(encrypted, fileKeyMap(upload), type);
+      if (video === null) return;
+      await clearCopies.write(clearPath, video, () => keepsClearCopy(upload, settings));
+      if (!isFlagSet(upload.exists_preview) && !isFlagSet(upload.tap_to_view)) {
+        void this.generatePreview(null, { dir: libraryDir, path: clearPath });
+      }
+    } catch (error) {
+      debugLog(`no clear copy kept: ${error instanceof Error ? error.message : 'error'}`);
+    }
+  }
+
+  /**
+   * A player that cannot open the video gives the player's error state, with its message; null
+   * instead when `showFailure` is off.
+   */
+  private async openPlayer(video: Blob | VideoAddress, showFailure: false): Promise<MediaView | null>;
+  private async openPlayer(video: Blob | VideoAddress, showFailure?: true): Promise<MediaView>;
+  private async openPlayer(video: Blob | VideoAddress, showFailure = true): Promise<MediaView | null> {
     const player = this.deps.players.newVideoController();
     try {
       await player.setSource(video);
     } catch (error) {
       debugLog(`video not playable: ${error instanceof Error ? error.message : 'error'}`);
       this.deps.players.release(player);
-      return { kind: 'error', message: videoFailedText };
+      return showFailure ? { kind: 'error', message: videoFailedText } : null;
     }
     if (!this.shown) return { kind: 'video', player };
     this.stopFailureWatch = player.surface.onFailure(() => this.videoFailed(player));
@@ -353,11 +399,13 @@ export class MediaItemView extends Screen {
   /** The unlock action's copy: the video this page holds, written out in clear. */
   async writeClearVideoCopy(): Promise<void> {
     const upload = this.upload;
-    const video = this.mediaBlob;
-    if (upload.media_type !== 'video' || video === null) return;
+    if (upload.media_type !== 'video') return;
     const path = clearCopyPath(this.filesPath, upload.filename_original);
     // Playing from the copy itself: it is there already.
     if (path === null || path === this.playingFromCopy) return;
+    const streamedFrom = this.streamedFrom;
+    const video = this.mediaBlob ?? (streamedFrom && (await this.deps.decryptBlob(streamedFrom, fileKeyMap(upload), mime.getType(videoExtension(upload.filename_original)) ?? '')));
+    if (!video) return;
     await this.deps.clearCopies.write(path, video, () => keepsClearCopy(upload, this.deps.settings));
   }
 

@@ -1,12 +1,15 @@
 // The home screen's video player controllers: every video page makes its own, and play and pause
 // act on the one made last.
 import type { VideoPlayerService, VideoSurface } from '../platform/video-player';
+import type { VideoAddress } from './video-stream';
 
 /** One video's player, fed from an address of its own for the bytes it is given. */
 export class VideoPlayerController {
   /** Width over height; 1 while the size is unknown or makes no ratio. */
   aspectRatio = 1;
   private url: string | null = null;
+  /** A streamed source, given up with the player. */
+  private stream: VideoAddress | null = null;
   private disposed = false;
 
   constructor(readonly surface: VideoSurface) {}
@@ -15,11 +18,18 @@ export class VideoPlayerController {
     return this.disposed;
   }
 
-  /** The video's bytes behind an object URL of their own. Settles once it can play. */
-  async setSource(video: Blob): Promise<void> {
+  /** The video's bytes behind an object URL of their own, or a stream's address. Settles once it can play. */
+  async setSource(video: Blob | VideoAddress): Promise<void> {
     if (this.disposed) throw new Error('player disposed');
-    this.url = URL.createObjectURL(video);
-    const size = await this.surface.open(this.url);
+    let url: string;
+    if (video instanceof Blob) {
+      url = URL.createObjectURL(video);
+      this.url = url;
+    } else {
+      url = video.url;
+      this.stream = video;
+    }
+    const size = await this.surface.open(url);
     const ratio = size.height > 0 ? size.width / size.height : 0;
     this.aspectRatio = Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
   }
@@ -28,11 +38,14 @@ export class VideoPlayerController {
   async switchSource(video: Blob): Promise<void> {
     if (this.disposed) return;
     const previous = this.url;
+    const stream = this.stream;
     this.url = URL.createObjectURL(video);
+    this.stream = null;
     try {
       await this.surface.switchTo(this.url);
     } finally {
       if (previous !== null) URL.revokeObjectURL(previous);
+      stream?.close();
     }
   }
 
@@ -51,6 +64,8 @@ export class VideoPlayerController {
     this.surface.close();
     if (this.url !== null) URL.revokeObjectURL(this.url);
     this.url = null;
+    this.stream?.close();
+    this.stream = null;
   }
 }
 
