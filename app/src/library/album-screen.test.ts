@@ -899,6 +899,24 @@ describe('sharing row and file selection', () => {
     expect(f.screen.selectedPartnerId).toBe('6');
   });
 
+  it.each<[string, unknown]>([
+    ['absent', undefined],
+    ['null', null],
+    ['a list', []],
+    ['text', 'odd'],
+  ])('taps are recorded when the saved lists are %s', async (_label, value) => {
+    const f = shared();
+    await f.screen.onPartnerTileTap(f.tile('6'));
+    // as a refresh from the server may leave them
+    if (value === undefined) {
+      delete f.screen.album.shared_single_uploads;
+      delete f.screen.album.shared_single_uploads_by_id;
+    } else Object.assign(f.screen.album, { shared_single_uploads: value, shared_single_uploads_by_id: value });
+    f.screen.onGridSelectionChanged(['2', '3']);
+    expect(f.screen.album.shared_single_uploads).toEqual({ '6': ['2', '3'] });
+    expect(f.tile('6').fileCount).toBe(2);
+  });
+
   it('tapping the selected partner again drops unsaved lists and protection choices and ends selection', async () => {
     const f = shared({}, { answers: { 'calendar/save': { ok: 1, id: '41' } } });
     await f.screen.onPartnerTileTap(f.tile('5'));

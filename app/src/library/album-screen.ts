@@ -830,12 +830,12 @@ export class AlbumEditorScreen<G extends AlbumGridControl = AlbumGridControl> ex
   onGridSelectionChanged(ids: readonly unknown[]): void {
     this.selectedUploadIds = [...ids];
     if (this.selectedPartnerId === '') return;
-    if (!('shared_single_uploads' in this.album)) {
+    // A missing list and an odd one (null, []) alike: the taps must land in a map.
+    if (!isItem(this.album.shared_single_uploads)) {
       this.album.shared_single_uploads = {};
       this.album.shared_single_uploads_by_id = {};
     }
-    const single = this.album.shared_single_uploads;
-    if (isItem(single)) single[this.selectedPartnerId] = [...ids];
+    (this.album.shared_single_uploads as Item)[this.selectedPartnerId] = [...ids];
     this.redraw();
   }
 
