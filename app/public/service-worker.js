@@ -1,9 +1,15 @@
 // The app's service worker. It shows nothing by itself and answers only the video streams below: the page shows
 // system notices through it while it is hidden (see "web push notices" in the push layer), and a
 // tap on one comes here. A running app is brought forward and handed the message; with no window
-// left, the app is opened with the message in its address.
+// left, the message is kept here and the app is opened with a one-time random id in its address,
+// for which the page asks once. The address never carries the message: anyone can send a link.
 
 const openedNoticeKind = 'kavro-push-opened';
+const launchClaimKind = 'kavro-push-launch';
+const launchParameter = 'kavro_push';
+// Kept in the Cache storage, because the worker may be stopped before the page asks.
+const launchCacheName = 'kavro-push-launch';
+const launchLifetimeMs = 10 * 60 * 1000;
 // The app's own progress and download notices: a tap opens the app and does nothing else.
 const localNoticeKind = 'kavro-local-notice';
 
@@ -25,9 +31,48 @@ async function bringAppForward(data) {
     return;
   }
   // Only the app's own addresses are opened.
-  const url = typeof data.url === 'string' && data.url.startsWith(scope) ? data.url : scope;
-  await self.clients.openWindow(url);
+  const url = new URL(typeof data.url === 'string' && data.url.startsWith(scope) ? data.url : scope);
+  url.searchParams.delete(launchParameter);
+  const id = await keepLaunchMessage(data.message).catch(() => null);
+  if (id !== null) url.searchParams.set(launchParameter, id);
+  await self.clients.openWindow(url.href);
 }
+
+function launchEntry(id) {
+  return new URL(`kavro-push-launch/${id}`, self.registration.scope).href;
+}
+
+async function keepLaunchMessage(message) {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  const cache = await caches.open(launchCacheName);
+  await cache.put(launchEntry(id), new Response(JSON.stringify({ message, at: Date.now() })));
+  return id;
+}
+
+/** The kept message of a launch id, once; an unknown, used or stale id gives null. */
+async function claimLaunchMessage(id) {
+  if (typeof id !== 'string' || !/^[0-9a-f]{32}$/.test(id)) return null;
+  const cache = await caches.open(launchCacheName);
+  const response = await cache.match(launchEntry(id));
+  if (!response) return null;
+  await cache.delete(launchEntry(id));
+  const kept = await response.json().catch(() => null);
+  // Ones never asked for (the page did not load) go with the next claim.
+  for (const request of await cache.keys()) {
+    const other = await cache.match(request);
+    const entry = other ? await other.json().catch(() => null) : null;
+    if (!entry || !(Date.now() - entry.at < launchLifetimeMs)) await cache.delete(request);
+  }
+  return kept && Date.now() - kept.at < launchLifetimeMs ? kept.message : null;
+}
+
+self.addEventListener('message', (event) => {
+  const data = event.data;
+  const port = event.ports && event.ports[0];
+  if (!port || !data || data.kind !== launchClaimKind) return;
+  event.waitUntil(claimLaunchMessage(data.id).catch(() => null).then((message) => port.postMessage(message)));
+});
 
 async function showApp() {
   const scope = self.registration.scope;

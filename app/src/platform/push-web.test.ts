@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { setDebugLogToConsole } from '../base/debug-log';
 import type { PushMessage } from './push';
-import { launchParameter, openedNoticeKind, WebPushService, type WebPushEnvironment } from './push-web';
+import { launchClaimKind, launchParameter, openedNoticeKind, WebPushService, type WebPushEnvironment } from './push-web';
 import { ManualTimers } from './test-push';
 
 setDebugLogToConsole(false);
@@ -17,6 +17,8 @@ interface FakeOptions {
   /** The event stream's text for each request, in turn. */
   streams?: string[];
   status?: number;
+  /** The service worker's kept launch messages by id; null: no worker answers. */
+  launches?: Record<string, unknown> | null;
 }
 
 /** A browser for the push layer: storage, visibility, notices and the worker's messages are the test's. */
@@ -28,6 +30,8 @@ function fakeBrowser(options: FakeOptions = {}) {
   const streams = [...(options.streams ?? [])];
   const state = { visible: options.visible ?? true, permission: options.permission ?? ('granted' as Permission), href: options.href ?? 'http://localhost/?platform=ios', asked: 0, prepared: 0, locks: 0 };
   let hex = 0;
+  const launches = options.launches === null ? null : new Map(Object.entries(options.launches ?? {}));
+  const asked: unknown[] = [];
   const env: WebPushEnvironment = {
     storage: { getItem: (key) => store.get(key) ?? null, setItem: (key, value) => void store.set(key, value) },
     isVisible: () => state.visible,
@@ -50,6 +54,16 @@ function fakeBrowser(options: FakeOptions = {}) {
       workerListeners.add(listener);
       return () => workerListeners.delete(listener);
     },
+    // The worker's side of the channel: each kept message goes once.
+    askWorker: async (data) => {
+      asked.push(data);
+      if (launches === null) throw new Error('no service worker');
+      const { kind, id } = data as { kind?: unknown; id?: unknown };
+      if (kind !== launchClaimKind || typeof id !== 'string' || !launches.has(id)) return null;
+      const message = launches.get(id);
+      launches.delete(id);
+      return message;
+    },
     onOnline: () => () => undefined,
     withLock: (_name, signal, hold) => {
       state.locks++;
@@ -67,7 +81,7 @@ function fakeBrowser(options: FakeOptions = {}) {
   const post = (data: unknown) => {
     for (const listener of [...workerListeners]) listener(data);
   };
-  return { env, state, store, shown, requests, post, workerListeners };
+  return { env, state, store, shown, requests, post, workerListeners, asked, launches };
 }
 
 const systemNotice = (data: Record<string, unknown>) =>
@@ -98,7 +112,7 @@ describe('WebPushService', () => {
     for (const message of [...foreground, ...background]) expect(message).toEqual({ messageId: 'r.1', data: { data: { notify_type: 'partner_linked' } } });
   });
 
-  it('shows a notice that opens the app at its own address with the message, and none for a message without text', async () => {
+  it('shows a notice that opens the app at its own address without the message, and none for a message without text', async () => {
     const browser = fakeBrowser({ visible: false, href: 'http://localhost/?platform=ios#/partner', streams: [event('r.1', 'calendar_refresh') + event('r.2', 'partner_linked')] });
     const push = service(browser);
     push.onMessage(() => undefined);
@@ -112,26 +126,35 @@ describe('WebPushService', () => {
     const url = new URL(data.url);
     expect(url.hash).toBe('');
     expect(url.searchParams.get('platform')).toBe('ios');
-    expect(JSON.parse(url.searchParams.get(launchParameter)!)).toEqual(data.message);
+    expect(url.searchParams.has(launchParameter)).toBe(false);
   });
 
-  it('hands the message of a notice that started the app over once, and takes it out of the address', async () => {
-    const message = { messageId: 'r.9', data: { data: { notify_type: 'partner_linked' } } };
-    const href = `http://localhost/?platform=android&${launchParameter}=${encodeURIComponent(JSON.stringify(message))}`;
-    const browser = fakeBrowser({ href });
+  const launchId = 'ab'.repeat(16);
+  const launched = { messageId: 'r.9', data: { data: { notify_type: 'partner_linked' } } };
+
+  it('claims the message of a notice that started the app from the worker once, and takes the id out of the address', async () => {
+    const browser = fakeBrowser({ href: `http://localhost/?platform=android&${launchParameter}=${launchId}`, launches: { [launchId]: launched } });
     const push = service(browser);
     expect(browser.state.href).toBe('http://localhost/?platform=android');
-    expect(await push.getInitialMessage()).toEqual(message);
+    expect(await push.getInitialMessage()).toEqual(launched);
     expect(await push.getInitialMessage()).toBeNull();
+    expect(browser.asked).toEqual([{ kind: launchClaimKind, id: launchId }]);
+    // The same link opened again: the id is used up.
+    browser.state.href = `http://localhost/?${launchParameter}=${launchId}`;
+    expect(await service(browser).getInitialMessage()).toBeNull();
   });
 
-  it.each([
-    ['not JSON', `${launchParameter}=%7Bnope`],
-    ['no data map', `${launchParameter}=${encodeURIComponent(JSON.stringify({ messageId: 'r.1', data: 'x' }))}`],
-  ])('ignores a launch parameter with %s', async (_label, query) => {
-    const browser = fakeBrowser({ href: `http://localhost/?${query}` });
+  it.each<[string, string, Record<string, unknown> | null, number]>([
+    ['a message in the address (a sent link)', encodeURIComponent(JSON.stringify(launched)), { [launchId]: launched }, 0],
+    ['a malformed id', 'AB'.repeat(16), { [launchId]: launched }, 0],
+    ['an id the worker does not know', 'cd'.repeat(16), { [launchId]: launched }, 1],
+    ['no service worker', launchId, null, 1],
+    ['a kept answer that is no message', launchId, { [launchId]: { messageId: 'r.1', data: 'x' } }, 1],
+  ])('gives no initial message for %s', async (_label, value, launches, asked) => {
+    const browser = fakeBrowser({ href: `http://localhost/?${launchParameter}=${value}`, launches });
     expect(await service(browser).getInitialMessage()).toBeNull();
     expect(browser.state.href).toBe('http://localhost/');
+    expect(browser.asked).toHaveLength(asked);
   });
 
   it('passes a tapped notice that brought the page forward to the opened-app listeners, and nothing else', async () => {

@@ -6,15 +6,20 @@ import type { PushMessage, PushMessageListener, PushMessagingService, PushPermis
 // The page reads the push channel itself. A message that arrives while the page is visible goes
 // to the foreground listeners. While it is hidden, the background handler hears it and the
 // service worker shows a system notice; tapping it brings a running app forward (the worker
-// posts the message to the page: "opened app") or, when no window is left, opens the app with
-// the message in the address, where it becomes the initial message. The push id is the app's
+// posts the message to the page: "opened app") or, when no window is left, keeps the message and
+// opens the app with a one-time random id in the address; the page asks the worker for that id's
+// message, which becomes the initial message. The address never carries the message itself: anyone
+// can send a link, and a made-up "Partner added" must not show. The push id is the app's
 // own random id, kept in local storage; only one tab of a browser holds the stream at a time
 // (a Web Lock), because the server keeps one stream per push id and two would push each other off.
 
-/** The address parameter that carries the message of a notice that started the app. */
+/** The address parameter that carries the one-time id of a notice that started the app. */
 export const launchParameter = 'kavro_push';
 /** What the service worker posts to the page when a notice was tapped. */
 export const openedNoticeKind = 'kavro-push-opened';
+/** What the page asks the service worker for the message of a launch id; the answer is the message or null. */
+export const launchClaimKind = 'kavro-push-launch';
+const launchIdPattern = /^[0-9a-f]{32}$/;
 
 const pushIdKey = 'kavro_push_id';
 
@@ -34,6 +39,8 @@ export interface WebPushEnvironment {
   readonly showNotice: (title: string, options: NotificationOptions) => Promise<void>;
   /** Data posted by the service worker to this page. */
   readonly onWorkerMessage: (listener: (data: unknown) => void) => () => void;
+  /** Posts to the service worker with a reply port; the first reply, or null without a worker or an answer. */
+  readonly askWorker: (data: unknown) => Promise<unknown>;
   readonly onOnline: (listener: () => void) => () => void;
   /** Runs `hold` once this tab holds the named lock; the lock goes when the signal aborts. */
   readonly withLock: (name: string, signal: AbortSignal, hold: () => void) => void;
@@ -65,23 +72,21 @@ function messageOf(value: unknown): PushMessage | null {
   return { messageId: value.messageId, data: value.data };
 }
 
-/** The message in the address of an app that a notice started; the address loses it. */
-function takeLaunchMessage(env: WebPushEnvironment): PushMessage | null {
+/** The message of the notice that started the app, claimed from the worker by the address's id; the address loses the id. */
+async function takeLaunchMessage(env: WebPushEnvironment): Promise<PushMessage | null> {
   let url: URL;
   try {
     url = new URL(env.href());
   } catch {
     return null;
   }
-  const text = url.searchParams.get(launchParameter);
-  if (text === null) return null;
+  const id = url.searchParams.get(launchParameter);
+  if (id === null) return null;
   url.searchParams.delete(launchParameter);
   env.replaceHref(url.href);
-  try {
-    return messageOf(JSON.parse(text));
-  } catch {
-    return null;
-  }
+  if (!launchIdPattern.test(id)) return null;
+  const answer = await env.askWorker({ kind: launchClaimKind, id }).catch(() => null);
+  return messageOf(answer);
 }
 
 export class WebPushService implements PushMessagingService {
@@ -90,7 +95,7 @@ export class WebPushService implements PushMessagingService {
   private readonly opened = new Set<PushMessageListener>();
   private readonly refreshes = new Set<{ listener: (token: string) => void }>();
   private backgroundHandler: ((message: PushMessage) => void | Promise<void>) | null = null;
-  private initial: PushMessage | null;
+  private initial: Promise<PushMessage | null> | null;
   private pushId: string | null = null;
   private lockRelease: AbortController | null = null;
   private readonly stopWatching: (() => void)[] = [];
@@ -143,7 +148,7 @@ export class WebPushService implements PushMessagingService {
   async getInitialMessage(): Promise<PushMessage | null> {
     const message = this.initial;
     this.initial = null;
-    return message;
+    return message ?? null;
   }
 
   onMessageOpenedApp(listener: PushMessageListener): () => void {
@@ -235,7 +240,8 @@ export class WebPushService implements PushMessagingService {
     if (!text || this.env.noticePermission() !== 'granted') return;
     const url = new URL(this.env.href());
     url.hash = '';
-    url.searchParams.set(launchParameter, JSON.stringify(message));
+    // the worker adds the one-time id when it opens this address
+    url.searchParams.delete(launchParameter);
     try {
       await this.env.showNotice(text.title, {
         body: text.body,
@@ -255,6 +261,8 @@ export class WebPushService implements PushMessagingService {
     for (const listener of [...this.opened]) listener(message);
   }
 }
+
+const workerAnswerMs = 10_000;
 
 /** The browser's own environment for the push layer. */
 export function browserPushEnvironment(serviceWorkerUrl: string): WebPushEnvironment {
@@ -289,6 +297,24 @@ export function browserPushEnvironment(serviceWorkerUrl: string): WebPushEnviron
       // Messages posted to the page before it listened wait until this is called.
       container.startMessages();
       return () => container.removeEventListener('message', onMessage);
+    },
+    askWorker: async (data) => {
+      if (!container) return null;
+      // No worker (a link followed in a browser that never ran the app) or an old one that does not answer: nothing.
+      return new Promise<unknown>((resolve) => {
+        const channel = new MessageChannel();
+        const timer = setTimeout(() => finish(null), workerAnswerMs);
+        function finish(value: unknown) {
+          clearTimeout(timer);
+          channel.port1.close();
+          resolve(value);
+        }
+        channel.port1.onmessage = (event) => finish(event.data);
+        void container.ready.then(
+          (ready) => (container.controller ?? ready.active)?.postMessage(data, [channel.port2]),
+          () => finish(null),
+        );
+      });
     },
     onOnline: (listener) => {
       window.addEventListener('online', listener);
