@@ -48,15 +48,21 @@ try {
 
   const content = await page.evaluate(([bytes, rounds]) => window.cryptoBench.content(bytes!, rounds!), [size, contentRounds]);
   console.log(`content cipher, 64 MiB, ${contentRounds} rounds each, taking turns (ratio = bare / app path, goal >= ${goal})`);
-  console.log('  bytes handed over, as a caller done with them does (a file read for a viewer; an import read into a buffer of the padded size):');
-  compare('encryptBytes', content.encryptHandedOver, content.bareEncrypt, 'bare WebCrypto AES-CTR');
-  compare('decryptBytes', content.decryptHandedOver, content.bareDecrypt, 'bare WebCrypto AES-CTR');
-  console.log('  the caller keeping its bytes (one copy, at the padded size when encrypting):');
-  compare('encryptBytes', content.encryptKept, content.bareEncrypt, 'bare WebCrypto AES-CTR');
-  compare('decryptBytes', content.decryptKept, content.bareDecrypt, 'bare WebCrypto AES-CTR');
-  const handedOver = [ratioOf(content.bareEncrypt, content.encryptHandedOver), ratioOf(content.bareDecrypt, content.decryptHandedOver)];
-  console.log(`  handed over, median ratios: encrypt ${handedOver[0]!.toFixed(2)}, decrypt ${handedOver[1]!.toFixed(2)}: `
-    + (handedOver.every((r) => r >= goal) ? 'goal met both ways' : 'GOAL MISSED'));
+  console.log('  goal paths, as the app runs them:');
+  compare('import: read from the origin\'s files with room for the padding + encryptBytes handed over', content.readEncryptHandedOver, content.bareReadEncrypt, 'the same read + bare WebCrypto AES-CTR');
+  compare('viewer: decryptBytes of the file read, handed over', content.decryptHandedOver, content.bareDecrypt, 'bare WebCrypto AES-CTR');
+  const goalRatios = [ratioOf(content.bareReadEncrypt, content.readEncryptHandedOver), ratioOf(content.bareDecrypt, content.decryptHandedOver)];
+  console.log(`  goal paths, median ratios: encrypt ${goalRatios[0]!.toFixed(2)}, decrypt ${goalRatios[1]!.toFixed(2)}: `
+    + (goalRatios.every((r) => r >= goal) ? 'goal met both ways' : 'GOAL MISSED'));
+  console.log('  the caller keeping its bytes, from memory (no large file of the app goes this way; one copy, at the padded size when encrypting):');
+  compare('encryptBytes kept', content.encryptKept, content.bareEncrypt, 'bare WebCrypto AES-CTR');
+  compare('decryptBytes kept', content.decryptKept, content.bareDecrypt, 'bare WebCrypto AES-CTR');
+  const kept = [ratioOf(content.bareEncrypt, content.encryptKept), ratioOf(content.bareDecrypt, content.decryptKept)];
+  console.log(`  kept, median ratios: encrypt ${kept[0]!.toFixed(2)}, decrypt ${kept[1]!.toFixed(2)}: `
+    + (kept.every((r) => r >= goal) ? `at or above ${goal} too` : `below ${goal}: the copy that leaves the caller its bytes costs that much`));
+
+  const reads = await page.evaluate(([bytes, rounds]) => window.cryptoBench.reads(bytes!, rounds!), [size, contentRounds]);
+  compare('the read with room for the padding', reads.withRoom, reads.exact, 'a read of the exact size');
 
   const overheads = await page.evaluate(([bytes, rounds]) => window.cryptoBench.overheads(bytes!, rounds!), [size, contentRounds]);
   console.log(`  where the app path spends more: a warm worker's 16-byte job ${ms(median(overheads.worker))}, `

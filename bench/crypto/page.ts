@@ -5,8 +5,12 @@ import { decryptBytes, encryptBytes } from '../../app/src/keys/content-workers';
 import { newItemKey } from '../../app/src/keys/partner-keys';
 import { paddedLength, pkcs7Pad } from '../../app/src/keys/sic-cipher';
 import { randomBytes, toBase64 } from '../../app/src/keys/text-forms';
+import { WebFilesService } from '../../app/src/platform/files-web';
 
 useBrowserWorkers();
+
+const files = new WebFilesService();
+const picked = 'crypto-bench/picked.jpg';
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
@@ -30,11 +34,12 @@ async function bareCtr(direction: 'encrypt' | 'decrypt', key: Bytes, iv: Bytes, 
 
 const bench = {
   /**
-   * Milliseconds per round for `size` bytes each way, the paths taking turns. A caller done with
-   * its bytes hands them over: a viewer the file it read, an import a file read into a buffer of
-   * the padded size. Like the bare pass, those paths start from bytes already in memory, so their
-   * buffers are filled before the clock starts; a caller that keeps its bytes pays for the one copy
-   * that keeps them.
+   * Milliseconds per round for `size` bytes each way, the paths taking turns. Encrypting is timed
+   * as the import does it: the picked file read from the origin's files through the app's files
+   * service into a buffer with room for the padding, then handed over; the bare pass reads the same
+   * file the same way and runs WebCrypto over it. A viewer hands over the file it read, so that
+   * decryption path starts from bytes in memory like its bare pass, filled before the clock starts.
+   * A caller that keeps its bytes pays for the one copy that keeps them.
    */
   async content(size: number, rounds: number) {
     const master = { data_key: toBase64(randomBytes(32)), data_iv: toBase64(randomBytes(16)) };
@@ -46,20 +51,31 @@ const bench = {
     const plain = new Uint8Array(size);
     for (let i = 0; i < size; i += 65536) crypto.getRandomValues(plain.subarray(i, Math.min(size, i + 65536)));
     const encrypted = await encryptBytes(plain, item, settings);
+    await files.writeFile('temporary', picked, plain);
+    const readPicked = async () => {
+      const bytes = await files.readFile('temporary', picked, { capacity: paddedLength });
+      if (bytes?.length !== size) throw new Error('the picked file did not read back');
+      return bytes as Bytes;
+    };
     const decrypted = async (run: Promise<Uint8Array | null>) => {
       if ((await run)?.length !== size) throw new Error('decryption failed');
     };
     const times = {
-      bareEncrypt: [] as number[], encryptHandedOver: [] as number[], encryptKept: [] as number[],
+      bareReadEncrypt: [] as number[], readEncryptHandedOver: [] as number[],
+      bareEncrypt: [] as number[], encryptKept: [] as number[],
       bareDecrypt: [] as number[], decryptHandedOver: [] as number[], decryptKept: [] as number[],
     };
+    let copied = false;
     for (let round = 0; round < rounds + 1; round++) {
-      const readForEncryption = new Uint8Array(paddedLength(size));
-      readForEncryption.set(plain);
       const readForDecryption = encrypted.slice();
       const paths: [keyof typeof times, () => Promise<unknown>][] = [
+        ['bareReadEncrypt', async () => bareCtr('encrypt', key, iv, await readPicked())],
+        ['readEncryptHandedOver', async () => {
+          const bytes = await readPicked();
+          await encryptBytes(bytes, item, settings, { transfer: true });
+          if (bytes.byteLength !== 0) copied = true;
+        }],
         ['bareEncrypt', () => bareCtr('encrypt', key, iv, plain)],
-        ['encryptHandedOver', () => encryptBytes(readForEncryption.subarray(0, size), item, settings, { transfer: true })],
         ['encryptKept', () => encryptBytes(plain, item, settings)],
         ['bareDecrypt', () => bareCtr('decrypt', key, iv, encrypted as Bytes)],
         ['decryptHandedOver', () => decrypted(decryptBytes(readForDecryption, item, settings, { transfer: true }))],
@@ -71,11 +87,29 @@ const bench = {
         const [name, run] = paths[(round + i) % paths.length]!;
         took.set(name, await time(run));
       }
-      if (readForEncryption.byteLength !== 0 || readForDecryption.byteLength !== 0) throw new Error('the handed-over bytes were copied');
+      if (copied || readForDecryption.byteLength !== 0) throw new Error('the handed-over bytes were copied');
       if (round === 0) continue; // warm-up
       for (const [name, ms] of took) times[name].push(ms);
     }
+    await files.delete('temporary', 'crypto-bench');
     return times;
+  },
+
+  /** The picked file read as the import reads it (room for the padding) against a plain read of its exact size. */
+  async reads(size: number, rounds: number) {
+    const plain = new Uint8Array(size).fill(3);
+    await files.writeFile('temporary', picked, plain);
+    const withRoom: number[] = [];
+    const exact: number[] = [];
+    for (let round = 0; round < rounds + 1; round++) {
+      const a = await time(() => files.readFile('temporary', picked, { capacity: paddedLength }));
+      const b = await time(() => files.readFile('temporary', picked));
+      if (round === 0) continue;
+      withRoom.push(a);
+      exact.push(b);
+    }
+    await files.delete('temporary', 'crypto-bench');
+    return { withRoom, exact };
   },
 
   /** What the app path adds: a warm worker's 16-byte job, and the one copy that leaves a caller its `size` bytes. */

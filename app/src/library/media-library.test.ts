@@ -3,6 +3,7 @@ import { setDebugLogToConsole } from '../base/debug-log';
 import type { Item } from '../base/text';
 import { decryptBytes, encryptBytes } from '../keys/content-workers';
 import { newItemKey } from '../keys/partner-keys';
+import { paddedLength } from '../keys/sic-cipher';
 import { randomBytes, toBase64 } from '../keys/text-forms';
 import type { DirectoryKind } from '../platform/files';
 import { MemoryFilesService } from '../platform/files-memory';
@@ -172,6 +173,25 @@ describe('encryptPickedFiles', () => {
     expect((picked[2] as PickedFile).dir).toBe('temporary');
     expect(f.notices.at(-1)).toBe('cancel');
     expect(f.library.importBusy).toBe(false);
+  });
+
+  it('hands the cipher each file read with room for its padding, so it is padded in place and moved', async () => {
+    const seen: [number, number][] = [];
+    const f = fixture({
+      previews: '0',
+      encrypt: (bytes, keys, handOver) => {
+        const view = bytes as Uint8Array;
+        seen.push([view.length, view.buffer.byteLength - view.byteOffset]);
+        return encryptBytes(bytes, keys, f.settings, handOver);
+      },
+    });
+    const sizes = [0, 15, 16, 33];
+    const picked = await Promise.all(sizes.map((size, i) => f.pick(`${i}.jpg`, new Uint8Array(size).fill(i + 1))));
+    const result = await f.library.encryptPickedFiles(picked, perFile);
+    expect(seen).toEqual(sizes.map((size) => [size, paddedLength(size)]));
+    for (const [i, file] of result.file_list.entries()) {
+      expect(await f.open(file.path, result.file_keys[i] as Item)).toEqual(new Uint8Array(sizes[i]!).fill(i + 1));
+    }
   });
 
   it('a failing encryption worker ends the import after the files done', async () => {

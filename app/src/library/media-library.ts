@@ -2,6 +2,7 @@ import { debugLog } from '../base/debug-log';
 import { asText, hasValue, isItem, type Item } from '../base/text';
 import type { ByteHandOver } from '../keys/content-workers';
 import type { KeySettings } from '../keys/key-choice';
+import { paddedLength } from '../keys/sic-cipher';
 import type { FilesService } from '../platform/files';
 import { pickedFileName } from '../platform/media-picker';
 import type { MediaFileRef, MediaPreviewService } from '../platform/media-previews';
@@ -143,7 +144,8 @@ export class MediaLibrary {
   /** Writes one picked file, encrypted, into the library, with its encrypted preview when previews are on. */
   async encryptFileToLibrary(filesPath: string, baseName: string, picked: MediaFileRef, keys: Item): Promise<LibraryFile> {
     const { files } = this.deps;
-    const bytes = await files.readFile(picked.dir, picked.path);
+    // Read with room for the padding, so the cipher pads in place and the bytes move without a copy.
+    const bytes = await files.readFile(picked.dir, picked.path, { capacity: paddedLength });
     if (!bytes) throw new Error('picked file is gone');
     const name = libraryBaseName(baseName);
     const preview = this.previewsOn() ? await this.previewOf(name, picked, bytes) : null;

@@ -48,6 +48,21 @@ describe('MemoryFilesService', () => {
     expect(await files.readFile('documents', 'f')).toEqual(bytes(1, 2, 3, 4, 5));
   });
 
+  it.each([[0, 16], [3, 16], [16, 32]])('reads a file of %i bytes into a buffer of the capacity asked for', async (size, capacity) => {
+    const files = new MemoryFilesService();
+    const stored = new Uint8Array(size).fill(5);
+    await files.writeFile('documents', 'f', stored);
+    const asked: number[] = [];
+    const read = await files.readFile('documents', 'f', { capacity: (length) => (asked.push(length), capacity) });
+    expect(asked).toEqual([size]);
+    expect(read).toEqual(stored);
+    expect([read!.byteOffset, read!.buffer.byteLength]).toEqual([0, capacity]);
+    // A capacity below the size still reads the whole file.
+    expect(await files.readFile('documents', 'f', { capacity: () => 0 })).toEqual(stored);
+    read!.fill(9);
+    expect(await files.readFile('documents', 'f')).toEqual(stored);
+  });
+
   it('keeps the directory kinds apart', async () => {
     const files = new MemoryFilesService();
     await files.writeFile('temporary', 'x', bytes(1));

@@ -1,4 +1,4 @@
-import type { DirectoryKind, FilesService, FileWriter } from './files';
+import type { DirectoryKind, FilesService, FileWriter, ReadOptions } from './files';
 import { pathSegments, temporaryName, isTemporaryName } from './files-path';
 
 type Node = Folder | Uint8Array;
@@ -80,9 +80,13 @@ export class MemoryFilesService implements FilesService {
     };
   }
 
-  async readFile(dir: DirectoryKind, path: string): Promise<Uint8Array | null> {
+  async readFile(dir: DirectoryKind, path: string, options: ReadOptions = {}): Promise<Uint8Array | null> {
     const node = this.find(dir, pathSegments(path));
-    return node instanceof Uint8Array ? node.slice() : null;
+    if (!(node instanceof Uint8Array)) return null;
+    if (!options.capacity) return node.slice();
+    const out = new Uint8Array(Math.max(options.capacity(node.length), node.length));
+    out.set(node);
+    return out.subarray(0, node.length);
   }
 
   /** A copy of the bytes as they are now; unlike a file on disk it stays readable after a delete. */

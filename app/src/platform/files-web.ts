@@ -1,4 +1,4 @@
-import type { DirectoryKind, FilesService, FileWriter } from './files';
+import type { DirectoryKind, FilesService, FileWriter, ReadOptions } from './files';
 import { isTemporaryName, pathSegments, temporaryName } from './files-path';
 
 type Handle = FileSystemFileHandle | FileSystemDirectoryHandle;
@@ -9,6 +9,24 @@ interface MovableFileHandle extends FileSystemFileHandle {
 
 interface ListableDirectory extends FileSystemDirectoryHandle {
   keys(): AsyncIterableIterator<string>;
+}
+
+/** The blob read piece by piece into one buffer of `capacity` bytes, so no second copy is made to grow it. */
+async function readInto(blob: Blob, capacity: number): Promise<Uint8Array> {
+  const out = new Uint8Array(Math.max(capacity, blob.size));
+  let length = 0;
+  const reader = blob.stream().getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (length + value.length > out.length) {
+      await reader.cancel();
+      throw new Error('file grew while it was read');
+    }
+    out.set(value, length);
+    length += value.length;
+  }
+  return out.subarray(0, length);
 }
 
 function isMissing(error: unknown): boolean {
@@ -82,10 +100,12 @@ export class WebFilesService implements FilesService {
     };
   }
 
-  async readFile(dir: DirectoryKind, path: string): Promise<Uint8Array | null> {
+  async readFile(dir: DirectoryKind, path: string, options: ReadOptions = {}): Promise<Uint8Array | null> {
     const handle = await this.find(dir, pathSegments(path));
     if (!(handle instanceof FileSystemFileHandle)) return null;
-    return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    const file = await handle.getFile();
+    if (!options.capacity) return new Uint8Array(await file.arrayBuffer());
+    return readInto(file, options.capacity(file.size));
   }
 
   async readBlob(dir: DirectoryKind, path: string): Promise<Blob | null> {

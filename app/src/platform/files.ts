@@ -9,6 +9,14 @@ export interface FileWriter {
   abort(): Promise<void>;
 }
 
+export interface ReadOptions {
+  /**
+   * The size of the buffer to read into, given the file's size; the bytes returned are a view of
+   * the file's length at its start, so a caller can grow them in place (the cipher's padding).
+   */
+  readonly capacity?: (size: number) => number;
+}
+
 /**
  * Files under the app's own directories. Paths are relative to a directory kind and use "/";
  * a segment of "..", "." or "" is refused, so outside names cannot escape the directory.
@@ -22,7 +30,7 @@ export interface FilesService {
    */
   createWriter(dir: DirectoryKind, path: string): Promise<FileWriter>;
   /** Null when the file does not exist. */
-  readFile(dir: DirectoryKind, path: string): Promise<Uint8Array | null>;
+  readFile(dir: DirectoryKind, path: string, options?: ReadOptions): Promise<Uint8Array | null>;
   /**
    * The file as a Blob that is read from the file only when it is read, so a large file can be
    * handed on (to a worker, to a player) without entering memory; null when absent. Once the file
