@@ -9,6 +9,7 @@ import type { AlbumGridScreen } from './album-grid';
 import { EncryptedThumbnailView } from './EncryptedThumbnailView';
 import { useVirtualRows } from './virtual-rows';
 import type { MediaIcon, MiddleEntry, UploadTile } from './upload-tile';
+import { offersCloudBackup } from './upload-tile';
 import './album-grid.css';
 
 const columns = 4;
@@ -78,10 +79,11 @@ function VirtualTiles({ grid, uploads }: { grid: AlbumGridScreen; uploads: reado
 
 function GridTile({ grid, upload, position }: { grid: AlbumGridScreen; upload: unknown; position: number }) {
   const tile = grid.buildUploadTile(upload);
-  const neverUploaded = tile.kind !== 'empty' && tile.flags.neverUploaded;
+  // A file only on another device cannot be backed up from here.
+  const backupOffered = tile.kind !== 'empty' && offersCloudBackup(tile.flags);
   useEffect(() => {
-    if (neverUploaded) grid.offerCloudBackup();
-  }, [grid, neverUploaded]);
+    if (backupOffered) grid.offerCloudBackup();
+  }, [grid, backupOffered]);
   const gestures = useTileGestures(() => grid.tapTile(position), () => grid.longPressTile(position));
   if (tile.kind === 'empty') return <div className="grid-tile grid-tile-empty" />;
   const marked = tile.flags.marked;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Item } from '../base/text';
 import { formatByteSize } from './byte-size';
 import {
-  downloadProgressText, previewKeyMap, readUploadTile, sizeLabelText, tileFlags, tileTapAction, uploadProgressText, type TileContext,
+  downloadProgressText, offersCloudBackup, previewKeyMap, readUploadTile, sizeLabelText, tileFlags, tileTapAction, uploadProgressText, type TileContext,
 } from './upload-tile';
 
 describe('formatByteSize', () => {
@@ -71,6 +71,14 @@ describe('tile flags', () => {
     ['a missing server name is not "never uploaded"', {}, {}, { neverUploaded: false }],
     ['a null server name neither', { filename: null }, {}, { neverUploaded: false }],
   ])('%s', (_name, upload, marks, flags) => expect(tileFlags(upload, marks)).toMatchObject(flags));
+
+  it.each<[string, Item, boolean]>([
+    ['a never uploaded file on this device', { filename: '', exists: '1' }, true],
+    ['the same file only on another device', { filename: '', exists: '0' }, false],
+    ['a never uploaded file whose local state is unknown', { filename: '' }, false],
+    ['a local file with a Drive copy', { filename: '', google_drive_id: 'd1', exists: 1 }, false],
+    ['a local file the server stores', { filename: 'srv', exists: 1 }, false],
+  ])('"Backup to Cloud" for %s: %s', (_name, upload, offered) => expect(offersCloudBackup(tileFlags(upload, {}))).toBe(offered));
 });
 
 describe('readUploadTile', () => {

@@ -74,6 +74,11 @@ export function tileFlags(upload: Item, selectedMarks: Readonly<Record<string, u
   };
 }
 
+/** A file on this device that never reached the server: the album screen may offer "Backup to Cloud" for it. */
+export function offersCloudBackup(flags: TileFlags): boolean {
+  return flags.local && flags.neverUploaded;
+}
+
 /** The upload percentage as "40%", or "" without one. */
 export function uploadProgressText(upload: Item): string {
   return 'upload_progress' in upload ? `${asText(upload.upload_progress)}%` : '';
