@@ -132,13 +132,42 @@ describe('uploadFilesToAlbum', () => {
     expect(f.api.requests.map((r) => r.b)).toEqual(['load']);
   });
 
-  it.each([[null], [undefined], [''], ['0'], [0]])('no album id (%j) encrypts nothing', async (id) => {
+  it.each([[null], [undefined], [''], ['0'], [0]])('no album id (%j) encrypts nothing and the album stops uploading', async (id) => {
     const f = await fixture();
+    // A save answer without an id leaves the album under that id, already marked as uploading.
+    f.store.putAlbum({ id, item_type: 'album', title: 'New', uploads: [], uploading: 1, uploading_task_id: 'prepare', timestamp: 1 });
     const picked = [await f.pick('a.jpg')];
     await f.uploads.uploadFilesToAlbum(picked, id, perFile);
     expect(f.api.named('files/upload_meta')).toEqual([]);
     expect(await f.files.paths()).toEqual([]);
     expect(picked[0]!.dir).toBe('temporary');
+    const album = f.store.itemById(id)!;
+    expect([album.title, album.uploading, album.uploading_task_id]).toEqual(['New', '0', '']);
+    expect(f.host.messages).toEqual([againAgain]);
+  });
+
+  it.each<[string, Partial<Record<'file_list' | 'file_keys', unknown>>]>([
+    ['keys that are not a list', { file_keys: { 0: {} } }],
+    ['no keys', { file_keys: undefined }],
+  ])('an import answer with %s registers empty lists and leaves no encrypted file', async (_name, broken) => {
+    const f = await fixture();
+    const encrypt = f.library.encryptPickedFiles.bind(f.library);
+    f.library.encryptPickedFiles = async (files, keys) => ({ ...(await encrypt(files, keys)), ...broken } as never);
+    await f.uploads.uploadFilesToAlbum([await f.pick('a.jpg'), await f.pick('b.jpg')], 42, perFile);
+    const [request] = f.api.named('files/upload_meta');
+    expect([request!.photos_selected, request!.photos_selected_size, request!.photos_selected_keys]).toEqual(['[]', '[]', '[]']);
+    expect(await f.files.paths()).toEqual([]);
+    expect(f.album().uploading).toBe('0');
+  });
+
+  it('an import answer whose files are not a list registers empty lists', async () => {
+    const f = await fixture();
+    const encrypt = f.library.encryptPickedFiles.bind(f.library);
+    f.library.encryptPickedFiles = async (files, keys) => ({ ...(await encrypt(files, keys)), file_list: 'files' } as never);
+    await f.uploads.uploadFilesToAlbum([await f.pick('a.jpg')], 42, perFile);
+    const [request] = f.api.named('files/upload_meta');
+    expect([request!.photos_selected, request!.photos_selected_size, request!.photos_selected_keys]).toEqual(['[]', '[]', '[]']);
+    expect(f.album().uploading).toBe('0');
   });
 
   it('files that could not be encrypted are registered as empty lists and the album stops uploading', async () => {

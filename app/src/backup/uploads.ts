@@ -60,8 +60,12 @@ export class Uploads {
   async uploadFilesToAlbum(files: MediaFileRef[], albumId: unknown, keys: Item, options: UploadOptions = {}): Promise<void> {
     if (files.length === 0) return;
     const albumText = albumId === null || albumId === undefined ? '' : asText(albumId);
-    // Without an album nothing could ever name the encrypted files.
-    if (albumText === '' || albumText === '0') return;
+    // Without an album nothing could ever name the encrypted files; the album the caller marked
+    // as uploading stops showing it.
+    if (albumText === '' || albumText === '0') {
+      this.registrationFailed(albumId);
+      return;
+    }
     let runFiles: readonly MediaFileRef[] = files;
     const replaceMap: ReplaceMap = {};
     if (options.resume) {
@@ -75,8 +79,11 @@ export class Uploads {
         this.registrationFailed(albumId);
         return;
       }
-      const fileList = Array.isArray(imported.file_list) ? imported.file_list : [];
-      const fileKeys = Array.isArray(imported.file_keys) && Array.isArray(imported.file_list) ? imported.file_keys : [];
+      // Files without their keys (or keys without files) cannot be registered: both lists go empty.
+      const whole = Array.isArray(imported.file_list) && Array.isArray(imported.file_keys);
+      const fileList = whole ? imported.file_list : [];
+      const fileKeys = whole ? imported.file_keys : [];
+      if (!whole && Array.isArray(imported.file_list)) await this.deps.imports.discardImported(imported.file_list);
       // Only what was encrypted goes on: a skipped position still names a clear picked file.
       runFiles = fileList;
       const answer = await this.register(albumText, fileList, fileKeys);

@@ -405,6 +405,23 @@ describe('saveAlbum', () => {
     expect(f.screen.pickedFiles).toEqual([]);
   });
 
+  it('a run that ends at once (a save answer with an empty id) leaves the album not uploading', async () => {
+    const album: Item = { ...newAlbum(), title: 'A' };
+    const f = openScreen(album, { answers: { 'calendar/save': { ok: 1, id: '' } } });
+    // As the upload run does for an album without an id: it resets the mark before its first wait.
+    f.home.uploadFilesToAlbum = (files, albumId) => {
+      f.home.uploads.push({ files, albumId, keys: {}, options: { resume: false } });
+      album.uploading = '0';
+      album.uploading_task_id = '';
+      return Promise.resolve();
+    };
+    f.picker.answers = [[photo('a.jpg')]];
+    await f.screen.addMedia();
+    await f.screen.saveAlbum();
+    expect(f.home.uploads.map((run) => run.albumId)).toEqual(['']);
+    expect([album.uploading, album.uploading_task_id]).toEqual(['0', '']);
+  });
+
   it('a second Save while the first runs sends nothing: a new album is created once', async () => {
     let answer!: (value: unknown) => void;
     const f = openScreen({ ...newAlbum(), title: 'Once' }, { answers: { 'calendar/save': () => new Promise((resolve) => (answer = resolve)) } });

@@ -452,9 +452,10 @@ export class AlbumEditorScreen<G extends AlbumGridControl = AlbumGridControl> ex
   }
 
   private runUpload(home: AlbumScreenHome, files: MediaFileRef[], albumId: unknown, keys: Item, options: { resume: boolean; replaceMap?: Item }): void {
-    void home.uploadFilesToAlbum(files, albumId, keys, options).catch((error: unknown) => debugLog(`upload run failed: ${String(error)}`));
+    // Marked before the run starts: a run that ends at once (no album id) resets the mark it finds.
     this.album.uploading = 1;
     this.album.uploading_task_id = 'prepare';
+    void home.uploadFilesToAlbum(files, albumId, keys, options).catch((error: unknown) => debugLog(`upload run failed: ${String(error)}`));
     this.store?.buildAlbumLists();
   }
 
