@@ -224,6 +224,7 @@ describe.each<Platform>(['android', 'ios', 'macos'])('viewer on %s', (platform) 
     expect(await star.getAttribute('title')).toBe('Star');
     await star.click();
     await expect.poll(() => star.getAttribute('title')).toBe('Unstar');
+    await settled(page);
     await shot(page, `starred-${platform}`);
     await closeViewer(page);
     await expect.poll(() => tiles(page).nth(1).locator('[data-testid=grid-tile-star]').count()).toBe(1);
@@ -244,14 +245,22 @@ describe.each<Platform>(['android', 'ios', 'macos'])('viewer on %s', (platform) 
     await expect.poll(() => message(page, 'File exported to Gallery.')).toBe(true);
   });
 
-  it.skipIf(platform === 'macos')('deletes a file: the viewer closes and the grid shrinks', async () => {
+  it.skipIf(platform === 'macos')('deletes the file shown when the dialog opened: the viewer closes and the grid shrinks', async () => {
     expect(await shownIndex(page)).toBe(1);
     await viewer(page).locator('.viewer-menu-button').click();
     await page.locator('ion-popover.viewer-menu ion-item[data-value=delete]').click();
-    await page.locator('ion-alert button', { hasText: 'DELETE' }).click();
+    const confirm = page.locator('ion-alert button', { hasText: 'DELETE' });
+    await expect.poll(() => confirm.isVisible()).toBe(true);
+    // An arrow key under the dialog moves nothing.
+    await page.keyboard.press('ArrowLeft');
+    await settled(page);
+    expect(await shownIndex(page)).toBe(1);
+    await confirm.click();
     await expect.poll(() => topRoute(page)).toBe('/calendar_event');
     await expect.poll(() => tiles(page).count()).toBe(fixtures.length - 1);
-    expect((await listFiles(page, 'files')).filter((name) => name.includes('drawing'))).toEqual([]);
+    const left = await listFiles(page, 'files');
+    expect(left.filter((name) => name.includes('drawing'))).toEqual([]);
+    expect(left.filter((name) => name.includes('portrait'))).not.toEqual([]);
   });
 
   it('logged no page error', () => {

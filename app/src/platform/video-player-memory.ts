@@ -6,6 +6,9 @@ export class MemoryVideoSurface implements VideoSurface {
   url: string | null = null;
   playing = false;
   closed = false;
+  /** When set, a switch waits for `releaseSwitch` or for the surface to close, as a slow source would. */
+  holdSwitches = false;
+  private pendingSwitch: (() => void) | null = null;
   private readonly failureListeners = new Set<(reason: string) => void>();
 
   constructor(private readonly answer: (url: string) => VideoSize | Error) {}
@@ -18,7 +21,18 @@ export class MemoryVideoSurface implements VideoSurface {
   }
 
   async switchTo(url: string): Promise<void> {
+    if (this.closed) return;
     this.url = url;
+    if (this.holdSwitches) await new Promise<void>((resolve) => (this.pendingSwitch = resolve));
+  }
+
+  get switching(): boolean {
+    return this.pendingSwitch !== null;
+  }
+
+  releaseSwitch(): void {
+    this.pendingSwitch?.();
+    this.pendingSwitch = null;
   }
 
   async play(): Promise<void> {
@@ -43,6 +57,7 @@ export class MemoryVideoSurface implements VideoSurface {
   close(): void {
     this.playing = false;
     this.closed = true;
+    this.releaseSwitch();
   }
 }
 

@@ -2,6 +2,8 @@ import type { VideoPlayerService, VideoSize, VideoSurface } from './video-player
 
 /** A source that has neither played nor failed by then is taken as one that never will. */
 const openTimeoutMs = 15_000;
+/** A switch whose new source has said nothing by then is given up. */
+const switchTimeoutMs = 10_000;
 
 const mediaErrors: Readonly<Record<number, string>> = {
   1: 'aborted',
@@ -19,6 +21,9 @@ function errorReason(video: HTMLVideoElement): string {
 class WebVideoSurface implements VideoSurface {
   readonly element: HTMLVideoElement;
   private opened = false;
+  private closed = false;
+  /** Ends the switch under way, when the surface closes during it. */
+  private endSwitch: (() => void) | null = null;
   private readonly failureListeners = new Set<(reason: string) => void>();
 
   constructor() {
@@ -59,16 +64,49 @@ class WebVideoSurface implements VideoSurface {
     });
   }
 
+  /**
+   * Settles however the new source ends: loaded, failed, taken away (the surface closed or
+   * another source came), or silent for too long; a caller waiting on it is never left hanging.
+   */
   async switchTo(url: string): Promise<void> {
+    if (this.closed) return;
     const video = this.element;
     const time = video.currentTime;
     const playing = !video.paused;
-    const loaded = new Promise<void>((resolve, reject) => {
-      video.addEventListener('loadedmetadata', () => resolve(), { once: true });
-      video.addEventListener('error', () => reject(new Error(errorReason(video))), { once: true });
-    });
     video.src = url;
-    await loaded;
+    // Set after the source: the old one's own "emptied" and "abort" are already queued.
+    const expected = video.src;
+    let cleanUp = () => {};
+    const loaded = new Promise<boolean>((resolve, reject) => {
+      const onLoaded = () => resolve(true);
+      const onError = () => {
+        if (video.src === expected) reject(new Error(errorReason(video)));
+        else resolve(false);
+      };
+      const onGone = () => {
+        if (video.src !== expected) resolve(false);
+      };
+      const timer = setTimeout(() => reject(new Error('source not switched in time')), switchTimeoutMs);
+      video.addEventListener('loadedmetadata', onLoaded);
+      video.addEventListener('error', onError);
+      video.addEventListener('emptied', onGone);
+      video.addEventListener('abort', onGone);
+      const end = () => resolve(false);
+      this.endSwitch = end;
+      cleanUp = () => {
+        clearTimeout(timer);
+        video.removeEventListener('loadedmetadata', onLoaded);
+        video.removeEventListener('error', onError);
+        video.removeEventListener('emptied', onGone);
+        video.removeEventListener('abort', onGone);
+        if (this.endSwitch === end) this.endSwitch = null;
+      };
+    });
+    try {
+      if (!(await loaded) || this.closed) return;
+    } finally {
+      cleanUp();
+    }
     video.currentTime = time;
     if (playing) await this.play();
   }
@@ -92,7 +130,9 @@ class WebVideoSurface implements VideoSurface {
 
   close(): void {
     const video = this.element;
+    this.closed = true;
     this.failureListeners.clear();
+    this.endSwitch?.();
     video.pause();
     // Without a source and a load, the element would keep the decoder and the bytes it read.
     video.removeAttribute('src');

@@ -10,7 +10,10 @@ export interface VideoSurface {
   readonly element: HTMLVideoElement | null;
   /** Loads `url`; settles once the video can play, fails when it cannot be played here. */
   open(url: string): Promise<VideoSize>;
-  /** Plays from `url` instead, at the same place and playing or paused as before. */
+  /**
+   * Plays from `url` instead, at the same place and playing or paused as before. Settles in any
+   * case: also when the surface closes meanwhile or the source never answers.
+   */
   switchTo(url: string): Promise<void>;
   /** Starts playing; a refusal (no user gesture yet, say) leaves the video paused. */
   play(): Promise<void>;

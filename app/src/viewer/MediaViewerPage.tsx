@@ -23,7 +23,7 @@ export function MediaViewerPage({ navigator, deps, values, partners }: {
         close: () => {
           if (route && navigator.top?.id === route.id) navigator.pop();
         },
-        ...(partners ? { shareCurrentFile: (shown: MediaViewerScreen) => void holder.sheet?.shareCurrentFile(shown.currentUpload, shown.album) } : {}),
+        ...(partners ? { shareCurrentFile: (shown: MediaViewerScreen, upload) => void holder.sheet?.shareCurrentFile(upload, shown.album) } : {}),
       },
       values,
     );

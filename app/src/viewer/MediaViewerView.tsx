@@ -13,6 +13,7 @@ import { tr } from '../ui/translate';
 import { useScreen } from '../ui/use-screen';
 import { MediaItemPageView } from './MediaItemPageView';
 import type { BarControl, BarIcon, ViewerBar } from './viewer-bar';
+import type { Item } from '../base/text';
 import type { MediaViewerScreen } from './viewer-screen';
 import './viewer.css';
 
@@ -44,10 +45,16 @@ function IconControl({ viewer, control }: { viewer: MediaViewerScreen; control: 
 /** The owner's menu: one line per entry. */
 function Menu({ viewer, bar }: { viewer: MediaViewerScreen; bar: ViewerBar }) {
   const [event, setEvent] = useState<Event | null>(null);
+  // The file shown when the menu opened: its entries act on it even if the pages move meanwhile.
+  const upload = useRef<Item | null>(null);
   if (!bar.menu) return null;
   return (
     <>
-      <IonButton className="viewer-bar-icon viewer-menu-button" fill="clear" aria-label={tr('menu', 'Menu')} aria-haspopup="menu" onClick={(e) => setEvent(e.nativeEvent)}>
+      <IonButton className="viewer-bar-icon viewer-menu-button" fill="clear" aria-label={tr('menu', 'Menu')} aria-haspopup="menu" onClick={(e) => {
+          upload.current = viewer.currentUpload;
+          setEvent(e.nativeEvent);
+        }}
+      >
         <IonIcon slot="icon-only" icon={ellipsisVertical} />
       </IonButton>
       <IonPopover isOpen={event !== null} event={event ?? undefined} onDidDismiss={() => setEvent(null)} className="viewer-menu" alignment="end">
@@ -62,7 +69,7 @@ function Menu({ viewer, bar }: { viewer: MediaViewerScreen; bar: ViewerBar }) {
               data-value={entry.value}
               onClick={() => {
                 setEvent(null);
-                viewer.chooseMenuEntry(entry.value);
+                viewer.chooseMenuEntry(entry.value, upload.current ?? viewer.currentUpload);
               }}
             >
               <span className="viewer-menu-label">{entry.label}</span>
@@ -141,11 +148,55 @@ function useWheelZoom(element: HTMLElement | null, swiper: SwiperClass | null, v
   }, [element, swiper, viewer]);
 }
 
+const overlayKinds = ['Alert', 'ActionSheet', 'Popover', 'Modal'];
+
+/** Whether a dialog, menu or sheet is open anywhere in the document. */
+function useOverlayOpen(): boolean {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    const shown = new Set<EventTarget>();
+    const onPresent = (event: Event) => {
+      if (event.target) shown.add(event.target);
+      setOpen(true);
+    };
+    const onDismiss = (event: Event) => {
+      if (event.target) shown.delete(event.target);
+      setOpen(shown.size > 0);
+    };
+    for (const kind of overlayKinds) {
+      document.addEventListener(`ion${kind}WillPresent`, onPresent);
+      document.addEventListener(`ion${kind}DidDismiss`, onDismiss);
+    }
+    return () => {
+      for (const kind of overlayKinds) {
+        document.removeEventListener(`ion${kind}WillPresent`, onPresent);
+        document.removeEventListener(`ion${kind}DidDismiss`, onDismiss);
+      }
+    };
+  }, []);
+  return open;
+}
+
+/** No keys and no swipes move the pages. */
+function holdStill(swiper: SwiperClass, still: boolean): void {
+  swiper.allowTouchMove = !still;
+  if (still) swiper.keyboard.disable();
+  else swiper.keyboard.enable();
+}
+
+/** The pager listens for arrow keys on the whole document: under an overlay it must not move. */
+function useStillUnderOverlay(swiper: SwiperClass | null, overlayOpen: boolean): void {
+  useEffect(() => {
+    if (swiper && !swiper.destroyed) holdStill(swiper, overlayOpen);
+  }, [swiper, overlayOpen]);
+}
+
 function Pager({ viewer, onTap }: { viewer: MediaViewerScreen; onTap: () => void }) {
   const [swiper, setSwiper] = useState<SwiperClass | null>(null);
   const [frame, setFrame] = useState<HTMLDivElement | null>(null);
   const tapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useWheelZoom(frame, swiper, viewer);
+  useStillUnderOverlay(swiper, useOverlayOpen());
   // The pager exists once the viewer's first setup ran, which comes after this view's first effects.
   const pager = viewer.pageController;
   useEffect(() => {

@@ -135,6 +135,8 @@ export interface ViewerFixture {
   readonly closed: { count: number };
   /** Encrypts `bytes` with a fresh file key and writes it as the library file `name`; the upload's key fields. */
   addFile(name: string, bytes: Uint8Array): Promise<Item>;
+  /** Encrypts `bytes` with the album's plain key and writes it as the library file `name`; the album's key fields. */
+  addAlbumKeyedFile(name: string, bytes: Uint8Array, albumKey?: Item): Promise<Item>;
   /** A viewer over `album`, not started. */
   viewer(album: Item, options?: ViewerOptions): MediaViewerScreen;
 }
@@ -184,6 +186,10 @@ export function viewerFixture(answers: Record<string, unknown> = {}, files: Memo
       const keys = await newItemKey({ data_key: settings.get('data_key'), data_iv: settings.get('data_iv') });
       await files.writeFile('documents', `${filesPath}/${name}`, await encryptBytes(bytes, keys, settings));
       return { key_encrypted: keys.event_key_encrypted, iv_encrypted: keys.event_iv_encrypted };
+    },
+    async addAlbumKeyedFile(name, bytes, albumKey = { event_key: toBase64(randomBytes(32)), event_iv: toBase64(randomBytes(16)) }) {
+      await files.writeFile('documents', `${filesPath}/${name}`, await encryptBytes(bytes, albumKey, settings));
+      return albumKey;
     },
     viewer(album, options = {}) {
       return new MediaViewerScreen(

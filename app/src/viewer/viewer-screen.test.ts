@@ -245,6 +245,23 @@ describe('lock and unlock', () => {
     expect(viewer.messenger.current?.text).toBe(requestFailedMessage);
   });
 
+  it('a viewer closed while the video moves off its copy still deletes the copy and sends the lock', async () => {
+    const fixture = viewerFixture({ 'files/lock_file': { ok: 1 } });
+    await fixture.files.writeFile('documents', clearPath, clip);
+    const { viewer, upload, page } = await videoViewer(fixture, 'yes');
+    expect(page.fromClearCopy).toBe(true);
+    const surface = fixture.players.surfaces.at(-1)!;
+    surface.holdSwitches = true;
+    viewer.toggleFileLock();
+    for (let i = 0; i < 200 && !surface.switching; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(surface.switching).toBe(true);
+    viewer.dispose();
+    await settle();
+    expect(upload.unsecure).toBe('no');
+    expect(await fixture.files.exists('documents', clearPath)).toBe(false);
+    expect(fixture.api.named('files/lock_file').map((r) => [r.upload_id, r.unsecure])).toEqual([['7', 'no']]);
+  });
+
   it('a lock right after an unlock leaves no clear copy, also for the viewer of the next run', async () => {
     const files = new GatedFiles();
     const fixture = viewerFixture({ 'files/lock_file': { ok: 1 } }, files);
@@ -336,6 +353,42 @@ describe('delete', () => {
   });
 });
 
+describe('the file a dialog was opened for', () => {
+  // The pages move behind the menu or the dialog (an arrow key, a swipe) before the action is chosen.
+  // The dialog opens before the move; an entry of the menu opened before it is chosen after it.
+  const rows: [string, (viewer: MediaViewerScreen, shown: Item) => void, string, boolean][] = [
+    ['delete from the dialog', (viewer) => viewer.confirmDelete(), 'DELETE', true],
+    ['export from the dialog', (viewer) => viewer.confirmExport(), 'EXPORT', true],
+    ['delete from the menu', (viewer, shown) => viewer.chooseMenuEntry('delete', shown), 'DELETE', false],
+    ['export from the menu', (viewer, shown) => viewer.chooseMenuEntry('export', shown), 'EXPORT', false],
+  ];
+  it.each(rows)('%s acts on it after the page changed', async (_name, open, action, openFirst) => {
+    const fixture = viewerFixture({ 'files/delete': { ok: 1 } });
+    const uploads: Item[] = [];
+    for (const id of [1, 2, 3]) {
+      const name = `${id}_p.jpg.aes`;
+      uploads.push({ id, filename_original: name, media_type: 'image', exists: 1, exists_preview: 1, ...(await fixture.addFile(name, bytesOf(50, id))) });
+    }
+    const viewer = fixture.viewer({ uploads }, { startIndex: 1 });
+    viewer.start();
+    const shown = viewer.currentUpload;
+    if (openFirst) open(viewer, shown);
+    viewer.onPageChanged(0);
+    if (!openFirst) open(viewer, shown);
+    fixture.dialogs.choose(action);
+    await settle();
+    expect(viewer.currentUpload).toBe(uploads[0]);
+    if (action === 'DELETE') {
+      expect(fixture.api.named('files/delete').map((r) => r.upload_id)).toEqual(['2']);
+      expect(await fixture.files.exists('documents', `${filesPath}/2_p.jpg.aes`)).toBe(false);
+      expect(await fixture.files.exists('documents', `${filesPath}/1_p.jpg.aes`)).toBe(true);
+      expect(fixture.home.removed).toEqual([uploads[1]]);
+    } else {
+      expect(fixture.gallery.saved.map((entry) => [entry.name, entry.bytes])).toEqual([['2_p.jpg', bytesOf(50, 2)]]);
+    }
+  });
+});
+
 describe('export to the gallery', () => {
   // The library name, the media type, whether it is saved, and under which name.
   const rows: [string, string, boolean, string][] = [
@@ -392,11 +445,20 @@ describe('export to the gallery', () => {
     const refused = { id: 3, filename_original: '3_c.bmp.aes', media_type: 'image', ...(await fixture.addFile('3_c.bmp.aes', bytesOf(10, 3))) };
     const noKey = { id: 4, filename_original: '4_d.jpg.aes', media_type: 'image', event_key: '', ...(await fixture.addFile('4_d.jpg.aes', bytesOf(10, 4))) };
     const notChosen = { id: 5, filename_original: '5_e.jpg.aes', media_type: 'image', ...(await fixture.addFile('5_e.jpg.aes', bytesOf(10, 5))) };
-    const album = { uploads: [own, second, refused, noKey, notChosen] };
+    const albumKey = await fixture.addAlbumKeyedFile('6_f.jpg.aes', bytesOf(10, 6));
+    // Keyed by the album alone: a stored "null" file key does not count as one.
+    const albumKeyed: Item = { id: 6, filename_original: '6_f.jpg.aes', media_type: 'image', key_encrypted: 'null', iv_encrypted: 'null' };
+    const album = { ...albumKey, uploads: [own, second, refused, noKey, notChosen, albumKeyed] };
     const deps = { files: fixture.files, gallery: fixture.gallery, decryptBytes: fixture.page.decryptBytes };
-    const count = await exportFilesToGallery(deps, filesPath, album, [1, 2, '2', 3, 4]);
-    expect(count).toBe(2);
-    expect(fixture.gallery.saved.map((entry) => [entry.name, entry.bytes])).toEqual([['1_a.jpg', bytesOf(10, 1)], ['2_b.png', bytesOf(10, 2)]]);
+    const count = await exportFilesToGallery(deps, filesPath, album, [1, 2, '2', 3, 4, 6]);
+    expect(count).toBe(3);
+    expect(fixture.gallery.saved.map((entry) => [entry.name, entry.bytes])).toEqual([
+      ['1_a.jpg', bytesOf(10, 1)],
+      ['2_b.png', bytesOf(10, 2)],
+      ['6_f.jpg', bytesOf(10, 6)],
+    ]);
+    // The album's own map is not changed by the export.
+    expect('event_key' in albumKeyed).toBe(false);
     expect(await exportFilesToGallery(deps, filesPath, album, [])).toBeNull();
     expect(await exportFilesToGallery(deps, filesPath, {}, [1])).toBeNull();
     expect([exportResultText(0), exportResultText(1), exportResultText(2)]).toEqual(['Exported 0 files', 'Exported 1 file', 'Exported 2 files']);

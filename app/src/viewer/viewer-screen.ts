@@ -112,7 +112,7 @@ export interface ViewerDeps {
   /** Pops the viewer's route. */
   readonly close: () => void;
   /** The single-file share sheet; without it, Share says it is not available yet. */
-  readonly shareCurrentFile?: (viewer: MediaViewerScreen) => void;
+  readonly shareCurrentFile?: (viewer: MediaViewerScreen, upload: Item) => void;
 }
 
 export class MediaViewerScreen extends Screen implements ViewerRefresh {
@@ -325,15 +325,18 @@ export class MediaViewerScreen extends Screen implements ViewerRefresh {
     this.messenger.showMessage(text);
   }
 
-  /** The menu's choice. */
-  chooseMenuEntry(value: MenuValue): void {
-    if (value === 'delete') this.confirmDelete();
-    else if (value === 'export') this.confirmExport();
-    else this.shareCurrentFile();
+  /**
+   * The menu's choice, for the upload shown when the menu opened: the pages may move behind
+   * the menu and its dialogs, and the action stays with that file.
+   */
+  chooseMenuEntry(value: MenuValue, upload: Item = this.currentUpload): void {
+    if (value === 'delete') this.confirmDelete(upload);
+    else if (value === 'export') this.confirmExport(upload);
+    else this.shareCurrentFile(upload);
   }
 
-  shareCurrentFile(): void {
-    if (this.deps.shareCurrentFile) this.deps.shareCurrentFile(this);
+  shareCurrentFile(upload: Item = this.currentUpload): void {
+    if (this.deps.shareCurrentFile) this.deps.shareCurrentFile(this, upload);
     else this.showMessage(notAvailableText('Sharing a single file'));
   }
 
@@ -390,10 +393,10 @@ export class MediaViewerScreen extends Screen implements ViewerRefresh {
 
   // Delete
 
-  confirmDelete(): void {
+  confirmDelete(upload: Item = this.currentUpload): void {
     void this.deps.dialogs.showConfirmDialog(tr('please_confirm', 'Please confirm'), tr('delete_image_msg', 'Would you like to delete this file?'), [
       { text: tr('cancel_upper', 'CANCEL') },
-      { text: tr('delete_upper', 'DELETE'), destructive: true, onPressed: () => void this.deleteUpload() },
+      { text: tr('delete_upper', 'DELETE'), destructive: true, onPressed: () => void this.deleteUpload(upload) },
     ]);
   }
 
@@ -438,11 +441,11 @@ export class MediaViewerScreen extends Screen implements ViewerRefresh {
 
   // Export
 
-  confirmExport(): void {
+  confirmExport(upload: Item = this.currentUpload): void {
     void this.deps.dialogs.showConfirmDialog(
       tr('please_confirm', 'Please confirm'),
       tr('export_image_msg', 'Would you like to export this File to Phone Gallery?\n\nMedia file will no longer be protected.'),
-      [{ text: tr('cancel_upper', 'CANCEL') }, { text: tr('export_upper', 'EXPORT'), onPressed: () => void this.exportToGallery() }],
+      [{ text: tr('cancel_upper', 'CANCEL') }, { text: tr('export_upper', 'EXPORT'), onPressed: () => void this.exportToGallery(upload) }],
     );
   }
 
