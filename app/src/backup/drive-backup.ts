@@ -16,7 +16,8 @@ import type { DriveUploads, ReplaceMap } from './uploads';
 
 // Cloud Backup: the Google account the app is signed in with, the Drive client built from its
 // token, and every Drive operation the home screen runs for other pages. Each operation first
-// signs in silently, so a grant the user withdrew turns backup off instead of failing later.
+// signs in silently, which keeps a token that is still good; a grant the user withdrew shows when
+// Drive refuses the token and its renewal fails.
 
 /** What Drive work changes in the albums store. */
 export interface DriveAlbums {
@@ -25,7 +26,7 @@ export interface DriveAlbums {
   onAlbumDownloadProgress(uploadId: unknown, context: Item, value: unknown): void;
   removeUploadFromAlbum(upload: Item): void;
   refreshOpenAlbumPage(): void;
-  /** Hands a file's new sharing to the open album screen; absent until single-file sharing exists. */
+  /** Hands a file's new sharing to the open album screen; absent in stores that do not share single files. */
   shareSingleUpload?(upload: Item, users: Item): Promise<void>;
 }
 

@@ -104,10 +104,15 @@ export class GoogleSignIn implements GoogleSignInService {
     return () => this.listeners.delete(listener);
   }
 
-  /** The remembered account, without showing anything; none when there is no remembered grant. */
+  /**
+   * The remembered account, without showing anything; none when there is no remembered grant.
+   * Every Drive operation asks first, so a token that is still good is kept: a new one is fetched
+   * only near its end, or through `authentication` when Drive refused it.
+   */
   async signInSilently(): Promise<GoogleAccount | null> {
     const email = this.deps.remembered.load();
     if (email === null) return null;
+    if (this.user !== null && this.user.email === email && this.tokenFresh()) return this.user;
     try {
       return await this.finish(await this.authorize('silent', email));
     } catch (error) {
@@ -140,13 +145,17 @@ export class GoogleSignIn implements GoogleSignInService {
 
   async authentication(account: GoogleAccount, renew = false): Promise<GoogleTokens> {
     if (this.user === null || this.user.id !== account.id) throw new GoogleSignInError('not_current_account');
-    if (!renew && this.tokens && this.tokens.expiresAt - renewMarginMs > this.now()) return this.tokens;
+    if (!renew && this.tokenFresh()) return this.tokens!;
     const renewed = await this.authorize('silent', account.email);
     const who = await this.userInfo(renewed.accessToken);
     // The browser may have signed another account in meanwhile.
     if (who.id !== account.id || this.user?.id !== account.id) throw new GoogleSignInError('not_current_account');
     this.tokens = renewed;
     return renewed;
+  }
+
+  private tokenFresh(): boolean {
+    return this.tokens !== null && this.tokens.expiresAt - renewMarginMs > this.now();
   }
 
   private async finish(tokens: GoogleTokens): Promise<GoogleAccount> {
