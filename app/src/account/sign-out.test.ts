@@ -4,6 +4,12 @@ import { MemoryDatabaseService } from '../platform/database-memory';
 import { MemorySecureStore } from '../platform/secure-store-memory';
 import { Settings } from '../settings/settings';
 import { keyMaterialKeys, openSettingsDatabase, secureKeys, SettingsStore } from '../settings/settings-store';
+import { asText } from '../base/text';
+import { rememberedAccountFor } from '../backup/auth-windows-web';
+import { driveFileScope } from '../backup/drive-client';
+import { GoogleSignIn } from '../backup/google-signin';
+import { MemoryFilesService } from '../platform/files-memory';
+import { MemoryTransferService } from '../platform/transfers-memory';
 import { signOut } from './sign-out';
 
 setDebugLogToConsole(false);
@@ -33,10 +39,12 @@ describe('signOut', () => {
         secureAtClear.push(secureStore.entries.size);
         steps.push('temporary');
       },
+      forgetGoogleAccount: async () => void steps.push(`google with ${asText(settings.get('email'))}`),
+      cancelDownloads: async () => void steps.push('downloads'),
       settings,
       restart: () => steps.push(`restart with ${settings.values.size} settings`),
     });
-    expect(steps).toEqual(['secure', 'temporary', 'restart with 0 settings']);
+    expect(steps).toEqual(['secure', 'google with me@example.com', 'downloads', 'temporary', 'restart with 0 settings']);
     expect(secureAtClear).toEqual([0]);
     expect(secureStore.entries.size).toBe(0);
 
@@ -57,10 +65,64 @@ describe('signOut', () => {
     await expect(signOut({
       secureStore: { deleteAll: async () => { throw new Error('key store locked'); } },
       clearTemporaryFiles: async () => undefined,
+      forgetGoogleAccount: async () => void restarts++,
+      cancelDownloads: async () => void restarts++,
       settings,
       restart: () => void restarts++,
     })).rejects.toThrow('key store locked');
     expect(restarts).toBe(0);
     expect(settings.get('email')).toBe('me@example.com');
+  });
+
+  it('forgets the Google account and the downloads of the user who leaves, so the next one gets neither', async () => {
+    const storage = new Map<string, string>();
+    const local = { getItem: (k: string) => storage.get(k) ?? null, setItem: (k: string, v: string) => void storage.set(k, v), removeItem: (k: string) => void storage.delete(k) };
+    const settings = new Settings();
+    let hiddenVisits = 0;
+    const grant = (url: string) => {
+      const state = new URL(url).searchParams.get('state')!;
+      return `https://app.test/r#${new URLSearchParams({ access_token: 't', token_type: 'Bearer', scope: driveFileScope, state }).toString()}`;
+    };
+    const googleFor = () => new GoogleSignIn({
+      config: { authUrl: 'https://auth.test/a', userInfoUrl: 'https://auth.test/u', clientId: 'c', redirectUri: 'https://app.test/r' },
+      windows: { popup: async (url) => grant(url), hidden: async (url) => (hiddenVisits++, grant(url)) },
+      remembered: rememberedAccountFor(local, () => asText(settings.get('email'))),
+      fetch: async () => Response.json({ sub: 'g-1', email: 'first@gmail.test' }),
+    });
+    // An address kept by an earlier build for the whole browser.
+    storage.set('kavro_google_account', 'first@gmail.test');
+
+    settings.set('email', 'First@Example.com');
+    const google = googleFor();
+    expect(await google.signInSilently()).toBeNull();
+    expect(await google.signIn()).toMatchObject({ email: 'first@gmail.test' });
+    expect([...storage]).toEqual([['kavro_google_account:first@example.com', 'first@gmail.test']]);
+    // Another user of the browser, meanwhile, remembers nothing of it.
+    settings.set('email', 'second@example.com');
+    expect(await googleFor().signInSilently()).toBeNull();
+    settings.set('email', 'First@Example.com');
+
+    const transfers = new MemoryTransferService(new MemoryFilesService());
+    const task = transfers.enqueue({ url: 'https://drive.test/x', filename: 'x.aes', directory: 'files', baseDirectory: 'documents', group: 'g', headers: {}, retries: 5, updates: 'status' });
+    transfers.interrupted = [{ ...task, taskId: 'earlier', filename: 'y.aes' }];
+    const ended: string[] = [];
+    transfers.onUpdate((update) => void (update.kind === 'status' && ended.push(`${update.task.taskId} ${update.status}`)));
+
+    await signOut({
+      secureStore: { deleteAll: async () => undefined },
+      clearTemporaryFiles: async () => undefined,
+      forgetGoogleAccount: () => google.signOut(),
+      cancelDownloads: () => transfers.cancelAll(),
+      settings,
+      restart: () => undefined,
+    });
+    expect([...storage]).toEqual([]);
+    expect(ended).toEqual([`${task.taskId} canceled`]);
+    expect(await transfers.resumeInterrupted()).toEqual([]);
+
+    // The next user of the browser: no silent sign-in to the Drive of before.
+    settings.set('email', 'second@example.com');
+    expect(await googleFor().signInSilently()).toBeNull();
+    expect(hiddenVisits).toBe(0);
   });
 });

@@ -1,3 +1,4 @@
+import { debugLog } from '../base/debug-log';
 import type { SecureStore } from '../platform/secure-store';
 import type { Settings } from '../settings/settings';
 
@@ -5,6 +6,10 @@ export interface SignOutDeps {
   readonly secureStore: Pick<SecureStore, 'deleteAll'>;
   /** The home screen's clearing of its temporary files. */
   readonly clearTemporaryFiles: () => Promise<void>;
+  /** Forgets the Google account this user's Cloud Backup signed in with. */
+  readonly forgetGoogleAccount: () => Promise<void>;
+  /** Cancels the downloads that have not ended, the saved ones of an earlier run too. */
+  readonly cancelDownloads: () => Promise<void>;
   readonly settings: Settings;
   /** Pushes the start page and removes every route beneath it. */
   readonly restart: () => void;
@@ -12,11 +17,21 @@ export interface SignOutDeps {
 
 /**
  * Forgets the signed-in user on this device: the secure store (the e-mail, the password hash),
- * the temporary files and every setting in memory (the key material), then starts again at the
- * start page. The settings table stays; it holds no key. Nothing goes to the server.
+ * the Google account and the downloads left of this user, the temporary files and every setting
+ * in memory (the key material), then starts again at the start page. The settings table stays;
+ * it holds no key. Nothing goes to the server.
  */
 export async function signOut(deps: SignOutDeps): Promise<void> {
   await deps.secureStore.deleteAll();
+  // Once the secure store is empty the user is signed out; what is left of them must not keep
+  // them signed in, so a failure here is only logged.
+  for (const [what, step] of [['google account', deps.forgetGoogleAccount], ['downloads', deps.cancelDownloads]] as const) {
+    try {
+      await step();
+    } catch (error) {
+      debugLog(`sign-out: ${what} not forgotten: ${error instanceof Error ? error.message : 'error'}`);
+    }
+  }
   await deps.clearTemporaryFiles();
   deps.settings.clear();
   deps.restart();

@@ -58,10 +58,33 @@ export class WebAuthorizationWindows implements AuthorizationWindows {
   }
 }
 
-const rememberedKey = 'kavro_google_account';
+const legacyRememberedKey = 'kavro_google_account';
+const rememberedPrefix = 'kavro_google_account:';
 
-/** The signed-in account's address in the page's local storage (the sign-in is the browser's, not the app user's). */
-export const localRememberedAccount: RememberedAccount = {
-  load: () => localStorage.getItem(rememberedKey),
-  save: (email) => (email === null ? localStorage.removeItem(rememberedKey) : localStorage.setItem(rememberedKey, email)),
-};
+/**
+ * The Google account the given app user signed in with, in the page's local storage under that
+ * user: another user of the same browser is never signed in to it silently. An empty user
+ * remembers nothing.
+ */
+export function rememberedAccountFor(
+  storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>, appUser: () => string,
+): RememberedAccount {
+  const key = () => {
+    // An address kept for the browser as a whole belongs to nobody in particular.
+    storage.removeItem(legacyRememberedKey);
+    const user = appUser().trim().toLowerCase();
+    return user === '' ? null : `${rememberedPrefix}${user}`;
+  };
+  return {
+    load: () => {
+      const at = key();
+      return at === null ? null : storage.getItem(at);
+    },
+    save: (email) => {
+      const at = key();
+      if (at === null) return;
+      if (email === null) storage.removeItem(at);
+      else storage.setItem(at, email);
+    },
+  };
+}

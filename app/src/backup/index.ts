@@ -11,5 +11,5 @@ export {
   authorisedDriveClient, GoogleSignIn, type AuthorizationWindows, type GoogleAccount, type GoogleSignInConfig, type GoogleSignInService,
   type GoogleTokens, type RememberedAccount,
 } from './google-signin';
-export { localRememberedAccount, WebAuthorizationWindows } from './auth-windows-web';
+export { rememberedAccountFor, WebAuthorizationWindows } from './auth-windows-web';
 export { buildDriveEndpoints, buildGoogleSignInConfig } from './google-settings';

@@ -44,6 +44,11 @@ export class MemoryTransferService implements TransferService {
     return resumed;
   }
 
+  async cancelAll(): Promise<void> {
+    this.interrupted = [];
+    for (const taskId of [...this.open.keys()]) this.cancel(taskId);
+  }
+
   /** The task whose file is `filename`, not ended yet. */
   openTask(filename: string): DownloadTask | undefined {
     return [...this.open.values()].find((task) => task.filename === filename);

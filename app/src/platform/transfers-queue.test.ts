@@ -266,6 +266,26 @@ describe('DownloadQueue', () => {
     expect(statuses(second.taskId)).toEqual(['enqueued', 'canceled']);
   });
 
+  it('cancels everything at once: running, waiting and saved tasks of the last run, none of which comes back', async () => {
+    const files = new WatchedFiles();
+    const store = new MemoryStore();
+    store.saved = [{ ...request({ filename: 'old.aes' }), taskId: 'old-1' }];
+    const first = queueWith([() => new Promise<Response>(() => undefined)], { files, store, concurrency: 1 });
+    const running = first.queue.enqueue(request());
+    const waiting = first.queue.enqueue(request({ filename: 'b.aes' }));
+    await seen(first.queue, (u) => u.task.taskId === running.taskId && u.kind === 'status' && u.status === 'running');
+    await first.queue.cancelAll();
+    expect(store.saved).toEqual([]);
+    expect(first.statuses(running.taskId).at(-1)).toBe('canceled');
+    expect(first.statuses(waiting.taskId)).toEqual(['enqueued', 'canceled']);
+    expect(await first.queue.resumeInterrupted()).toEqual([]);
+
+    const next = queueWith([], { files, store });
+    expect(await next.queue.resumeInterrupted()).toEqual([]);
+    expect(first.calls).toEqual(['http://files.test/a.aes']);
+    expect(files.rawNames('documents', 'files')).toEqual([]);
+  });
+
   it('gives back the task already writing a file instead of a second download of it', async () => {
     const { queue, calls, ended } = queueWith([body([bytes(3)]), body([bytes(4)])]);
     const first = queue.enqueue(request());

@@ -125,6 +125,14 @@ export class DownloadQueue implements TransferService {
     return resumed;
   }
 
+  async cancelAll(): Promise<void> {
+    await this.readInterrupted();
+    this.interrupted!.length = 0;
+    for (const run of [...this.runs.values()]) this.cancel(run.task.taskId);
+    this.persist();
+    await this.saving;
+  }
+
   private start(task: DownloadTask): void {
     const run: Run = { task, controller: new AbortController(), retriesLeft: task.retries };
     this.runs.set(task.taskId, run);

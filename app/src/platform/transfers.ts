@@ -70,6 +70,11 @@ export interface TransferService {
    * their ids; their updates go to the listeners. Tasks already running are left as they are.
    */
   resumeInterrupted(): Promise<readonly DownloadTask[]>;
+  /**
+   * Cancels every task that has not ended and forgets those of an earlier run, so that none of
+   * them starts again for whoever uses the app next; settles once that is saved.
+   */
+  cancelAll(): Promise<void>;
 }
 
 /** Where the task's file goes, below its base directory. */

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { asText } from '../base/text';
 import { signOut } from '../account';
 import {
-  buildDriveEndpoints, buildGoogleSignInConfig, Downloads, DriveBackup, GoogleSignIn, localRememberedAccount, resolveDriveDownloadLink, Uploads,
+  buildDriveEndpoints, buildGoogleSignInConfig, Downloads, DriveBackup, GoogleSignIn, rememberedAccountFor, resolveDriveDownloadLink, Uploads,
   WebAuthorizationWindows,
 } from '../backup';
 import { encryptBytes } from '../keys/content-workers';
@@ -79,7 +79,7 @@ export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
     }),
     createDriveBackup: (host) => new DriveBackup({
       os: platform,
-      signIn: new GoogleSignIn({ config: buildGoogleSignInConfig(), windows: new WebAuthorizationWindows(), remembered: localRememberedAccount }),
+      signIn: new GoogleSignIn({ config: buildGoogleSignInConfig(), windows: new WebAuthorizationWindows(), remembered: rememberedAccountFor(localStorage, () => asText(app.settings.get('email'))) }),
       endpoints: buildDriveEndpoints(),
       post: app.api.postApiRequest,
       settings: app.settings,
@@ -116,6 +116,8 @@ export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
       signOut({
         secureStore: app.platform.secureStore,
         clearTemporaryFiles: () => home.clearTemporaryFiles(),
+        forgetGoogleAccount: async () => home.drive?.disableCloudBackup(),
+        cancelDownloads: () => app.platform.transfers.cancelAll(),
         settings: app.settings,
         restart: () => void app.navigator.pushAndRemoveAll('/'),
       }),
