@@ -14,6 +14,13 @@ const google = {
   userInfoUrl: process.env.KAVRO_GOOGLE_USERINFO_URL ?? '/google/oauth2/v3/userinfo',
   clientId: process.env.KAVRO_GOOGLE_CLIENT_ID ?? 'kavro-local.apps.googleusercontent.com',
 };
+// The terms page and the store pages: by default the serving server's plain terms page, and the
+// app's pages in the two stores.
+const links = {
+  terms: process.env.KAVRO_TERMS_URL ?? '/terms.php',
+  androidStoreReview: process.env.KAVRO_ANDROID_STORE_REVIEW_URL ?? 'https://play.google.com/store/apps/details?id=app.kavro.gallery&showAllReviews=true',
+  appleStoreReview: process.env.KAVRO_APPLE_STORE_REVIEW_URL ?? 'https://apps.apple.com/app/id1590000000?action=write-review',
+};
 // Browser tests build with a handle on the app's state; a normal build has none.
 const testHooks = process.env.KAVRO_TEST_HOOKS === '1';
 
@@ -24,6 +31,7 @@ export default defineConfig({
     __KAVRO_APP_KEY__: JSON.stringify(appKey),
     __KAVRO_TEST_HOOKS__: JSON.stringify(testHooks),
     __KAVRO_GOOGLE__: JSON.stringify(google),
+    __KAVRO_LINKS__: JSON.stringify(links),
   },
   // sqlite-wasm loads its wasm file relative to its own module, which pre-bundling would break.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Response } from 'playwright-core';
 import { addAuthenticator, fillField, newContext, onHome, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform } from './support';
 
 const running = useAppAndBrowser();
@@ -20,7 +20,7 @@ async function signedUp(platform: Platform, email: string) {
   const context = await newContext(running.browser, platform);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: running.app.origin });
   // Addresses outside the app answer here, so a link that opens one can be seen to open.
-  await context.route(/^https:\/\/(kavro\.app|play\.google\.com|apps\.apple\.com)\//, (route) => route.fulfill({ contentType: 'text/html', body: '<title>outside</title>' }));
+  await context.route(/^https:\/\/(play\.google\.com|apps\.apple\.com)\//, (route) => route.fulfill({ contentType: 'text/html', body: '<title>outside</title>' }));
   const page = await context.newPage();
   const errors = watchErrors(page);
   await addAuthenticator(context, page);
@@ -60,15 +60,19 @@ async function back(page: Page, platform: Platform): Promise<void> {
   else await page.goBack();
 }
 
-/** Opens a link row and returns the address of the tab it opened. */
-async function openedAddress(context: BrowserContext, page: Page, key: string): Promise<string> {
+/** Opens a link row and returns the address of the tab it opened, and the status its page loaded with. */
+async function openedLink(context: BrowserContext, page: Page, key: string): Promise<{ address: string; status: number }> {
   const opened = context.waitForEvent('page');
+  const loads: Response[] = [];
+  const seen = (response: Response) => void (response.request().isNavigationRequest() && loads.push(response));
+  context.on('response', seen);
   await settingsRow(page, key);
   const tab = await opened;
   await tab.waitForLoadState('domcontentloaded');
+  context.off('response', seen);
   const address = tab.url();
   await tab.close();
-  return address;
+  return { address, status: loads.find((response) => response.url() === address)?.status() ?? 0 };
 }
 
 async function securityToggles(page: Page, platform: Platform): Promise<Record<string, boolean>> {
@@ -127,8 +131,9 @@ describe.each<Platform>(['android', 'ios', 'macos'])('settings on %s', (platform
 
     // The three links: the store page, the share text, the terms page.
     await openSettings(page, platform);
-    expect(await openedAddress(context, page, 'rate_app')).toMatch(storeAddress);
-    expect(await openedAddress(context, page, 'terms_privacy')).toBe('https://kavro.app/terms.php');
+    expect((await openedLink(context, page, 'rate_app')).address).toMatch(storeAddress);
+    // The build's default: the plain terms page of the server that serves the app.
+    expect(await openedLink(context, page, 'terms_privacy')).toEqual({ address: `${running.app.origin}/terms.php`, status: 200 });
     await settingsRow(page, 'share_app');
     await expect.poll(() => message(page, 'Copied to the clipboard.')).toBe(true);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('You can download Kavro here: https://kavro.app/');

@@ -9,3 +9,8 @@ declare const __KAVRO_GOOGLE__: {
   readonly userInfoUrl: string;
   readonly clientId: string;
 };
+declare const __KAVRO_LINKS__: {
+  readonly terms: string;
+  readonly androidStoreReview: string;
+  readonly appleStoreReview: string;
+};

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { buildProductLinks } from '../settings/product-links';
 import type { HomeKey } from '../ui/home-key';
 import type { AccountServices } from './account-services';
 import { deviceValuesFor } from './device-values';
@@ -11,8 +12,6 @@ export interface SignInArguments {
   readonly mode: SignInMode;
   readonly homeKey: HomeKey;
 }
-
-const termsAddress = 'https://kavro.app/terms';
 
 /** Route "/login": the sign-in and sign-up screen. */
 export function SignInPage({ services, args }: { services: AccountServices; args: SignInArguments }) {
@@ -29,7 +28,7 @@ export function SignInPage({ services, args }: { services: AccountServices; args
           deviceValues: () => deviceValuesFor(services),
           switchMode: (mode, homeKey) => void services.navigator.pushReplacement(signInRoute, { mode, homeKey } satisfies SignInArguments),
           goToHomeScreen: (homeKey) => services.goToHomeScreen(homeKey),
-          openTerms: () => void window.open(termsAddress, '_blank', 'noopener'),
+          openTerms: () => void window.open(buildProductLinks().terms, '_blank', 'noopener'),
           removeFocus: () => (document.activeElement as HTMLElement | null)?.blur?.(),
         },
         args.mode,

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { Navigator } from '../base/navigator';
 import { AccountPage, accountRoute, type AccountHome, type AccountPageArguments } from '../account';
 import type { PlatformOs } from '../platform/os';
+import { buildProductLinks } from '../settings/product-links';
 import type { HomeKey } from '../ui/home-key';
 import type { AppServices } from './app-services-types';
 import type { HomeScreen } from './home-screen';
@@ -56,6 +57,7 @@ export function buildSettingsPages(app: AppServices, platform: PlatformOs, home:
     analytics: app.platform.analytics,
     shareSheet: app.platform.shareSheet,
     urls: app.platform.urls,
+    links: buildProductLinks(),
     home: () => homeHandle.current,
     openAccountPage: (accountPageKey) => {
       if (macos) home.selectSettingsPage('Account');

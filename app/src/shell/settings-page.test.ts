@@ -5,7 +5,15 @@ import { MemoryShareSheet, type ShareOutcome } from '../platform/share-sheet';
 import { MemoryUrlLauncher } from '../platform/url-launcher';
 import { Settings } from '../settings/settings';
 import { AccountScreen } from '../account/account-page';
-import { SettingsScreen, termsAddress, type SettingsRowKey } from './settings-page';
+import type { ProductLinks } from '../settings/product-links';
+import { SettingsScreen, type SettingsRowKey } from './settings-page';
+
+// As a build sets them, so each row is seen to open its own configured address.
+const links: ProductLinks = {
+  terms: 'http://127.0.0.1:8080/terms.php',
+  androidStoreReview: 'https://play.example/store/kavro?reviews',
+  appleStoreReview: 'https://apps.example/app/kavro?action=write-review',
+};
 
 function page(options: { os?: PlatformOs; routes?: readonly string[]; home?: boolean } = {}) {
   const settings = new Settings();
@@ -20,6 +28,7 @@ function page(options: { os?: PlatformOs; routes?: readonly string[]; home?: boo
     analytics,
     shareSheet,
     urls,
+    links,
     home: () => (options.home === false ? null : {
       openPartnerScreen: () => void done.push('partner page'),
       showHomeMessage: (text) => void messages.push(text),
@@ -49,10 +58,10 @@ describe('settings rows', () => {
     ['account', ['account page under its key'], [], []],
     ['partner', ['partner page'], [], []],
     ['security', ['security page'], [], []],
-    ['rate_app', [], ['app_review_launch'], ['https://play.google.com/store/apps/details?id=app.kavro.gallery&showAllReviews=true']],
+    ['rate_app', [], ['app_review_launch'], [links.androidStoreReview]],
     ['share_app', [], ['share_app_launch'], []],
     ['leave_feedback', ['route /feedback'], ['show_leave_feedback'], []],
-    ['terms_privacy', [], ['show_terms_launch'], [termsAddress]],
+    ['terms_privacy', [], ['show_terms_launch'], [links.terms]],
   ])('%s does %j, logs %j, opens %j', async (key, done, events, opened) => {
     const d = page();
     await d.screen.tapRow(key);
@@ -63,9 +72,9 @@ describe('settings rows', () => {
   });
 
   it.each<[PlatformOs, string]>([
-    ['android', 'https://play.google.com/store/apps/details?id=app.kavro.gallery&showAllReviews=true'],
-    ['ios', 'https://apps.apple.com/app/id1590000000?action=write-review'],
-    ['macos', 'https://apps.apple.com/app/id1590000000?action=write-review'],
+    ['android', links.androidStoreReview],
+    ['ios', links.appleStoreReview],
+    ['macos', links.appleStoreReview],
   ])('Rate App on %s opens the store page for a review: %s', async (os, address) => {
     const d = page({ os });
     await d.screen.tapRow('rate_app');

@@ -5,23 +5,13 @@ import { createAccountPageKey, feedbackRoute, type AccountPageKey } from '../acc
 import type { PlatformOs } from '../platform/os';
 import type { ShareSheet } from '../platform/share-sheet';
 import type { UrlLauncher } from '../platform/url-launcher';
+import { storeReviewAddress, type ProductLinks } from '../settings/product-links';
 import type { Settings } from '../settings/settings';
 import { notAvailableText } from '../ui/not-available';
 import { tr } from '../ui/translate';
 
-/** The product's web site: the address in the share text, and the home of the terms page. */
+/** The product's web site, in the share text. */
 export const productWebAddress = 'https://kavro.app/';
-export const termsAddress = `${productWebAddress}terms.php`;
-/** The app's identifiers in the two stores. */
-export const androidPackageId = 'app.kavro.gallery';
-export const appStoreId = '1590000000';
-
-/** The store page of the app, opened where a review is written. */
-export function storeReviewAddress(platform: PlatformOs): string {
-  return platform === 'android'
-    ? `https://play.google.com/store/apps/details?id=${androidPackageId}&showAllReviews=true`
-    : `https://apps.apple.com/app/id${appStoreId}?action=write-review`;
-}
 
 export type SettingsRowKey = 'account' | 'partner' | 'security' | 'rate_app' | 'share_app' | 'leave_feedback' | 'terms_privacy';
 
@@ -71,6 +61,7 @@ export interface SettingsPageDeps {
   readonly analytics: AnalyticsEvents;
   readonly shareSheet: ShareSheet;
   readonly urls: UrlLauncher;
+  readonly links: ProductLinks;
   /** The home screen while it is shown. */
   readonly home: () => SettingsHome | null;
   /** Opens the account page, which attaches itself to the key. */
@@ -133,7 +124,7 @@ export class SettingsScreen extends Screen {
   }
 
   async rateApp(): Promise<void> {
-    await this.deps.urls.launchUrl(storeReviewAddress(this.deps.os));
+    await this.deps.urls.launchUrl(storeReviewAddress(this.deps.links, this.deps.os));
   }
 
   async shareApp(): Promise<void> {
@@ -144,7 +135,8 @@ export class SettingsScreen extends Screen {
 
   async showTerms(): Promise<void> {
     await logAnalyticsEvent(this.deps.analytics, 'show_terms_launch', '');
-    if (await this.deps.urls.canLaunchUrl(termsAddress)) await this.deps.urls.launchUrl(termsAddress);
+    const { terms } = this.deps.links;
+    if (await this.deps.urls.canLaunchUrl(terms)) await this.deps.urls.launchUrl(terms);
   }
 
   /** The profile changed: the open account page and this page show it again. */
