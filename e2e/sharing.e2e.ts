@@ -57,7 +57,7 @@ async function person(platform: Platform, email: string, name: string, drive: bo
     const closed = popup.waitForEvent('close');
     await popup.locator('button[value=allow]').click();
     await closed;
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('kavro_google_account'))).toBe(`drive-${email}`);
+    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), `kavro_google_account:${email}`)).toBe(`drive-${email}`);
   } else {
     await alert(page).locator('button', { hasText: 'LATER' }).click();
   }
@@ -154,7 +154,7 @@ async function downloadAll(page: Page, count: number): Promise<void> {
 }
 
 describe.each<Platform>(['android', 'ios'])('sharing on %s', (platform) => {
-  it('shares an album whole and files singly; the partner sees them decrypted, and screenshots are reported', async () => {
+  it('shares an album whole and files singly; the partner sees them decrypted, screenshots are reported, and removing the partner ends the shares', async () => {
     const ownerEmail = `olga-${platform}@example.com`;
     const partnerEmail = `paul-${platform}@example.com`;
     const owner = await person(platform, ownerEmail, 'Olga', true);
@@ -253,8 +253,22 @@ describe.each<Platform>(['android', 'ios'])('sharing on %s', (platform) => {
     await openAlbum(partner.page, 2, 'Single files');
     await downloadAll(partner.page, 2);
 
-    // A screenshot under Notify: Olga is told; Paul keeps the album.
+    // A screenshot under Notify, in the viewer and on the album screen: Olga is told each time; Paul keeps the album.
+    const screenshotReport = () => partner.page.waitForRequest((request) => /(^|&)b=screenshot_remove_sharing(&|$)/.test(request.postData() ?? ''), { timeout: 15_000 });
+    await tiles(partner.page).nth(0).click();
+    await expect.poll(() => topRoute(partner.page)).toBe('/view_photo');
+    const fromViewer = screenshotReport();
     await partner.page.keyboard.press('PrintScreen');
+    expect((await fromViewer).postData()).toMatch(/(^|&)notify_only=1(&|$)/);
+    await expect.poll(() => toastShown(owner.page, 'Partner made a screenshot of your file.'), { timeout: 15_000 }).toBe(true);
+    await shot(owner.page, '07-screenshot-in-viewer-notified', platform);
+    await partner.page.locator('.route-top[data-route="/view_photo"] .viewer-back').click();
+    await expect.poll(() => topRoute(partner.page)).toBe('/calendar_event');
+    // The next message must be a new one.
+    await expect.poll(() => toastShown(owner.page, 'Partner made a screenshot of your file.'), { timeout: 30_000 }).toBe(false);
+    const fromAlbum = screenshotReport();
+    await partner.page.keyboard.press('PrintScreen');
+    expect((await fromAlbum).postData()).toMatch(/(^|&)notify_only=1(&|$)/);
     await expect.poll(() => toastShown(owner.page, 'Partner made a screenshot of your file.'), { timeout: 15_000 }).toBe(true);
     await shot(owner.page, '07-screenshot-notified', platform);
 
@@ -307,6 +321,36 @@ describe.each<Platform>(['android', 'ios'])('sharing on %s', (platform) => {
     await bar.getByText('Cancel').click();
     await expect.poll(() => bar.count()).toBe(0);
     await expect.poll(() => top(owner.page).locator('.album-add-button').count()).toBe(1);
+
+    // Olga removes Paul on the partner page: what was shared goes from both sides' Shared and Received tabs, through the notice.
+    await back(owner.page, platform);
+    await expect.poll(() => onHome(owner.page)).toBe(1);
+    await owner.page.getByRole('button', { name: 'Shared' }).click();
+    await expect.poll(() => card(owner.page, 1, 'Whole album').count(), { timeout: 15_000 }).toBe(1);
+    await partner.page.getByRole('button', { name: 'Received' }).click();
+    expect(await card(partner.page, 2, 'Whole album').count()).toBe(1);
+    await owner.page.locator('.route-top .home-tabbar').getByRole('button', { name: 'Settings' }).click();
+    await top(owner.page).locator('.settings-page .settings-row[data-row="partner"]').click();
+    await expect.poll(() => topRoute(owner.page)).toBe('/partner');
+    await expect.poll(() => top(owner.page).locator('.partner-row-name').allTextContents(), { timeout: 15_000 }).toEqual(['Paul']);
+    await top(owner.page).locator('.partner-row-menu').click();
+    await owner.page.locator('ion-popover .partner-menu-item').getByText('Remove').click();
+    await expect.poll(() => alert(owner.page).getByText('Partner will be removed. Are you sure?').isVisible()).toBe(true);
+    await alert(owner.page).getByRole('button', { name: 'REMOVE' }).click();
+    await expect.poll(() => top(owner.page).getByText('No partners', { exact: true }).count(), { timeout: 15_000 }).toBe(1);
+    await back(owner.page, platform);
+    await expect.poll(() => onHome(owner.page)).toBe(1);
+    const albumCards = (page: Page, tab: number) => top(page).locator(`[data-tab="${tab}"] .album-card`).count();
+    for (const { page } of [owner, partner]) {
+      for (const [tab, name] of [[1, 'Shared'], [2, 'Received']] as const) {
+        await page.getByRole('button', { name }).click();
+        await expect.poll(() => albumCards(page, tab), { timeout: 15_000 }).toBe(0);
+      }
+      expect(await page.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(1);
+    }
+    expect(await card(owner.page, 0, 'Whole album').count()).toBe(1);
+    await shot(owner.page, '12-partner-removed-shared', platform);
+    await shot(partner.page, '13-partner-removed-received', platform);
 
     expect(owner.errors).toEqual([]);
     expect(partner.errors).toEqual([]);
