@@ -113,12 +113,9 @@ describe.each<Platform>(['android', 'ios'])('home screen on %s', (platform) => {
     await expect.poll(() => page.locator('.route-top').getAttribute('data-route')).toBe('/calendar_event');
     expect(await page.locator('.route-top ion-title').textContent()).toBe('Album');
     // An editable album's way out: "Cancel" on iOS, the system back elsewhere.
-    if (platform === 'ios') {
-      await page.locator('.route-top ion-header').getByText('Cancel').click();
-      await expect.poll(() => onHome(page)).toBe(1);
-    } else {
-      await page.goBack();
-    }
+    if (platform === 'ios') await page.locator('.route-top ion-header').getByText('Cancel').click();
+    else await page.goBack();
+    await expect.poll(() => onHome(page)).toBe(1);
     // Without a camera album yet, "Take Photo" opens a new one named "Camera" with the camera open;
     // cancelling the camera closes that album again.
     await page.locator('.route-top .home-add-button').click();

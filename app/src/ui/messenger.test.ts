@@ -23,6 +23,69 @@ describe('Messenger', () => {
     m.hideMessage();
     expect(m.current).toBeNull();
   });
+
+  it('holds a covered page\'s message back until the page is on top, then shows it for its 3 seconds', () => {
+    const m = new Messenger();
+    m.setCovered(true);
+    m.showMessage('saved');
+    vi.advanceTimersByTime(10_000);
+    expect(m.current).toBeNull();
+    m.setCovered(false);
+    expect(m.current?.text).toBe('saved');
+    vi.advanceTimersByTime(2999);
+    expect(m.current?.text).toBe('saved');
+    vi.advanceTimersByTime(1);
+    expect(m.current).toBeNull();
+  });
+
+  it('takes a showing message down while its page is covered and gives it the rest of its time back on top', () => {
+    const m = new Messenger();
+    m.showMessage('first');
+    const id = m.current!.id;
+    vi.advanceTimersByTime(1000);
+    m.setCovered(true);
+    expect(m.current).toBeNull();
+    vi.advanceTimersByTime(60_000);
+    m.setCovered(false);
+    expect(m.current).toEqual({ id, text: 'first' });
+    vi.advanceTimersByTime(1999);
+    expect(m.current?.text).toBe('first');
+    vi.advanceTimersByTime(1);
+    expect(m.current).toBeNull();
+  });
+
+  it.each([
+    { name: 'a newer message replaces the waiting one', act: (m: Messenger) => m.showMessage('second'), shown: 'second' },
+    { name: 'OK drops the waiting one', act: (m: Messenger) => m.hideMessage(), shown: null },
+    { name: 'covering again changes nothing', act: (m: Messenger) => m.setCovered(true), shown: 'first' },
+  ])('while covered, $name', ({ act, shown }) => {
+    const m = new Messenger();
+    m.setCovered(true);
+    m.showMessage('first');
+    act(m);
+    m.setCovered(false);
+    expect(m.current?.text ?? null).toBe(shown);
+  });
+
+  it('has nothing to show again when the message ran out before its page was covered', () => {
+    const m = new Messenger();
+    m.showMessage('gone');
+    vi.advanceTimersByTime(3000);
+    m.setCovered(true);
+    m.setCovered(false);
+    expect(m.current).toBeNull();
+  });
+
+  it('redraws its view only when the showing message changes', () => {
+    const m = new Messenger();
+    let redraws = 0;
+    m.subscribe(() => redraws++);
+    m.setCovered(true);
+    m.showMessage('later');
+    expect(redraws).toBe(0);
+    m.setCovered(false);
+    expect(redraws).toBe(1);
+  });
 });
 
 describe('DialogHost', () => {
