@@ -173,7 +173,8 @@ describe.each<Platform>(['android', 'macos'])('Cloud Backup on %s', (platform) =
     const closed = popup.waitForEvent('close');
     await popup.locator('button[value=allow]').click();
     await closed;
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('kavro_google_account'))).toBe(googleEmail);
+    // Remembered for this app user only.
+    await expect.poll(() => page.evaluate(() => Object.entries(localStorage).filter(([key]) => key.startsWith('kavro_google_account')))).toEqual([[`kavro_google_account:${email}`, googleEmail]]);
     await expect.poll(() => alert(page).isVisible()).toBe(false);
   });
 
