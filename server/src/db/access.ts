@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { ItemRow, UploadRow } from './items';
 import type { ScreenshotSetting } from './shares';
+import { prepared } from './statements';
 
 // What a user receives from partners. An item is received once the pair is linked and a
 // wrapped key for it arrived: the item key (whole share, every upload) or the key of at
@@ -8,13 +9,18 @@ import type { ScreenshotSetting } from './shares';
 
 const linkedToOwner = `EXISTS (SELECT 1 FROM partner_links l
   WHERE (l.user_id = i.user_id AND l.partner_user_id = @r) OR (l.user_id = @r AND l.partner_user_id = i.user_id))`;
-const wholeShared = `EXISTS (SELECT 1 FROM item_shares s
-  WHERE s.item_id = i.id AND s.partner_user_id = @r AND s.item_key_rsaencrypted IS NOT NULL)`;
-const uploadShared = `EXISTS (SELECT 1 FROM upload_shares s
-  WHERE s.upload_id = u.id AND s.partner_user_id = @r AND s.key_rsaencrypted IS NOT NULL)`;
-const receivedItemWhere = `i.user_id <> @r AND ${linkedToOwner}
-  AND (${wholeShared} OR EXISTS (SELECT 1 FROM uploads u WHERE u.item_id = i.id AND ${uploadShared}))`;
-const receivedUploadWhere = `i.user_id <> @r AND ${linkedToOwner} AND (${wholeShared} OR ${uploadShared})`;
+// Found from the receiver's own shares, so the work grows with what they were given, not with
+// every item and upload on the server.
+const wholeSharedItems = 'SELECT item_id FROM item_shares WHERE partner_user_id = @r AND item_key_rsaencrypted IS NOT NULL';
+const singleSharedUploads = 'SELECT upload_id FROM upload_shares WHERE partner_user_id = @r AND key_rsaencrypted IS NOT NULL';
+const receivedItemWhere = `i.id IN (
+    ${wholeSharedItems}
+    UNION SELECT item_id FROM uploads WHERE id IN (${singleSharedUploads}))
+  AND i.user_id <> @r AND ${linkedToOwner}`;
+const receivedUploadWhere = `u.id IN (
+    SELECT id FROM uploads WHERE item_id IN (${wholeSharedItems})
+    UNION ${singleSharedUploads})
+  AND i.user_id <> @r AND ${linkedToOwner}`;
 
 export interface ReceivedItemRow extends ItemRow {
   readonly item_key_rsaencrypted: string | null;
@@ -28,7 +34,7 @@ export interface ReceivedUploadRow extends UploadRow {
 }
 
 export function receivedItems(db: Database, receiverId: number): ReceivedItemRow[] {
-  return db.prepare<[{ r: number }], ReceivedItemRow>(`
+  return prepared<[{ r: number }], ReceivedItemRow>(db, `
     SELECT i.*, s.item_key_rsaencrypted, s.item_iv_rsaencrypted,
            COALESCE(p.setting, 'no') AS screenshot_protected
     FROM items i
@@ -39,7 +45,7 @@ export function receivedItems(db: Database, receiverId: number): ReceivedItemRow
 }
 
 export function receivedUploads(db: Database, receiverId: number): ReceivedUploadRow[] {
-  return db.prepare<[{ r: number }], ReceivedUploadRow>(`
+  return prepared<[{ r: number }], ReceivedUploadRow>(db, `
     SELECT u.*, s.key_rsaencrypted, s.iv_rsaencrypted
     FROM uploads u JOIN items i ON i.id = u.item_id
     LEFT JOIN upload_shares s ON s.upload_id = u.id AND s.partner_user_id = @r
@@ -54,11 +60,11 @@ export interface ReceiverView {
 }
 
 export function receiverView(db: Database, receiverId: number): ReceiverView {
-  const items = db.prepare<[{ r: number }], { id: number; user_id: number; timestamp: number }>(
-    `SELECT i.id, i.user_id, i.timestamp FROM items i WHERE ${receivedItemWhere}`,
+  const items = prepared<[{ r: number }], { id: number; user_id: number; timestamp: number }>(
+    db, `SELECT i.id, i.user_id, i.timestamp FROM items i WHERE ${receivedItemWhere}`,
   ).all({ r: receiverId });
-  const uploads = db.prepare<[{ r: number }], { id: number; item_id: number; filename_original: string }>(
-    `SELECT u.id, u.item_id, u.filename_original FROM uploads u JOIN items i ON i.id = u.item_id WHERE ${receivedUploadWhere}`,
+  const uploads = prepared<[{ r: number }], { id: number; item_id: number; filename_original: string }>(
+    db, `SELECT u.id, u.item_id, u.filename_original FROM uploads u JOIN items i ON i.id = u.item_id WHERE ${receivedUploadWhere}`,
   ).all({ r: receiverId });
   return {
     items: new Map(items.map((row) => [row.id, { ownerId: row.user_id, timestamp: row.timestamp }])),
@@ -189,15 +195,21 @@ export interface WithdrawnItem {
 
 /** Withdrawn shares the receiver's device has not confirmed yet. */
 export function pendingWithdrawals(db: Database, receiverId: number): WithdrawnItem[] {
-  const rows = db.prepare<[number], { id: number; item_id: number; owner_user_id: number; item_timestamp: number }>(
-    'SELECT id, item_id, owner_user_id, item_timestamp FROM withdrawn_items WHERE receiver_user_id = ? AND closed_at IS NULL ORDER BY id',
+  const rows = prepared<[number], { id: number; item_id: number; owner_user_id: number; item_timestamp: number }>(
+    db, 'SELECT id, item_id, owner_user_id, item_timestamp FROM withdrawn_items WHERE receiver_user_id = ? AND closed_at IS NULL ORDER BY id',
   ).all(receiverId);
-  return rows.map((row) => ({ itemId: row.item_id, ownerId: row.owner_user_id, timestamp: row.item_timestamp, files: withdrawnFiles(db, row.id) }));
+  const files = new Map<number, PendingFile[]>(rows.map((row) => [row.id, []]));
+  const fileRows = prepared<[number], PendingFile & { withdrawnId: number }>(db, `
+    SELECT f.withdrawn_id AS withdrawnId, f.upload_id AS uploadId, f.filename_original AS filenameOriginal
+    FROM withdrawn_item_files f JOIN withdrawn_items w ON w.id = f.withdrawn_id
+    WHERE w.receiver_user_id = ? AND w.closed_at IS NULL ORDER BY f.withdrawn_id, f.upload_id`).all(receiverId);
+  for (const { withdrawnId, uploadId, filenameOriginal } of fileRows) files.get(withdrawnId)?.push({ uploadId, filenameOriginal });
+  return rows.map((row) => ({ itemId: row.item_id, ownerId: row.owner_user_id, timestamp: row.item_timestamp, files: files.get(row.id) ?? [] }));
 }
 
 /** Files the receiver lost and has not confirmed as deleted yet. */
 export function pendingUnsharedFiles(db: Database, receiverId: number): PendingFile[] {
-  return db.prepare<[number], PendingFile>(`
+  return prepared<[number], PendingFile>(db, `
     SELECT upload_id AS uploadId, filename_original AS filenameOriginal FROM unshared_files
     WHERE receiver_user_id = ? AND closed_at IS NULL ORDER BY upload_id`).all(receiverId);
 }

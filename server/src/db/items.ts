@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { FieldFormError, firstRefused, isCipherText, isTextWithin, isUploadName, textLimits } from '../field-forms';
+import { prepared } from './statements';
 
 /** An album or activity. `timestamp` is in seconds; the *_at columns in milliseconds. */
 export interface ItemRow {
@@ -265,14 +266,14 @@ export function findUploadInItem(db: Database, itemId: number, uploadId: number)
 }
 
 export function itemsOwnedBy(db: Database, userId: number): ItemRow[] {
-  return db.prepare<[number], ItemRow>('SELECT * FROM items WHERE user_id = ? ORDER BY id').all(userId);
+  return prepared<[number], ItemRow>(db, 'SELECT * FROM items WHERE user_id = ? ORDER BY id').all(userId);
 }
 
 /** The uploads of the given items, in upload order. */
 export function uploadsOfItems(db: Database, itemIds: readonly number[]): UploadRow[] {
   if (itemIds.length === 0) return [];
-  return db.prepare<[string], UploadRow>(
-    'SELECT * FROM uploads WHERE item_id IN (SELECT value FROM json_each(?)) ORDER BY id',
+  return prepared<[string], UploadRow>(
+    db, 'SELECT * FROM uploads WHERE item_id IN (SELECT value FROM json_each(?)) ORDER BY id',
   ).all(JSON.stringify(itemIds));
 }
 
@@ -349,12 +350,13 @@ export interface StorageCounters {
 
 // Counted, not kept: a counter column could drift from the uploads it counts.
 export function storageCounters(db: Database, userId: number): StorageCounters {
-  const row = db.prepare<[{ user: number }], StorageCounters>(`
-    SELECT
-      (SELECT COUNT(*) FROM uploads u JOIN items i ON i.id = u.item_id WHERE i.user_id = @user) AS files_total,
-      (SELECT COALESCE(SUM(u.filesize_original), 0) FROM uploads u JOIN items i ON i.id = u.item_id WHERE i.user_id = @user) AS storage_used,
-      storage_quota
-    FROM users WHERE id = @user`).get({ user: userId });
+  const row = prepared<[{ user: number }], StorageCounters>(db, `
+    SELECT counted.files_total, counted.storage_used, users.storage_quota
+    FROM users, (
+      SELECT COUNT(*) AS files_total, COALESCE(SUM(u.filesize_original), 0) AS storage_used
+      FROM uploads u JOIN items i ON i.id = u.item_id WHERE i.user_id = @user
+    ) AS counted
+    WHERE users.id = @user`).get({ user: userId });
   if (!row) throw new Error('no such user');
   return row;
 }

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { prepared } from './statements';
 
 /**
  * One row per link, seen from both sides under the same id. `partner_user_id` is NULL while
@@ -44,7 +45,7 @@ export function areLinked(db: Database, a: number, b: number): boolean {
 
 /** The user's links, oldest first, each with the other side's name and picture. */
 export function partnerViewsOf(db: Database, userId: number): PartnerView[] {
-  return db.prepare<[{ me: number }], PartnerView>(`
+  return prepared<[{ me: number }], PartnerView>(db, `
     SELECT l.id AS linkId, other.id AS partnerUserId,
            COALESCE(other.display_name, '') AS name, COALESCE(other.photo_name, '') AS photoName
     FROM partner_links l

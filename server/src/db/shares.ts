@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { FieldFormError, firstRefused, isRsaBlock } from '../field-forms';
+import { prepared } from './statements';
 
 // Plain writes of share rows. Whatever changes what a partner can see goes through
 // `reconcileAccess` (access.ts), which turns lost access into pending clean-ups.
@@ -128,12 +129,12 @@ export function sharingOfItems(db: Database, itemIds: readonly number[]): Map<nu
   };
   if (itemIds.length === 0) return result;
   const items = JSON.stringify(itemIds);
-  const whole = db.prepare<[string], { item_id: number; partner_user_id: number }>(`
+  const whole = prepared<[string], { item_id: number; partner_user_id: number }>(db, `
     SELECT item_id, partner_user_id FROM item_shares
     WHERE item_id IN (SELECT value FROM json_each(?)) AND item_key_rsaencrypted IS NOT NULL
     ORDER BY item_id, partner_user_id`).all(items);
   for (const row of whole) entry(row.item_id).wholePartners.push(row.partner_user_id);
-  const single = db.prepare<[string], { item_id: number; upload_id: number; partner_user_id: number }>(`
+  const single = prepared<[string], { item_id: number; upload_id: number; partner_user_id: number }>(db, `
     SELECT u.item_id, s.upload_id, s.partner_user_id FROM upload_shares s JOIN uploads u ON u.id = s.upload_id
     WHERE u.item_id IN (SELECT value FROM json_each(?)) AND s.key_rsaencrypted IS NOT NULL
     ORDER BY u.item_id, s.partner_user_id, s.upload_id`).all(items);
@@ -156,7 +157,7 @@ function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
 
 /** Item -> partner -> setting, for the owner's items. */
 export function screenshotSettingsOf(db: Database, ownerId: number): Map<number, Map<number, ScreenshotSetting>> {
-  const rows = db.prepare<[number], { item_id: number; partner_user_id: number; setting: ScreenshotSetting }>(`
+  const rows = prepared<[number], { item_id: number; partner_user_id: number; setting: ScreenshotSetting }>(db, `
     SELECT s.item_id, s.partner_user_id, s.setting FROM screenshot_settings s JOIN items i ON i.id = s.item_id
     WHERE i.user_id = ? ORDER BY s.item_id, s.partner_user_id`).all(ownerId);
   const result = new Map<number, Map<number, ScreenshotSetting>>();

@@ -6,6 +6,7 @@ import {
 } from '../field-forms';
 import { newUserId } from '../ids';
 import { hashToken } from '../secrets';
+import { prepared } from './statements';
 
 /** A stored account. The access and password tokens exist here only as hashes. */
 export interface User {
@@ -126,17 +127,17 @@ export function insertUser(db: Database, user: NewUser, createdAt: number): User
 /** The account of an address, under the one address folding; none for an address that is not valid. */
 export function findUserByEmail(db: Database, email: string): User | undefined {
   if (!isValidEmail(email)) return undefined;
-  return db.prepare<[string], User>('SELECT * FROM users WHERE email_key = ?').get(emailKey(email));
+  return prepared<[string], User>(db, 'SELECT * FROM users WHERE email_key = ?').get(emailKey(email));
 }
 
 /** The account holding the token; none for a text that is not of the token form. */
 export function findUserByAccessToken(db: Database, accessToken: string): User | undefined {
   if (!isAccessToken(accessToken)) return undefined;
-  return db.prepare<[string], User>('SELECT * FROM users WHERE access_token_hash = ?').get(hashToken(accessToken));
+  return prepared<[string], User>(db, 'SELECT * FROM users WHERE access_token_hash = ?').get(hashToken(accessToken));
 }
 
 export function findUserById(db: Database, id: number): User | undefined {
-  return db.prepare<[number], User>('SELECT * FROM users WHERE id = ?').get(id);
+  return prepared<[number], User>(db, 'SELECT * FROM users WHERE id = ?').get(id);
 }
 
 /** Each named account's public key, as it was registered. */
