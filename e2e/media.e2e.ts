@@ -34,7 +34,7 @@ beforeAll(async () => {
     // Its own cache with every dependency named, so no discovery reloads the page mid-test and
     // another harness's server cannot rewrite the cache under this one.
     cacheDir: fileURLToPath(new URL('../node_modules/.vite-media-harness/', import.meta.url)),
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], include: ['mime', 'ionicons/icons'], noDiscovery: true },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], include: ['mime', 'ionicons/icons', 'p-queue'], noDiscovery: true },
     worker: { format: 'es' },
     server: { host: 'localhost', port: 0, strictPort: false },
     plugins: [{
