@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 import { addAuthenticator, fillField, newContext, onHome, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform } from './support';
@@ -73,6 +74,53 @@ async function openedLink(context: BrowserContext, page: Page, key: string): Pro
   const address = tab.url();
   await tab.close();
   return { address, status: loads.find((response) => response.url() === address)?.status() ?? 0 };
+}
+
+const fixtureDir = fileURLToPath(new URL('./fixtures/media/', import.meta.url));
+const albumTitle = 'Before the new password';
+const tile = (page: Page) => page.locator('.route-top [data-testid=grid-tile]').first();
+
+/**
+ * An album with one photo, made on the home screen of a phone, whose encrypted file is then put
+ * into the server's storage (the app itself sends file bytes only to Drive), so another browser can fetch it.
+ */
+async function albumWithOnePhoto(page: Page, email: string): Promise<void> {
+  const top = page.locator('.route-top');
+  await top.locator('.home-add-button').click();
+  await top.locator('.home-add-album').click();
+  await expect.poll(() => topRoute(page)).toBe('/calendar_event');
+  await top.locator('ion-item.album-field[data-field=title]').click();
+  await expect.poll(() => topRoute(page)).toBe('/calendar_event_edit');
+  await page.locator('.route-top[data-route="/calendar_event_edit"] ion-textarea textarea').fill(albumTitle);
+  await page.locator('.route-top .field-editor-save').click();
+  await expect.poll(() => topRoute(page)).toBe('/calendar_event');
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.route-top .album-add-button').click();
+  await (await chooser).setFiles([`${fixtureDir}drawing.png`]);
+  await expect.poll(() => page.locator('.route-top .album-picked-tile').count()).toBe(1);
+  await page.locator('.route-top .album-save').click();
+  await expect.poll(() => page.locator('.route-top .album-card-count').textContent(), { timeout: 30_000 }).toBe('1 file');
+  const { server } = running.app;
+  const upload = server.db.prepare(
+    'SELECT u.id, u.filename_original FROM uploads u JOIN items i ON i.id = u.item_id JOIN users s ON s.id = i.user_id WHERE s.email = ?',
+  ).get(email) as { id: number; filename_original: string };
+  const encrypted = await page.evaluate(
+    (path) =>
+      (window as unknown as { kavroTest: { platform: { files: { readFile(area: string, path: string): Promise<Uint8Array | null> } } } }).kavroTest.platform.files
+        .readFile('documents', path)
+        .then((bytes) => (bytes ? [...bytes] : null)),
+    `files/${upload.filename_original}`,
+  );
+  expect(encrypted?.length).toBeGreaterThan(0);
+  server.putStoredFile(upload.id, new Uint8Array(encrypted!));
+}
+
+/** The album's thumbnail once it shows: whether from a blob: address, and its decoded width. */
+function thumbnail(page: Page): Promise<{ blob: boolean; width: number } | null> {
+  return tile(page).evaluate((node) => {
+    const img = node.querySelector<HTMLImageElement>('img.grid-tile-preview');
+    return img && img.complete && img.naturalWidth > 0 ? { blob: img.src.startsWith('blob:'), width: img.naturalWidth } : null;
+  });
 }
 
 async function securityToggles(page: Page, platform: Platform): Promise<Record<string, boolean>> {
@@ -171,9 +219,12 @@ describe.each<Platform>(['android', 'ios', 'macos'])('settings on %s', (platform
     await context.close();
   });
 
-  it('changes the password: after a reload, and on a fresh browser, the new password signs in and the old one does not', async () => {
+  it('changes the password: after a reload, and on a fresh browser, the new password signs in, the old one does not, and the album\'s photo still decrypts', async () => {
     const email = `password-${platform}@example.com`;
     const { context, page, errors } = await signedUp(platform, email);
+    // The macOS album editor saves differently; the phones show the keys survive the change.
+    const withAlbum = platform !== 'macos';
+    if (withAlbum) await albumWithOnePhoto(page, email);
     await openAccount(page, platform);
     await content(page, platform).locator('.account-row[data-row="change_password"]').click();
     await expect.poll(() => topRoute(page)).toBe('/account_edit');
@@ -206,6 +257,23 @@ describe.each<Platform>(['android', 'ios', 'macos'])('settings on %s', (platform
     await fillField(other, 'sign-in-password', newPassword);
     await other.locator('.route-top .sign-in-main').click();
     await expect.poll(() => onHome(other), { timeout: 60_000 }).toBe(1);
+    if (withAlbum) {
+      // The keys unwrapped with the new password open the file made under the old one.
+      await other.locator('.route-top .album-card').filter({ hasText: albumTitle }).click();
+      await expect.poll(() => topRoute(other)).toBe('/calendar_event');
+      await expect.poll(() => tile(other).getAttribute('aria-label'), { timeout: 30_000 }).toMatch(/not on this device$/);
+      await tile(other).click();
+      await expect.poll(() => tile(other).getAttribute('aria-label'), { timeout: 30_000 }).toMatch(/^Photo, [\d.]+ KB$/);
+      await tile(other).click();
+      await expect.poll(() => topRoute(other)).toBe('/view_photo');
+      const picture = other.locator('.route-top[data-route="/view_photo"] .swiper-slide-active [data-testid=viewer-picture]');
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 15_000 }).toBe(300);
+      await other.locator('.route-top[data-route="/view_photo"] .viewer-back').click();
+      await expect.poll(() => topRoute(other)).toBe('/calendar_event');
+      await expect.poll(() => thumbnail(other), { timeout: 15_000 }).toEqual({ blob: true, width: expect.any(Number) });
+      expect((await thumbnail(other))!.width).toBeGreaterThan(0);
+      await other.screenshot({ path: `${shots}/${platform}-7b-album-after-password-change.png` });
+    }
     await fresh.close();
     expect(errors).toEqual([]);
     await context.close();
