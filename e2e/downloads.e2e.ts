@@ -113,6 +113,7 @@ describe('downloads from the maker\'s storage on android', () => {
   beforeAll(async () => {
     maker = await newContext(running.browser, 'android');
     other = await newContext(running.browser, 'android');
+    await other.grantPermissions(['notifications'], { origin: new URL(running.server.baseUrl).origin });
   });
   afterAll(async () => {
     await maker.close();
@@ -174,6 +175,11 @@ describe('downloads from the maker\'s storage on android', () => {
     expect(requests.length).toBe(1);
     expect(new URL(requests[0]!).pathname).toMatch(/^\/uploads\/\d+\/\d+_\d+_.+\.png\.aes$/);
     expect(await rawFileNames(page)).toEqual([fileName]);
+    // The task's own notice in the notification area, its progress replaced by the result (a tag is a signed hash).
+    await expect.poll(() => page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return (await registration!.getNotifications()).map((n) => `${n.tag}|${n.title}|${n.body}`);
+    }), { timeout: 15_000 }).toEqual([expect.stringMatching(/^-?[1-9]\d*\|Kavro\|Download Complete$/)]);
 
     // The preview is made when the file is first shown.
     await tile(page).click();
