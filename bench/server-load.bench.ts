@@ -6,6 +6,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { labelled, seedBusyAccount } from '../server/src/busy-account';
+import { defaultReaderThreads } from '../server/src/readers/pool';
 import { encodeLikeClient, startTestServer } from '@kavro/server/testing';
 
 const signInLoops = 4;
@@ -70,7 +71,9 @@ class Client {
   }
 }
 
-const server = await startTestServer();
+// As `npm start` runs it.
+const readers = defaultReaderThreads();
+const server = await startTestServer({ readers });
 try {
   const account = seedBusyAccount(server, { albums: 40, filesPerAlbum: 25, strangers: 20 });
   const loadBody = formBody({ a: 'calendar', b: 'load', platform: 'android', key: server.appKey, access_token: account.mia.accessToken });
@@ -93,7 +96,7 @@ try {
   for (const client of loads) loadRate += await client.perSecond();
 
   const ratio = beside / alone;
-  console.log(`sign-ins (${signInLoops} at once) alone against beside ${loadLoops} looping loads of ${(sample.length / 1024).toFixed(0)} KiB each (ratio = beside / alone, goal >= ${goal})`);
+  console.log(`sign-ins (${signInLoops} at once) alone against beside ${loadLoops} looping loads of ${(sample.length / 1024).toFixed(0)} KiB each, ${readers} reader threads (ratio = beside / alone, goal >= ${goal})`);
   console.log(`  alone ${alone.toFixed(0)}/s, beside ${beside.toFixed(0)}/s (loads ${loadRate.toFixed(0)}/s), ratio ${ratio.toFixed(2)}: ${ratio >= goal ? 'goal met' : 'GOAL MISSED'}`);
 } finally {
   await server.close();

@@ -4,6 +4,7 @@ import type {
 } from './actions/registry';
 import { findUserByAccessToken, type User } from './db/users';
 import type { FieldMap } from './form-decoding';
+import type { ReaderJob, ReaderOutcome } from './readers/pool';
 import { sameSecret } from './secrets';
 
 export interface RunnerDeps {
@@ -21,6 +22,12 @@ export interface RunnerDeps {
   readonly deliverNotice?: (notice: DeliveredNotice) => void | Promise<void>;
   /** How long a write waits for another process's write lock before it gives up. */
   readonly writeWaitMs?: number;
+  /** Runs the actions registered for reader threads; without it they run here like other reads. */
+  readonly readers?: Readers;
+}
+
+export interface Readers {
+  run(job: ReaderJob, log: (line: string) => void): Promise<ReaderOutcome>;
 }
 
 export interface DeliveredNotice {
@@ -43,8 +50,8 @@ export type Admission =
 export interface ActionRunner {
   /** The key, the action and the caller, decided from the text fields alone, before any file part is read. */
   admit(request: ParsedRequest): Admission;
-  /** Runs an admitted action; gives the answer's JSON text. */
-  run(admission: Admission, request: ParsedRequest, files?: readonly UploadedFile[]): Promise<string>;
+  /** Runs an admitted action; gives the answer's JSON text, or its UTF-8 bytes when a reader thread made it. */
+  run(admission: Admission, request: ParsedRequest, files?: readonly UploadedFile[]): Promise<string | Uint8Array>;
 }
 
 export function refusal(msg: string): Answer {
@@ -70,6 +77,13 @@ function isAnswerObject(value: unknown): value is Answer {
 
 function isThenable(value: unknown): boolean {
   return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
+/** The JSON text of what a database step gave, which must be an answer object given without awaiting. */
+export function answerText(answer: unknown): string {
+  if (isThenable(answer)) throw new Error('the database step awaited; await in a stage instead');
+  if (!isAnswerObject(answer)) throw new Error('the action gave no answer object');
+  return JSON.stringify(answer);
 }
 
 function isBusy(error: unknown): boolean {
@@ -137,7 +151,7 @@ export function createActionRunner(deps: RunnerDeps): ActionRunner {
     return user ? { action, user } : { refused: refusals.badToken };
   }
 
-  async function run(admission: Admission, request: ParsedRequest, files: readonly UploadedFile[] = []): Promise<string> {
+  async function run(admission: Admission, request: ParsedRequest, files: readonly UploadedFile[] = []): Promise<string | Uint8Array> {
     if (admission.refused !== undefined) return refusedText(admission.refused);
     const { action } = admission;
     const label = `${action.area}/${action.name}`;
@@ -163,11 +177,8 @@ export function createActionRunner(deps: RunnerDeps): ActionRunner {
             for (const userId of new Set(userIds)) pending.push(() => deliver({ userId, notice }));
           },
         };
-        const answer: unknown = step(ctx);
-        if (isThenable(answer)) throw new Error('the database step awaited; await in a stage instead');
-        if (!isAnswerObject(answer)) throw new Error('the action gave no answer object');
         // Serialised before the commit, so an answer that cannot be sent leaves nothing changed.
-        return JSON.stringify(answer);
+        return answerText(step(ctx));
       };
       return action.mode === 'read' ? inReadTransaction(transact(readDb)) : inWriteTransaction(transact(db));
     }
@@ -177,10 +188,29 @@ export function createActionRunner(deps: RunnerDeps): ActionRunner {
       if (!caller) throw new SignedOut();
       return caller;
     };
-    let text: string;
+
+    /** The step on a reader thread, which finds the caller again in its own read transaction. */
+    async function onReader(readers: Readers): Promise<Uint8Array> {
+      const outcome = await readers.run({
+        dataDir: deps.dataDir,
+        area: action.area,
+        name: action.name,
+        fields: request.fields,
+        accessToken: request.credentials.access_token ?? '',
+        origin: request.origin,
+        now: deps.now(),
+        googleDriveEnable: deps.config.googleDriveEnable,
+      }, deps.log);
+      if ('signedOut' in outcome) throw new SignedOut();
+      if ('failed' in outcome) throw new Error(outcome.failed);
+      return outcome.body;
+    }
+
+    let text: string | Uint8Array;
     try {
       if (action.open) text = await execute(action.handler, null, () => null);
       else if (admission.user === null) return refusedText(refusals.badToken);
+      else if (action.reader && deps.readers) text = await onReader(deps.readers);
       else text = await execute(action.handler, admission.user, signedIn);
     } catch (error) {
       pending.length = 0;

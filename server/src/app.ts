@@ -23,6 +23,7 @@ import { registerStorageDownloads } from './storage-downloads';
 import { registerTermsPage } from './terms-page';
 import { PushHub } from './push/push-hub';
 import { defaultPushSettings, type PushSettings } from './push/push-settings';
+import { defaultReaderThreads, ReaderPool } from './readers/pool';
 
 export type {
   ActionContext, ActionHandler, ActionRule, Answer, AreaHandlers, OpenActionContext, OpenAreaHandlers, PushNotice, StagedAction,
@@ -30,6 +31,7 @@ export type {
 } from './actions/registry';
 export type { DeliveredNotice } from './action-runner';
 export { ActionRegistry } from './actions/registry';
+export { ReaderPool } from './readers/pool';
 export type { User } from './db/users';
 export type { ServerLimits } from './limits';
 
@@ -60,6 +62,13 @@ export interface ServerOptions {
   readonly push?: Partial<PushSettings>;
   /** The Google sign-in and Drive stand-ins under /google. */
   readonly google?: Partial<GoogleStandInOptions>;
+  /**
+   * Threads for the long reads (a whole account's listing), so that they hold up no other
+   * request: how many of the server's own (0 for none: they run on the request thread like
+   * other reads), or a pool shared with other servers of the process. One less than the
+   * processors, at most four, unless given.
+   */
+  readonly readers?: ReaderPool | number;
 }
 
 export interface KavroServer {
@@ -78,6 +87,12 @@ class CutShort extends Error {
 }
 
 export function createServer(options: ServerOptions): KavroServer {
+  // The reader threads load the built-in actions themselves; an extra area's handlers live here only.
+  for (const extra of options.actions ?? []) {
+    if (Object.values(extra.rules ?? {}).some((rule) => rule.reader === true)) {
+      throw new Error(`the actions of "${extra.area}" cannot run on reader threads`);
+    }
+  }
   const limits: ServerLimits = { ...defaultLimits, ...options.limits };
   const db = openDatabase(options.dataDir);
   let readDb: Database;
@@ -103,6 +118,9 @@ export function createServer(options: ServerOptions): KavroServer {
   const log = options.log ?? ((line: string) => console.error(line));
   const pushSettings: PushSettings = { ...defaultPushSettings, ...options.push };
   const push = new PushHub({ readDb, now: options.now ?? Date.now, settings: pushSettings });
+  const readerCount = typeof options.readers === 'object' ? 0 : options.readers ?? defaultReaderThreads();
+  const ownReaders = readerCount > 0 ? new ReaderPool(readerCount) : null;
+  const readers = typeof options.readers === 'object' ? options.readers : ownReaders;
   const runner = createActionRunner({
     db,
     readDb,
@@ -112,6 +130,7 @@ export function createServer(options: ServerOptions): KavroServer {
     now: options.now ?? Date.now,
     log,
     config: { googleDriveEnable: options.googleDriveEnable ?? true, removeDriveFiles: options.removeDriveFiles },
+    readers: readers ?? undefined,
     deliverNotice: (notice) => {
       push.deliver(notice);
       return options.onNotice?.(notice);
@@ -128,6 +147,8 @@ export function createServer(options: ServerOptions): KavroServer {
     http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: limits.timeoutCheckMs },
   });
   app.addHook('onClose', async () => {
+    await readers?.release(options.dataDir);
+    await ownReaders?.close();
     readDb.close();
     db.close();
   });
@@ -160,7 +181,8 @@ export function createServer(options: ServerOptions): KavroServer {
     const userArea = limits.userArea;
     const throttle = userArea ? api.createRateLimit({ max: userArea.max, timeWindow: userArea.windowMs }) : null;
 
-    const answer = (reply: FastifyReply, text: string) => reply.code(200).header('content-type', jsonType).send(text);
+    const answer = (reply: FastifyReply, body: string | Uint8Array) => reply.code(200).header('content-type', jsonType)
+      .send(typeof body === 'string' ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength));
 
     // Every failure is an answer the client can read: HTTP 200, a JSON object, no internals.
     api.setErrorHandler((error, request, reply) => {
@@ -196,7 +218,7 @@ export function createServer(options: ServerOptions): KavroServer {
     });
 
     // Multipart values are sent as they are; a second decoding would corrupt a literal "%".
-    async function readMultipart(request: FastifyRequest, reply: FastifyReply, origin: string): Promise<string> {
+    async function readMultipart(request: FastifyRequest, reply: FastifyReply, origin: string): Promise<string | Uint8Array> {
       const fields = emptyFields();
       const parsed: ParsedRequest = { credentials: fields, fields, origin };
       let admission: Admission | undefined;

@@ -12,16 +12,19 @@ function sortedKeys(value: unknown): unknown {
   return Object.fromEntries(Object.keys(value).sort().map((key) => [key, sortedKeys((value as Record<string, unknown>)[key])]));
 }
 
-let server: TestServer;
-let account: BusyAccount;
+describe.each([
+  ['on a reader thread', undefined],
+  ['on the request thread', 0],
+] as const)('calendar/load of a busy account %s', (_where, readers) => {
+  let server: TestServer;
+  let account: BusyAccount;
 
-beforeAll(async () => {
-  server = await startTestServer({ now: () => Date.UTC(2026, 0, 1) });
-  account = seedBusyAccount(server, { albums: 6, filesPerAlbum: 4, strangers: 1 });
-});
-afterAll(() => server.close());
+  beforeAll(async () => {
+    server = await startTestServer({ now: () => Date.UTC(2026, 0, 1), readers });
+    account = seedBusyAccount(server, { albums: 6, filesPerAlbum: 4, strangers: 1 });
+  });
+  afterAll(() => server.close());
 
-describe('calendar/load of a busy account', () => {
   it.each(['mia', 'noa', 'ole'] as const)('gives %s the recorded answer', async (who) => {
     const text = await server.postText({ a: 'calendar', b: 'load', platform: 'android' }, { accessToken: account[who].accessToken });
     // Compact, as JSON.stringify writes it; the recorded copy is indented only to be read.

@@ -7,7 +7,9 @@ import type { AddressInfo } from 'node:net';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { endItemShare, endUploadShare, shareItemWith, shareUploadWith, withdrawItemFrom } from './albums';
-import { createServer, type DeliveredNotice, type ExtraArea, type KavroServer, type ServerLimits, type ServerOptions } from './app';
+import {
+  createServer, ReaderPool, type DeliveredNotice, type ExtraArea, type KavroServer, type ServerLimits, type ServerOptions,
+} from './app';
 import type { ActionContext, ActionRules, Answer, AreaHandlers, OpenActionContext, OpenAreaHandlers } from './actions/registry';
 import { defaultAppKey } from './config';
 import { findItem, insertItem, insertUpload, type ActivityField, type ItemRow, type UploadRow } from './db/items';
@@ -39,6 +41,11 @@ export interface TestServerOptions {
   readonly push?: ServerOptions['push'];
   /** Stands in for the Drive stand-in's removal of a deleted account's files. */
   readonly removeDriveFiles?: ServerOptions['removeDriveFiles'];
+  /**
+   * Reader threads of the server's own, or a pool of them (0 runs the long reads on the request
+   * thread); those shared by the process's test servers unless given.
+   */
+  readonly readers?: number | ReaderPool;
 }
 
 export interface SeedUserOptions {
@@ -258,6 +265,9 @@ function randomToken(bytes: number): string {
 
 let seeded = 0;
 
+// Started once for all the test servers of a process: a thread takes a while to start.
+let sharedReaders: ReaderPool | undefined;
+
 function refId(ref: { readonly id: number | string } | number | string): number {
   const id = typeof ref === 'object' ? ref.id : ref;
   const parsed = parseId(typeof id === 'number' ? id : String(id));
@@ -312,6 +322,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       google: options.google,
       push: options.push,
       removeDriveFiles: options.removeDriveFiles,
+      readers: options.readers ?? (sharedReaders ??= new ReaderPool(2)),
     });
     await created.app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {

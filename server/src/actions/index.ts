@@ -9,8 +9,8 @@ import { userActions } from './user';
 
 /**
  * Every action the server answers. Only sign-up and sign-in work without an access token;
- * actions that only read say so and run beside the writes. A new area is one module and its
- * entry here.
+ * actions that only read say so and run beside the writes, and the load of a whole account
+ * runs on a reader thread. A new area is one module and its entry here.
  */
 export function registerBuiltInActions(registry: ActionRegistry): void {
   registry.registerOpen('user', userActions, {
@@ -19,7 +19,7 @@ export function registerBuiltInActions(registry: ActionRegistry): void {
     signin_process: { mode: 'read' },
   });
   registry.registerSignedIn('calendar', calendarActions, {
-    load: { mode: 'read' },
+    load: { mode: 'read', reader: true },
     share_info: { mode: 'read' },
   });
   registry.registerSignedIn('calendar', singleShareActions);

@@ -99,6 +99,12 @@ export interface FileLimits {
 export interface ActionRule {
   /** "read" actions run in a read transaction beside the writes; "write" (the default) in the write transaction. */
   readonly mode?: 'read' | 'write';
+  /**
+   * A reading step long enough to hold up other requests (a whole account's listing) runs on a
+   * reader thread. Only for built-in signed-in steps that await nothing: the threads know no
+   * other actions, and find the caller again by the token.
+   */
+  readonly reader?: boolean;
   /** File parts the action takes; other actions refuse a request with file parts before reading them. */
   readonly files?: FileLimits;
 }
@@ -109,6 +115,7 @@ interface Settled {
   readonly area: string;
   readonly name: string;
   readonly mode: 'read' | 'write';
+  readonly reader: boolean;
   readonly files: FileLimits | null;
 }
 
@@ -123,14 +130,18 @@ export class ActionRegistry {
   /** Registers actions that work without an access token. */
   registerOpen(area: string, handlers: OpenAreaHandlers, rules: ActionRules = {}): void {
     for (const [name, handler] of this.entries(area, handlers, rules)) {
-      this.add({ ...this.settle(area, name, rules), open: true, handler });
+      const settled = this.settle(area, name, rules);
+      if (settled.reader) throw new Error(`"${area}/${name}" works without a caller, so no reader thread can check one`);
+      this.add({ ...settled, open: true, handler });
     }
   }
 
   /** Registers actions that need a signed-in caller. */
   registerSignedIn(area: string, handlers: AreaHandlers, rules: ActionRules = {}): void {
     for (const [name, handler] of this.entries(area, handlers, rules)) {
-      this.add({ ...this.settle(area, name, rules), open: false, handler });
+      const settled = this.settle(area, name, rules);
+      if (settled.reader && typeof handler !== 'function') throw new Error(`"${area}/${name}" awaits, so it cannot run on a reader thread`);
+      this.add({ ...settled, open: false, handler });
     }
   }
 
@@ -153,7 +164,10 @@ export class ActionRegistry {
 
   private settle(area: string, name: string, rules: ActionRules): Settled {
     const rule = Object.hasOwn(rules, name) ? rules[name] : undefined;
-    return { area, name, mode: rule?.mode ?? 'write', files: rule?.files ?? null };
+    const mode = rule?.mode ?? 'write';
+    const reader = rule?.reader === true;
+    if (reader && mode !== 'read') throw new Error(`"${area}/${name}" writes, so it cannot run on a reader thread`);
+    return { area, name, mode, reader, files: rule?.files ?? null };
   }
 
   private add(action: ResolvedAction): void {
