@@ -12,8 +12,21 @@ mkdirSync(outDir, { recursive: true });
 const steps = [
   ...['app', 'server', '.'].map((project) => commandStep(`type check: ${project}`, 'npx', ['tsc', '-p', join(project, 'tsconfig.json')], { cwd: root })),
   commandStep('lint', 'npm', ['run', '--silent', 'lint'], { cwd: root }),
-  vitestStep('vitest', process.argv.slice(2), { cwd: root, reportFile: join(outDir, 'vitest.json') }),
+  ...vitestRuns(process.argv.slice(2)),
 ];
+
+/**
+ * The Node projects first, then the browser tests on fewer workers: a dozen Chromiums beside the
+ * Node tests' crypto workers starve each other on a small machine and time out at random.
+ */
+function vitestRuns(args) {
+  const report = (name) => ({ cwd: root, reportFile: join(outDir, `${name}.json`) });
+  if (args.length > 0) return [vitestStep('vitest', args, report('vitest'))];
+  return [
+    vitestStep('vitest: node', ['--project', 'app', '--project', 'server', '--project', 'scripts'], report('vitest-node')),
+    vitestStep('vitest: browser', ['--project', 'e2e', '--maxWorkers=4'], report('vitest-browser')),
+  ];
+}
 
 const total = await runSteps(steps);
 console.log(`\n${summaryLine(total)}`);
