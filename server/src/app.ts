@@ -146,6 +146,7 @@ export function createServer(options: ServerOptions): KavroServer {
     requestTimeout: limits.requestTimeoutMs,
     http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: limits.timeoutCheckMs },
   });
+  if (limits.maxConnections !== null) app.server.maxConnections = limits.maxConnections;
   app.addHook('onClose', async () => {
     await readers?.release(options.dataDir);
     await ownReaders?.close();

@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { defaultGoogleStandIn, type GoogleStandInOptions } from './google/standins';
+import { defaultLimits } from './limits';
+import { defaultReaderThreads } from './readers/pool';
 
 export interface Config {
   readonly host: string;
@@ -14,6 +16,10 @@ export interface Config {
   readonly userAreaPerMinute: number;
   /** Which proxies' forwarded client addresses to believe (Fastify's trustProxy); false when none. */
   readonly trustProxy: boolean | string;
+  /** Connections open at once; 0 for no cap. */
+  readonly maxConnections: number;
+  /** Threads for the long reads beside the request thread; 0 runs them on it. */
+  readonly readerThreads: number;
   /** The Google sign-in and Drive stand-ins: the app's client id, other app origins, the confirmation page's threshold. */
   readonly google: GoogleStandInOptions;
 }
@@ -35,6 +41,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     googleDriveEnable: flag('KAVRO_GOOGLE_DRIVE_ENABLE', env.KAVRO_GOOGLE_DRIVE_ENABLE, true),
     userAreaPerMinute: count('KAVRO_USER_AREA_LIMIT', env.KAVRO_USER_AREA_LIMIT, 30),
     trustProxy: proxies(nonEmpty(env.KAVRO_TRUST_PROXY)),
+    maxConnections: count('KAVRO_MAX_CONNECTIONS', env.KAVRO_MAX_CONNECTIONS, defaultLimits.maxConnections ?? 0),
+    readerThreads: count('KAVRO_READER_THREADS', env.KAVRO_READER_THREADS, defaultReaderThreads()),
     google: {
       clientIds: [nonEmpty(env.KAVRO_GOOGLE_CLIENT_ID)?.trim() ?? defaultGoogleStandIn.clientIds[0]!],
       redirectOrigins: origins('KAVRO_GOOGLE_REDIRECT_ORIGINS', nonEmpty(env.KAVRO_GOOGLE_REDIRECT_ORIGINS)),

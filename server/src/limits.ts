@@ -22,6 +22,12 @@ export interface ServerLimits {
   readonly timeoutCheckMs: number;
   /** Requests to the "user" area (sign-up, sign-in) per client address and window; null for no limit. */
   readonly userArea: { readonly max: number; readonly windowMs: number } | null;
+  /**
+   * Connections open at once; beyond it a new one is closed as soon as it comes, while those
+   * already open are served on. Half a common open-file limit (1024), so that every connection
+   * may hold a file open too. Null for no cap.
+   */
+  readonly maxConnections: number | null;
 }
 
 export const defaultLimits: ServerLimits = {
@@ -37,4 +43,5 @@ export const defaultLimits: ServerLimits = {
   keepAliveTimeoutMs: 5_000,
   timeoutCheckMs: 1_000,
   userArea: { max: 30, windowMs: 60_000 },
+  maxConnections: 500,
 };

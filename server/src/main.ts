@@ -9,7 +9,11 @@ const { app } = createServer({
   googleDriveEnable: config.googleDriveEnable,
   trustProxy: config.trustProxy,
   google: config.google,
-  limits: { userArea: config.userAreaPerMinute === 0 ? null : { max: config.userAreaPerMinute, windowMs: 60_000 } },
+  readers: config.readerThreads,
+  limits: {
+    userArea: config.userAreaPerMinute === 0 ? null : { max: config.userAreaPerMinute, windowMs: 60_000 },
+    maxConnections: config.maxConnections === 0 ? null : config.maxConnections,
+  },
 });
 
 let closing = false;
