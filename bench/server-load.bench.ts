@@ -21,7 +21,8 @@ interface Job {
   readonly body: string;
   readonly loops: number;
   readonly warmMs: number;
-  readonly ms: number;
+  /** How long to count; until `stop` when absent. */
+  readonly ms?: number;
   readonly expect: string;
 }
 
@@ -57,6 +58,10 @@ class Client {
     return this.reports.shift()!;
   }
 
+  stop(): void {
+    this.child.send('stop');
+  }
+
   async running(): Promise<void> {
     const report = await this.next();
     if (!('running' in report)) throw new Error('error' in report ? report.error : 'no start report');
@@ -88,10 +93,11 @@ try {
   const alone = await signIns(phaseMs).perSecond();
   const loads = Array.from(
     { length: loadProcesses },
-    () => new Client({ url: server.url, body: loadBody, loops: loadLoops / loadProcesses, warmMs, ms: phaseMs + 1500, expect }),
+    () => new Client({ url: server.url, body: loadBody, loops: loadLoops / loadProcesses, warmMs, expect }),
   );
   for (const client of loads) await client.running();
   const beside = await signIns(phaseMs).perSecond();
+  for (const client of loads) client.stop();
   let loadRate = 0;
   for (const client of loads) loadRate += await client.perSecond();
 

@@ -1,10 +1,10 @@
 // A load client of its own process, so that reading the answers takes nothing from the server's
 // thread: `loops` requests at once, each sent again as soon as its answer is read to the end.
 // Told what to send over IPC; reports once it has run `warmMs`, then how many answers a second
-// it got over the `ms` after that.
+// it got over the `ms` after that, or until it is told "stop".
 import { Agent, request } from 'node:http';
 
-/** @param {{ url: string, body: string, loops: number, warmMs: number, ms: number, expect: string }} job */
+/** @param {{ url: string, body: string, loops: number, warmMs: number, ms?: number, expect: string }} job */
 async function run(job) {
   const target = new URL(job.url);
   const agent = new Agent({ keepAlive: true, maxSockets: job.loops });
@@ -43,8 +43,11 @@ async function run(job) {
   const from = performance.now();
   const before = answers;
   process.send?.({ running: true });
-  stopAt = from + job.ms;
-  await new Promise((resolve) => setTimeout(resolve, job.ms));
+  await new Promise((resolve) => {
+    if (job.ms === undefined) process.once('message', resolve);
+    else setTimeout(resolve, job.ms);
+  });
+  stopAt = performance.now();
   const counted = answers - before;
   const seconds = (performance.now() - from) / 1000;
   await Promise.all(loops);
