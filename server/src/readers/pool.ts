@@ -57,8 +57,8 @@ class Thread {
 /**
  * Threads that run reading actions, each with its own read-only connection to each database it
  * serves: a long read (a whole account's listing) then keeps no other request waiting on the
- * request thread. Threads start when there is work for them and are only kept while they have
- * some or wait; they never keep the process alive on their own.
+ * request thread. Threads start when there is work for them, and an idle one never keeps the
+ * process alive.
  */
 export class ReaderPool {
   private readonly threads = new Set<Thread>();
