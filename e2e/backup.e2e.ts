@@ -8,11 +8,11 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { listDriveFiles } from '../app/src/backup/drive-client';
 import { authorisedDriveClient, GoogleSignIn } from '../app/src/backup/google-signin';
 import { memoryRemembered, ScriptedAuthWindows } from '../app/src/backup/test-auth-windows';
-import { addAuthenticator, newContext, onHome, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform } from './support';
+import { addAuthenticator, newContext, onHome, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform, shotsDir } from './support';
 
 const running = useAppAndBrowser({ googleDriveEnable: true });
 
-const shots = '/work/shots/backup';
+const shots = shotsDir('backup');
 mkdirSync(shots, { recursive: true });
 
 const fixtureDir = fileURLToPath(new URL('./fixtures/media/', import.meta.url));

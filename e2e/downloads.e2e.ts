@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '@kavro/server/testing';
 import { launchBrowser } from '../browser';
-import { addAuthenticator, appDist, fillField, newContext, onHome, signUpThroughScreens, topRoute, watchErrors } from './support';
+import { addAuthenticator, appDist, fillField, newContext, onHome, signUpThroughScreens, topRoute, watchErrors, shotsDir } from './support';
 
 // The files here come from the maker's storage: the server does not offer Drive backup, so no
 // Cloud Backup prompt covers the screens.
@@ -19,7 +19,7 @@ afterAll(async () => {
   await running.server?.close();
 });
 
-const shots = '/work/shots/downloads';
+const shots = shotsDir('downloads');
 mkdirSync(shots, { recursive: true });
 
 const fixtureDir = fileURLToPath(new URL('./fixtures/media/', import.meta.url));

@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { newContext, topRoute, useAppAndBrowser, watchErrors, type Platform } from './support';
+import { newContext, topRoute, useAppAndBrowser, watchErrors, type Platform, shotsDir } from './support';
 
 const running = useAppAndBrowser();
-const shots = '/work/shots/editor';
+const shots = shotsDir('editor');
 mkdirSync(shots, { recursive: true });
 
 const editorRoute = '/calendar_event_edit';

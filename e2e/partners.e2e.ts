@@ -1,11 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { addAuthenticator, newContext, onHome, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform } from './support';
+import { addAuthenticator, newContext, onHome, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform, shotsDir } from './support';
 
 const running = useAppAndBrowser();
 
-const shots = '/work/shots/partners';
+const shots = shotsDir('partners');
 mkdirSync(shots, { recursive: true });
 /** A screenshot once the page's transitions (a switch sliding, a dialog fading in) have ended. */
 async function shot(page: Page, name: string, platform: Platform): Promise<void> {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '@kavro/server/testing';
 import { launchBrowser } from '../browser';
-import { addAuthenticator, appDist, newContext, onHome, signUpThroughScreens, topRoute, watchErrors, type Platform } from './support';
+import { addAuthenticator, appDist, newContext, onHome, signUpThroughScreens, topRoute, watchErrors, type Platform, shotsDir } from './support';
 
 // A server that offers no Drive backup, so no backup prompt comes between the steps.
 const running = {} as { app: { server: TestServer; origin: string; url: (platform: Platform) => string }; browser: Browser };
@@ -19,7 +19,7 @@ afterAll(async () => {
   await running.app?.server.close();
 });
 
-const shots = '/work/shots/profile';
+const shots = shotsDir('profile');
 mkdirSync(shots, { recursive: true });
 
 const fixtureDir = fileURLToPath(new URL('./fixtures/media/', import.meta.url));

@@ -3,13 +3,13 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createItemKey } from '../app/src/keys/partner-keys';
-import { addAuthenticator, newContext, onHome, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform } from './support';
+import { addAuthenticator, newContext, onHome, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform, shotsDir } from './support';
 
 // Two people, each in a browser of their own: the owner shares an album whole and files singly,
 // the partner sees them decrypted, and the partner's screenshots of a protected album count.
 const running = useAppAndBrowser({ googleDriveEnable: true });
 
-const shots = '/work/shots/sharing';
+const shots = shotsDir('sharing');
 mkdirSync(shots, { recursive: true });
 const fixtureDir = fileURLToPath(new URL('./fixtures/media/', import.meta.url));
 

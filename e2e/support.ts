@@ -87,3 +87,8 @@ export async function signUpThroughScreens(page: Page, email: string, password: 
   await page.locator('.route-top .sign-in-main').click();
   await expect.poll(() => onHome(page), { timeout: 60_000 }).toBe(1);
 }
+
+/** Where a browser test keeps its screenshots: inside the repository's ignored results folder. */
+export function shotsDir(name: string): string {
+  return fileURLToPath(new URL(`../test-results/shots/${name}/`, import.meta.url));
+}
