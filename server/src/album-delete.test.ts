@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nth } from './sharing-fixture';
+import { nth, ownerWithTwoPartners } from './sharing-fixture';
 import { storedFilePath } from './stored-files';
 import { startTestServer, wireTypingProblems, type SeededItem, type SeededUser, type TestServer } from './testing';
 
@@ -21,11 +21,7 @@ let kept: SeededItem;
 
 beforeEach(async () => {
   server = await startTestServer({ now: () => Date.UTC(2026, 0, 1) });
-  ann = server.createUser();
-  ben = server.createUser();
-  cy = server.createUser();
-  server.linkPartners(ann, ben);
-  server.linkPartners(ann, cy);
+  ({ ann, ben, cy } = ownerWithTwoPartners(server));
   album = server.createAlbum(ann, { title: 'Gone', timestamp: 1_700_000_000, uploads: [{ filesize_original: 100 }, { filesize_original: 200 }, { filesize_original: 300 }] });
   kept = server.createAlbum(ann, { title: 'Kept', uploads: [{ filesize_original: 40 }] });
 });

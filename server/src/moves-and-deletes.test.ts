@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nth } from './sharing-fixture';
+import { nth, ownerWithTwoPartners } from './sharing-fixture';
 import { startTestServer, wireTypingProblems, type SeededItem, type SeededUser, type TestServer } from './testing';
 
 const numeric = (a: number, b: number) => a - b;
@@ -20,11 +20,7 @@ let target: SeededItem;
 
 beforeEach(async () => {
   server = await startTestServer({ now: () => Date.UTC(2026, 0, 1) });
-  ann = server.createUser();
-  ben = server.createUser();
-  cy = server.createUser();
-  server.linkPartners(ann, ben);
-  server.linkPartners(ann, cy);
+  ({ ann, ben, cy } = ownerWithTwoPartners(server));
   source = server.createAlbum(ann, { title: 'Source', uploads: 3 });
   target = server.createAlbum(ann, { title: 'Target', uploads: 1 });
 });

@@ -41,3 +41,13 @@ export function nth<T>(list: readonly T[], i: number): T {
   if (entry === undefined) throw new Error(`no entry ${i}`);
   return entry;
 }
+
+/** Ann linked with Ben and with Cy: an owner with two partners. */
+export function ownerWithTwoPartners(server: TestServer): { ann: SeededUser; ben: SeededUser; cy: SeededUser } {
+  const ann = server.createUser();
+  const ben = server.createUser();
+  const cy = server.createUser();
+  server.linkPartners(ann, ben);
+  server.linkPartners(ann, cy);
+  return { ann, ben, cy };
+}
