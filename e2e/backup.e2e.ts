@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { listDriveFiles } from '../app/src/backup/drive-client';
 import { authorisedDriveClient, GoogleSignIn } from '../app/src/backup/google-signin';
 import { memoryRemembered, ScriptedAuthWindows } from '../app/src/backup/test-auth-windows';
-import { addAuthenticator, newContext, onHome, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform, shotsDir } from './support';
+import { addAuthenticator, newContext, onHome, readableNotices, shownNotices, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform, shotsDir } from './support';
 
 const running = useAppAndBrowser({ googleDriveEnable: true });
 
@@ -91,7 +91,7 @@ function libraryHashes(page: Page): Promise<Record<string, string>> {
   });
 }
 
-/** Starts noting every notice the service worker's registration holds, and every percentage a tile shows. */
+/** Starts noting every notice the notification area holds, and every percentage a tile shows. */
 function startWatching(page: Page): Promise<void> {
   return page.evaluate(() => {
     const seen = { notices: [] as string[], percents: [] as string[] };
@@ -100,8 +100,7 @@ function startWatching(page: Page): Promise<void> {
       if (!list.includes(value)) list.push(value);
     };
     const poll = async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      for (const notice of (await registration?.getNotifications()) ?? []) note(seen.notices, `${notice.tag}|${notice.title}|${notice.body}`);
+      for (const notice of await (window as unknown as { kavroReadNotices: () => Promise<string[]> }).kavroReadNotices()) note(seen.notices, notice);
     };
     setInterval(() => void poll(), 5);
     new MutationObserver(() => {
@@ -147,6 +146,7 @@ describe.each<Platform>(['android', 'macos'])('Cloud Backup on %s', (platform) =
   beforeAll(async () => {
     context = await newContext(running.browser, platform);
     await context.grantPermissions(['notifications'], { origin: running.app.origin });
+    await readableNotices(context);
     page = await context.newPage();
     errors = watchErrors(page);
     await addAuthenticator(context, page);
@@ -178,10 +178,6 @@ describe.each<Platform>(['android', 'macos'])('Cloud Backup on %s', (platform) =
     await expect.poll(() => alert(page).isVisible()).toBe(false);
   });
 
-  // The Drive upload's notice does not reach Chromium's notification area yet (the encryption
-  // notice before it does); an open fault of the app, so it is listed here rather than asserted.
-  it.todo('on Android the Drive upload notice shows each percentage and then holds the last report');
-
   it('a save uploads the encrypted files into TorvanCloud/<album id>/ one after another, with percentages on the way', async () => {
     const title = `Backed up on ${platform}`;
     await newAlbum(page, title, platform);
@@ -206,6 +202,9 @@ describe.each<Platform>(['android', 'macos'])('Cloud Backup on %s', (platform) =
     }
     // One chunk of three is up: 39% on the big file's tile (and on Android in its notice).
     await expect.poll(() => top(page).locator('.grid-tile-text', { hasText: /^39%$/ }).isVisible(), { timeout: 30_000 }).toBe(true);
+    if (platform === 'android') {
+      await expect.poll(async () => (await seen(page)).notices).toContainEqual(expect.stringMatching(/^0\|Uploading to Google Drive\|\d+_archive\.kvx\.aes \(39%\)$/));
+    }
     await shot(page, '04-uploading', platform);
     release();
 
@@ -223,6 +222,9 @@ describe.each<Platform>(['android', 'macos'])('Cloud Backup on %s', (platform) =
     expect(watched.percents).toEqual(expect.arrayContaining(['39%', '79%']));
     if (platform === 'android') {
       expect(watched.notices).toContainEqual(expect.stringMatching(/^0\|Kavro\|Encryption in progress \([12] of 2\)$/));
+      await expect.poll(async () => (await seen(page)).notices).toContainEqual(expect.stringMatching(/^0\|Uploading to Google Drive\|\d+_drawing\.png\.aes \(100%\)$/));
+      // One notice for both kinds: the last upload report is all the notification area holds.
+      expect((await shownNotices(page)).map((notice) => notice.split('|').slice(0, 2).join('|'))).toEqual(['0|Uploading to Google Drive']);
     } else {
       expect(watched.notices).toEqual([]);
     }

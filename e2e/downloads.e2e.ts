@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '@kavro/server/testing';
 import { launchBrowser } from '../browser';
-import { addAuthenticator, appDist, fillField, newContext, onHome, signUpThroughScreens, topRoute, watchErrors, shotsDir } from './support';
+import { addAuthenticator, appDist, fillField, newContext, onHome, readableNotices, shownNotices, signUpThroughScreens, topRoute, watchErrors, shotsDir } from './support';
 
 // The files here come from the maker's storage: the server does not offer Drive backup, so no
 // Cloud Backup prompt covers the screens.
@@ -114,6 +114,7 @@ describe('downloads from the maker\'s storage on android', () => {
     maker = await newContext(running.browser, 'android');
     other = await newContext(running.browser, 'android');
     await other.grantPermissions(['notifications'], { origin: new URL(running.server.baseUrl).origin });
+    await readableNotices(other);
   });
   afterAll(async () => {
     await maker.close();
@@ -176,10 +177,7 @@ describe('downloads from the maker\'s storage on android', () => {
     expect(new URL(requests[0]!).pathname).toMatch(/^\/uploads\/\d+\/\d+_\d+_.+\.png\.aes$/);
     expect(await rawFileNames(page)).toEqual([fileName]);
     // The task's own notice in the notification area, its progress replaced by the result (a tag is a signed hash).
-    await expect.poll(() => page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      return (await registration!.getNotifications()).map((n) => `${n.tag}|${n.title}|${n.body}`);
-    }), { timeout: 15_000 }).toEqual([expect.stringMatching(/^-?[1-9]\d*\|Kavro\|Download Complete$/)]);
+    await expect.poll(() => shownNotices(page), { timeout: 15_000 }).toEqual([expect.stringMatching(/^-?[1-9]\d*\|Kavro\|Download Complete$/)]);
 
     // The preview is made when the file is first shown.
     await tile(page).click();

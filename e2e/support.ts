@@ -92,3 +92,33 @@ export async function signUpThroughScreens(page: Page, email: string, password: 
 export function shotsDir(name: string): string {
   return fileURLToPath(new URL(`../test-results/shots/${name}/`, import.meta.url));
 }
+
+/**
+ * Lets a test read the notification area of the context's pages. Chromium drops a notice that is
+ * being shown while `getNotifications` is listing the same registration's notices, so the app's
+ * shows and the test's reads take turns here; the app's own behaviour is unchanged.
+ */
+export async function readableNotices(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const prototype = ServiceWorkerRegistration.prototype;
+    const show = prototype.showNotification;
+    let turn: Promise<unknown> = Promise.resolve();
+    const inTurn = <T>(step: () => Promise<T>): Promise<T> => {
+      const done = turn.then(step, step);
+      turn = done.catch(() => undefined);
+      return done;
+    };
+    prototype.showNotification = function (this: ServiceWorkerRegistration, title: string, options?: NotificationOptions) {
+      return inTurn(() => show.call(this, title, options));
+    };
+    (window as unknown as { kavroReadNotices: () => Promise<string[]> }).kavroReadNotices = () => inTurn(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return ((await registration?.getNotifications()) ?? []).map((n) => `${n.tag}|${n.title}|${n.body}`);
+    });
+  });
+}
+
+/** What the notification area holds, as `tag|title|body`; the context needs `readableNotices`. */
+export function shownNotices(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { kavroReadNotices: () => Promise<string[]> }).kavroReadNotices());
+}
