@@ -22,10 +22,10 @@ const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(
 /** The dialog on show; dismissed ones stay in the page, hidden. */
 const alert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
 
-/** A signed-up user in a browser context of their own, on the home screen, with notices allowed. */
-async function user(platform: Platform, email: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+/** A signed-up user in a browser context of their own, on the home screen, with notices allowed unless told. */
+async function user(platform: Platform, email: string, notices = true): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await newContext(running.browser, platform);
-  await context.grantPermissions(['notifications'], { origin: running.app.origin });
+  if (notices) await context.grantPermissions(['notifications'], { origin: running.app.origin });
   const page = await context.newPage();
   const errors = watchErrors(page);
   await addAuthenticator(context, page);
@@ -128,5 +128,38 @@ describe.each<Platform>(['android', 'ios'])('partners on %s', (platform) => {
     expect(ben.errors).toEqual([]);
     await ann.context.close();
     await ben.context.close();
+  });
+
+  it('tells a user who has not allowed notices, whose page was hidden while the partner linked, once the page is shown again', async () => {
+    const cat = await user(platform, `cat-${platform}@example.com`, false);
+    const dan = await user(platform, `dan-${platform}@example.com`);
+    expect(await cat.page.evaluate(() => Notification.permission)).not.toBe('granted');
+    await openPartnerPage(cat.page);
+    const code = (await top(cat.page).getByTestId('own-code').textContent())!.trim();
+    // Another tab chosen: the page is hidden, as a browser reports it.
+    await cat.page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await openPartnerPage(dan.page);
+    await top(dan.page).locator('#partner-code input').fill(code);
+    await top(dan.page).locator('.partner-add').click();
+    await expect.poll(() => toast(dan.page, 'Partner linked successfully')).toBe(true);
+    // The notice came while hidden: nothing changed on the page yet.
+    await expect.poll(() => cat.page.evaluate(() => (window as unknown as { kavroTest: { platform: { push: { pushChannel: { lastEventId: string | null } } } } }).kavroTest.platform.push.pushChannel.lastEventId)).not.toBeNull();
+    expect(await alert(cat.page).count()).toBe(0);
+    expect(await top(cat.page).getByText('No partners', { exact: true }).count()).toBe(1);
+
+    await cat.page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => alert(cat.page).getByText('Partner added').isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => top(cat.page).locator('.partner-row-name').count()).toBe(1);
+    await shot(cat.page, '10-shown-again', platform);
+    expect(cat.errors).toEqual([]);
+    expect(dan.errors).toEqual([]);
+    await cat.context.close();
+    await dan.context.close();
   });
 });

@@ -101,7 +101,7 @@ export function shotsDir(name: string): string {
 export async function readableNotices(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const prototype = ServiceWorkerRegistration.prototype;
-    const show = prototype.showNotification;
+    const show = Object.getOwnPropertyDescriptor(prototype, 'showNotification')!.value as ServiceWorkerRegistration['showNotification'];
     let turn: Promise<unknown> = Promise.resolve();
     const inTurn = <T>(step: () => Promise<T>): Promise<T> => {
       const done = turn.then(step, step);

@@ -26,6 +26,7 @@ function fakeBrowser(options: FakeOptions = {}) {
   const store = new Map(Object.entries(options.stored ?? {}));
   const shown: { title: string; options: NotificationOptions }[] = [];
   const workerListeners = new Set<(data: unknown) => void>();
+  const visibleListeners = new Set<() => void>();
   const requests: { url: string; headers: Record<string, string> }[] = [];
   const streams = [...(options.streams ?? [])];
   const state = { visible: options.visible ?? true, permission: options.permission ?? ('granted' as Permission), href: options.href ?? 'http://localhost/?platform=ios', asked: 0, prepared: 0, locks: 0 };
@@ -35,6 +36,10 @@ function fakeBrowser(options: FakeOptions = {}) {
   const env: WebPushEnvironment = {
     storage: { getItem: (key) => store.get(key) ?? null, setItem: (key, value) => void store.set(key, value) },
     isVisible: () => state.visible,
+    onVisible: (listener) => {
+      visibleListeners.add(listener);
+      return () => visibleListeners.delete(listener);
+    },
     href: () => state.href,
     replaceHref: (href) => {
       state.href = href;
@@ -42,9 +47,10 @@ function fakeBrowser(options: FakeOptions = {}) {
     noticePermission: () => state.permission,
     requestNoticePermission: async () => {
       state.asked++;
-      const answer = options.answer ?? 'default';
-      state.permission = answer;
-      return answer;
+      // No answer: the prompt is left open.
+      if (options.answer === undefined) return new Promise<never>(() => undefined);
+      state.permission = options.answer;
+      return options.answer;
     },
     prepareNotices: () => {
       state.prepared++;
@@ -81,7 +87,11 @@ function fakeBrowser(options: FakeOptions = {}) {
   const post = (data: unknown) => {
     for (const listener of [...workerListeners]) listener(data);
   };
-  return { env, state, store, shown, requests, post, workerListeners, asked, launches };
+  const show = () => {
+    state.visible = true;
+    for (const listener of [...visibleListeners]) listener();
+  };
+  return { env, state, store, shown, requests, post, show, workerListeners, asked, launches };
 }
 
 const systemNotice = (data: Record<string, unknown>) =>
@@ -207,19 +217,44 @@ describe('WebPushService', () => {
     expect(browser.workerListeners.size).toBe(0);
   });
 
+  // The answer never stops the channel; a prompt left open does not hold it up.
   it.each([
-    ['unsupported', undefined, 'notDetermined', 0],
+    ['unsupported', undefined, 'provisional', 0],
     ['granted', undefined, 'authorized', 1],
-    ['denied', undefined, 'denied', 0],
-    ['default', 'granted', 'authorized', 1],
-    ['default', 'denied', 'denied', 0],
+    ['denied', undefined, 'provisional', 0],
+    ['default', 'granted', 'notDetermined', 1],
+    ['default', 'denied', 'notDetermined', 0],
     ['default', 'default', 'notDetermined', 0],
-  ] as const)('notice permission %s, asked: %s -> %s', async (permission, answer, status, prepared) => {
+    ['default', undefined, 'notDetermined', 0],
+  ] as const)('notice permission %s, answered %s -> %s', async (permission, answer, status, prepared) => {
     const browser = fakeBrowser({ permission, ...(answer ? { answer } : {}) });
     const push = service(browser);
     const result = await push.requestPermission({ alert: true, badge: true, sound: true, announcement: false, carPlay: false, criticalAlert: false, provisional: false });
     expect(result.authorizationStatus).toBe(status);
     expect(browser.state.asked).toBe(permission === 'default' ? 1 : 0);
-    expect(browser.state.prepared).toBe(prepared);
+    await vi.waitFor(() => expect(browser.state.prepared).toBe(prepared));
+  });
+
+  it.each([
+    ['shown again before the notice is tapped', ['show', 'tap'], { foreground: ['r.1', 'r.2'], opened: [] }],
+    ['brought forward by a tap on the notice', ['tap', 'show'], { foreground: ['r.2'], opened: ['r.1'] }],
+  ] as const)('a hidden page %s gets each missed message once', async (_label, steps, expected) => {
+    const browser = fakeBrowser({ visible: false, streams: [event('r.1', 'partner_linked') + event('r.2', 'calendar_refresh')] });
+    const push = service(browser);
+    const foreground: string[] = [];
+    const opened: string[] = [];
+    push.onMessage((message) => foreground.push(message.messageId));
+    push.onMessageOpenedApp((message) => opened.push(message.messageId));
+    await vi.waitFor(() => expect(push.pushChannel.lastEventId).toBe('r.2'));
+    expect(foreground).toEqual([]);
+    const tapped = browser.shown[0]!.options.data as { kind: string; message: PushMessage };
+    for (const step of steps) {
+      if (step === 'tap') browser.post({ kind: tapped.kind, message: tapped.message });
+      else browser.show();
+    }
+    // Shown again later: nothing is handed over twice.
+    browser.show();
+    expect(foreground).toEqual(expected.foreground);
+    expect(opened).toEqual(expected.opened);
   });
 });

@@ -3,12 +3,15 @@ import { PushChannel, type ChannelEvent, type ChannelTimers } from './push-chann
 import type { PushMessage, PushMessageListener, PushMessagingService, PushPermission, PushPermissionRequest, SystemNoticeText } from './push';
 
 // Note: web push notices
-// The page reads the push channel itself. A message that arrives while the page is visible goes
-// to the foreground listeners. While it is hidden, the background handler hears it and the
-// service worker shows a system notice; tapping it brings a running app forward (the worker
-// posts the message to the page: "opened app") or, when no window is left, keeps the message and
-// opens the app with a one-time random id in the address; the page asks the worker for that id's
-// message, which becomes the initial message. The address never carries the message itself: anyone
+// The page reads the push channel itself, which needs no permission: the browser's notification
+// permission only decides whether system notices show while the page is hidden. A message that
+// arrives while the page is visible goes to the foreground listeners. While it is hidden, the
+// background handler hears it and the service worker shows a system notice; tapping it brings a
+// running app forward (the worker posts the message to the page: "opened app") or, when no window
+// is left, keeps the message and opens the app with a one-time random id in the address; the page
+// asks the worker for that id's message, which becomes the initial message. A page shown again
+// without a tap (another tab chosen, no notice allowed) hands the messages it missed to the
+// foreground listeners then, as if they came now; each message goes once, whichever way it comes. The address never carries the message itself: anyone
 // can send a link, and a made-up "Partner added" must not show. The push id is the app's
 // own random id, kept in local storage; only one tab of a browser holds the stream at a time
 // (a Web Lock), because the server keeps one stream per push id and two would push each other off.
@@ -22,11 +25,15 @@ export const launchClaimKind = 'kavro-push-launch';
 const launchIdPattern = /^[0-9a-f]{32}$/;
 
 const pushIdKey = 'kavro_push_id';
+/** Messages kept for a hidden page, and ids remembered as handed over; a page hidden for days keeps the latest only. */
+const keptMessages = 100;
 
 /** The browser, as far as the push layer uses it; tests give their own. */
 export interface WebPushEnvironment {
   readonly storage: { getItem(key: string): string | null; setItem(key: string, value: string): void } | null;
   readonly isVisible: () => boolean;
+  /** Runs the listener each time the page becomes visible. */
+  readonly onVisible: (listener: () => void) => () => void;
   /** The page's address and the way to drop the launch parameter from it. */
   readonly href: () => string;
   readonly replaceHref: (href: string) => void;
@@ -98,6 +105,9 @@ export class WebPushService implements PushMessagingService {
   private initial: Promise<PushMessage | null> | null;
   private pushId: string | null = null;
   private lockRelease: AbortController | null = null;
+  /** Messages that arrived while the page was hidden, by id, until the page is shown or the notice tapped. */
+  private readonly waiting = new Map<string, PushMessage>();
+  private readonly handedOver = new Set<string>();
   private readonly stopWatching: (() => void)[] = [];
 
   constructor(private readonly options: WebPushOptions, private readonly env: WebPushEnvironment) {
@@ -120,16 +130,28 @@ export class WebPushService implements PushMessagingService {
     return this.channel;
   }
 
+  /**
+   * Never "denied": the channel needs no permission, and a user who refused system notices is
+   * still told in the open app (a partner's screenshot above all). The browser is asked for the
+   * notices without waiting, since a prompt may stay unanswered for as long as the page is open.
+   */
   async requestPermission(_request: PushPermissionRequest): Promise<PushPermission> {
-    // The channel itself needs no permission; only the system notices while hidden do.
     const now = this.env.noticePermission();
-    if (now === 'unsupported') return { authorizationStatus: 'notDetermined' };
-    const answer = now === 'default' ? await this.env.requestNoticePermission().catch(() => 'default' as const) : now;
-    if (answer === 'granted') {
+    if (now === 'granted') {
       this.env.prepareNotices();
       return { authorizationStatus: 'authorized' };
     }
-    return { authorizationStatus: answer === 'denied' ? 'denied' : 'notDetermined' };
+    if (now === 'default') {
+      this.env.requestNoticePermission().then(
+        (answer) => {
+          if (answer === 'granted') this.env.prepareNotices();
+        },
+        () => undefined,
+      );
+      return { authorizationStatus: 'notDetermined' };
+    }
+    // Refused or unsupported: notices in the app only.
+    return { authorizationStatus: 'provisional' };
   }
 
   setBackgroundMessageHandler(handler: (message: PushMessage) => void | Promise<void>): void {
@@ -204,6 +226,7 @@ export class WebPushService implements PushMessagingService {
       this.lockRelease = release;
       this.stopWatching.push(
         this.env.onWorkerMessage((data) => this.noticeOpened(data)),
+        this.env.onVisible(() => this.handOverWaiting()),
         this.env.onOnline(() => this.channel.reconnectNow()),
       );
       this.env.withLock('kavro-push-channel', release.signal, () => {
@@ -231,6 +254,8 @@ export class WebPushService implements PushMessagingService {
       for (const listener of [...this.foreground]) listener(message);
       return;
     }
+    this.waiting.set(message.messageId, message);
+    if (this.waiting.size > keptMessages) this.waiting.delete(this.waiting.keys().next().value!);
     void Promise.resolve(this.backgroundHandler?.(message)).catch(() => undefined);
     void this.showSystemNotice(message);
   }
@@ -257,8 +282,20 @@ export class WebPushService implements PushMessagingService {
   private noticeOpened(data: unknown): void {
     if (!isMap(data) || data.kind !== openedNoticeKind) return;
     const message = messageOf(data.message);
-    if (!message) return;
-    for (const listener of [...this.opened]) listener(message);
+    if (message) this.handOver(message, this.opened);
+  }
+
+  private handOverWaiting(): void {
+    for (const message of [...this.waiting.values()]) this.handOver(message, this.foreground);
+  }
+
+  /** To the listeners, once per message id. */
+  private handOver(message: PushMessage, listeners: ReadonlySet<PushMessageListener>): void {
+    this.waiting.delete(message.messageId);
+    if (this.handedOver.has(message.messageId)) return;
+    this.handedOver.add(message.messageId);
+    if (this.handedOver.size > keptMessages) this.handedOver.delete(this.handedOver.values().next().value!);
+    for (const listener of [...listeners]) listener(message);
   }
 }
 
@@ -282,6 +319,13 @@ export function browserPushEnvironment(serviceWorkerUrl: string): WebPushEnviron
       }
     })(),
     isVisible: () => document.visibilityState === 'visible',
+    onVisible: (listener) => {
+      const changed = () => {
+        if (document.visibilityState === 'visible') listener();
+      };
+      document.addEventListener('visibilitychange', changed);
+      return () => document.removeEventListener('visibilitychange', changed);
+    },
     href: () => location.href,
     replaceHref: (href) => history.replaceState(history.state, '', href),
     noticePermission: () => (typeof Notification === 'undefined' ? 'unsupported' : Notification.permission),
