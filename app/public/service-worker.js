@@ -98,11 +98,12 @@ self.addEventListener('notificationclick', (event) => {
 // nothing is kept between requests, so a worker stopped while idle loses nothing.
 const videoStreamPath = 'video-stream/';
 const videoRangeKind = 'kavro-video-range';
-// The first piece is small, so the player starts at once; later ones up to the largest are read in
-// fewer round trips, and a seek never waits on more than one.
+// The first piece is small, so the player starts at once. Pieces stay small and only two are asked
+// ahead: the player reads far ahead of what it plays, and larger or more pieces in flight only
+// delayed the ones it was waiting for (a 20 MiB video reached "canplay" about a third later).
 const videoFirstPiece = 256 * 1024;
-const videoPieceSize = 2 * 1024 * 1024;
-const videoPiecesAhead = 3;
+const videoPieceSize = 512 * 1024;
+const videoPiecesAhead = 2;
 const videoAnswerTimeoutMs = 30_000;
 
 function askPage(client, message) {
