@@ -668,20 +668,21 @@ describe('menu and cloud backup', () => {
       { id: 13, filename: '', filesize: '0', filename_original: '4_gone.jpg.aes' },
       { id: 14, filename: '', filesize: 0, filename_original: '5_e.jpg.aes' },
       { id: 15, filename: '', filesize: '0', filename_original: '../escape.aes' },
+      { id: 16, filename: '', filesize: '0', filename_original: '6_f.jpg.aes', google_drive_id: 'drive-16' },
     ],
   });
 
-  it('backs up only local files never uploaded, by their upload ids', async () => {
+  it('backs up only local files never uploaded, their upload ids keyed by the position in the files sent', async () => {
     const map = album();
     const f = openScreen(map);
     f.home.driveEnabled = true;
-    f.files.put('files/1_a.jpg.aes', 'files/2_b.jpg.aes', 'files/3_c.jpg.aes', 'files/5_e.jpg.aes', 'escape.aes');
+    f.files.put('files/1_a.jpg.aes', 'files/2_b.jpg.aes', 'files/3_c.jpg.aes', 'files/5_e.jpg.aes', 'escape.aes', 'files/6_f.jpg.aes');
     await f.screen.onAlbumMenuSelected('cloud_upload');
     expect(f.home.uploads).toEqual([{
       files: [{ dir: 'documents', path: 'files/1_a.jpg.aes' }, { dir: 'documents', path: 'files/5_e.jpg.aes' }],
       albumId: 4,
       keys: { encryption_per_file: '1' },
-      options: { resume: true, replaceMap: { '0': '10', '4': '14' } },
+      options: { resume: true, replaceMap: { '0': '10', '1': '14' } },
     }]);
     expect([map.uploading, map.uploading_task_id]).toEqual([1, 'prepare']);
   });

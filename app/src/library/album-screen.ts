@@ -1,5 +1,5 @@
 import { Screen } from '../base/screen';
-import { asText, isItem, isOk, type Item } from '../base/text';
+import { asText, hasValue, isItem, isOk, type Item } from '../base/text';
 import { debugLog } from '../base/debug-log';
 import type { PostApiRequest } from '../api/api-client';
 import type { FieldEditorArguments, FieldEditorKey } from '../calendar';
@@ -423,7 +423,12 @@ export class AlbumEditorScreen<G extends AlbumGridControl = AlbumGridControl> ex
     return new FilesInUse(names);
   }
 
-  /** Sends the album's files that are on this device and were never uploaded to the cloud. */
+  /**
+   * Sends the album's files that are on this device and were never uploaded to the cloud. One
+   * with a Drive copy already is left out (it would go up again and leave the copy its partners'
+   * links name behind), and the upload ids are keyed by the position in the list sent, as the
+   * upload loop reads them.
+   */
   async backupAlbumToCloud(): Promise<void> {
     const uploads = this.album.uploads;
     const home = this.home;
@@ -431,14 +436,14 @@ export class AlbumEditorScreen<G extends AlbumGridControl = AlbumGridControl> ex
     const dir = home.filesPath();
     const taken: MediaFileRef[] = [];
     const uploadIdsByIndex: Item = {};
-    for (const [i, upload] of (uploads as unknown[]).entries()) {
-      if (!isItem(upload) || asText(upload.filename) !== '' || asText(upload.filesize) !== '0') continue;
+    for (const upload of uploads as unknown[]) {
+      if (!isItem(upload) || asText(upload.filename) !== '' || asText(upload.filesize) !== '0' || hasValue(upload, 'google_drive_id')) continue;
       const name = safeFileName(upload.filename_original);
       if (dir === '' || name === null) continue;
       const path = `${dir}/${name}`;
       if (!(await this.deps.files.exists(libraryDir, path))) continue;
+      uploadIdsByIndex[String(taken.length)] = asText(upload.id);
       taken.push({ dir: libraryDir, path });
-      uploadIdsByIndex[String(i)] = asText(upload.id);
     }
     if (taken.length === 0) return;
     const keys = defined({
