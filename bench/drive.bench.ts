@@ -4,7 +4,7 @@
 // body whole).
 import { startTestServer } from '@kavro/server/testing';
 import { setDebugLogToConsole } from '../app/src/base/debug-log';
-import { downloadDriveFile, findOrCreateDriveFolder, uploadFileToDrive, type DriveEndpoints } from '../app/src/backup/drive-client';
+import { downloadDriveFile, findOrCreateDriveFolder, uploadChunkBytesFor, uploadFileToDrive, type DriveEndpoints } from '../app/src/backup/drive-client';
 import { authorisedDriveClient, GoogleSignIn } from '../app/src/backup/google-signin';
 import { memoryRemembered, ScriptedAuthWindows } from '../app/src/backup/test-auth-windows';
 import { MemoryFilesService } from '../app/src/platform/files-memory';
@@ -104,7 +104,7 @@ try {
     console.log(`  ${label}: median ${ms(median(ours))} vs ${bareLabel} ${ms(median(bare))}, ratio ${ratio.toFixed(2)}`);
   };
   console.log(`Drive stand-in, 50 MiB, ${rounds} rounds each, taking turns (ratio = bare / client, goal >= ${goal})`);
-  compare(`upload (resumable, ${client.uploadChunkBytes / 1024 / 1024} MiB chunks read from the files service)`, times.clientUp, times.bareUp, 'one bare PUT');
+  compare(`upload (resumable, ${uploadChunkBytesFor(size, client.uploadChunkBytes) / 1024 / 1024} MiB chunks read from the files service)`, times.clientUp, times.bareUp, 'one bare PUT');
   compare('download (collected, reported, written to the files service)', times.clientDown, times.bareDown, 'bare GET read whole');
   console.log(ratios.every((r) => r >= goal) ? '  goal met both ways' : '  GOAL MISSED');
 } finally {

@@ -16,7 +16,7 @@ const shots = shotsDir('backup');
 mkdirSync(shots, { recursive: true });
 
 const fixtureDir = fileURLToPath(new URL('./fixtures/media/', import.meta.url));
-/** Three Drive chunks' worth, so the tiles and the notice pass through percentages on the way. */
+/** Ten Drive chunks of 2 MiB, so the tiles and the notice pass through percentages on the way. */
 const bigFile = join(tmpdir(), `kavro-backup-${process.pid}`, 'archive.kvx');
 
 beforeAll(() => {
@@ -183,7 +183,7 @@ describe.each<Platform>(['android', 'macos'])('Cloud Backup on %s', (platform) =
     await newAlbum(page, title, platform);
     // Backup is on: the album offers no switch for it.
     expect(await top(page).locator('.album-cloud-off').count()).toBe(0);
-    // The big file's second chunk waits until the first one's figures were looked at.
+    // The big file's fifth chunk waits until the first four's figures were looked at.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/google/upload/drive/v3/**', async (route) => {
@@ -200,7 +200,7 @@ describe.each<Platform>(['android', 'macos'])('Cloud Backup on %s', (platform) =
       await top(page).locator('.album-card', { hasText: title }).click();
       await expect.poll(() => topRoute(page)).toBe('/calendar_event');
     }
-    // One chunk of three is up: 39% on the big file's tile (and on Android in its notice).
+    // Four chunks of ten are up: 39% on the big file's tile (and on Android in its notice).
     await expect.poll(() => top(page).locator('.grid-tile-text', { hasText: /^39%$/ }).isVisible(), { timeout: 30_000 }).toBe(true);
     if (platform === 'android') {
       await expect.poll(async () => (await seen(page)).notices).toContainEqual(expect.stringMatching(/^0\|Uploading to Google Drive\|\d+_archive\.kvx\.aes \(39%\)$/));

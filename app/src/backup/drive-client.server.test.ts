@@ -4,7 +4,7 @@ import { setDebugLogToConsole } from '../base/debug-log';
 import { MemoryFilesService } from '../platform/files-memory';
 import {
   createDriveClient, deleteDriveFile, downloadDriveFile, driveDownloadLink, DriveRequestError, findOrCreateDriveFolder, listDriveFiles,
-  moveDriveFiles, resolveDriveDownloadLink, shareDriveFile, unshareDriveFile, uploadFileToDrive, type DriveClient, type DriveEndpoints,
+  moveDriveFiles, resolveDriveDownloadLink, shareDriveFile, unshareDriveFile, uploadChunkBytesFor, uploadFileToDrive, type DriveClient, type DriveEndpoints,
 } from './drive-client';
 import { authorisedDriveClient, GoogleSignIn, type GoogleSignInConfig } from './google-signin';
 import { memoryRemembered, ScriptedAuthWindows } from './test-auth-windows';
@@ -115,6 +115,17 @@ describe('Google sign-in through the stand-in', () => {
 });
 
 describe('the Drive client against the stand-in', () => {
+  it.each([
+    ['an empty file', 0, 8 * unit, 4 * unit],
+    ['a file smaller than a mebibyte', 300_000, 32 * unit, 4 * unit],
+    ['a photo of 3 MB', 3_000_000, 32 * unit, 4 * unit],
+    ['a video of 30 MiB: a tenth in whole units', 30 * 4 * unit, 32 * unit, 12 * unit],
+    ['a video of 500 MiB: the largest chunk', 500 * 4 * unit, 32 * unit, 32 * unit],
+    ['a client whose largest chunk is one unit', 3_000_000, unit, unit],
+  ])('upload chunks for %s', (_label, total, largest, expected) => {
+    expect(uploadChunkBytesFor(total, largest)).toBe(expected);
+  });
+
   it('uploads three files into TorvanCloud/<album id>/ with a report after each chunk, and reads them back exactly', async () => {
     const { client } = await signedIn();
     const contents = {
@@ -186,7 +197,10 @@ describe('the Drive client against the stand-in', () => {
     const ben = await signedIn();
     const folder = (await findOrCreateDriveFolder(ann.client, 8))!;
     const library = await libraryWith({ 'empty.aes': new Uint8Array(0), 'x.aes': randomBytes(10) });
-    const empty = (await uploadFileToDrive({ files: library, dir: 'documents', path: 'files/empty.aes' }, ann.client, folder, null, {}, ''))!.id;
+    const reports: unknown[][] = [];
+    const empty = (await uploadFileToDrive({ files: library, dir: 'documents', path: 'files/empty.aes' }, ann.client, folder, (...args) => reports.push(args), {}, '7'))!.id;
+    // Its one report: 0 bytes of 0.
+    expect(reports).toEqual([[0, 0, 'empty.aes', 'google_drive', {}, '7']]);
     const full = (await uploadFileToDrive({ files: library, dir: 'documents', path: 'files/x.aes' }, ann.client, folder, null, {}, ''))!.id;
     const target = { files: new MemoryFilesService(), dir: 'documents' as const, folder: 'files' };
 

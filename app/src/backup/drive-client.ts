@@ -23,6 +23,9 @@ export const anyonePermissionId = 'anyoneWithLink';
 /** Drive takes resumable chunks in whole multiples of 256 KiB. */
 const chunkUnit = 256 * 1024;
 const defaultChunkBytes = 32 * chunkUnit;
+/** Progress moves after each chunk, so a file goes up in about this many, but no chunk is smaller than a mebibyte. */
+const progressSteps = 10;
+const smallestChunkBytes = 4 * chunkUnit;
 const downloadReportBytes = 200_000;
 const credentialsLifetimeMs = 365 * 24 * 60 * 60 * 1000;
 
@@ -49,7 +52,7 @@ export interface DriveClientOptions {
   /** A fresh token once the current one is refused; null when there is none. */
   readonly renewToken?: () => Promise<string | null>;
   readonly fetch?: typeof fetch;
-  /** Bytes per upload request; a multiple of 256 KiB. */
+  /** The most bytes per upload request; a multiple of 256 KiB. */
   readonly uploadChunkBytes?: number;
   readonly now?: () => number;
 }
@@ -203,10 +206,17 @@ export type UploadProgressReport = (bytesSent: number, bytesTotal: number, fileN
 
 const baseName = (path: string) => path.split('/').at(-1) ?? '';
 
+/** Bytes per request for a file of `total` bytes: about a tenth of it in whole units, within the client's bounds. */
+export function uploadChunkBytesFor(total: number, largest: number): number {
+  const tenth = Math.floor(total / progressSteps / chunkUnit) * chunkUnit;
+  return Math.min(largest, Math.max(smallestChunkBytes, tenth));
+}
+
 /**
  * Uploads the file into the folder with a resumable upload: one request per chunk, each chunk read
  * from the file only when its turn comes (the next while the current one is on its way), with a
- * progress report after each. Gives the created file, or none on any error.
+ * progress report after each (an empty file reports its 0 bytes once). Gives the created file, or
+ * none on any error.
  */
 export async function uploadFileToDrive(
   file: DriveUploadSource, client: DriveClient, folderId: string, report: UploadProgressReport | null, context: Item, uploadId: string,
@@ -224,9 +234,13 @@ export async function uploadFileToDrive(
     const location = start.headers.get('location');
     if (location === null) throw new Error('no upload session');
     const session = new URL(location, client.uploadUrl('files')).href;
-    const read = (offset: number) => file.files.readRange(file.dir, file.path, offset, Math.min(client.uploadChunkBytes, total - offset));
+    const chunkBytes = uploadChunkBytesFor(total, client.uploadChunkBytes);
+    const read = (offset: number) => file.files.readRange(file.dir, file.path, offset, Math.min(chunkBytes, total - offset));
 
-    if (total === 0) return createdFile(await client.send(session, { method: 'PUT', headers: { 'content-range': 'bytes */0' } }));
+    if (total === 0) {
+      report?.(0, 0, name, 'google_drive', context, uploadId);
+      return await createdFile(await client.send(session, { method: 'PUT', headers: { 'content-range': 'bytes */0' } }));
+    }
     let offset = 0;
     let next = read(0);
     for (;;) {
