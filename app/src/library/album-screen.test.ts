@@ -961,6 +961,16 @@ describe('sharing row and file selection', () => {
     expect(f.sentData().screenshot_protection).toEqual({ '6': 'notify' });
   });
 
+  it('a save after looking at one partner keeps the others\' protection, so the next visit sends theirs unchanged', async () => {
+    const f = shared({}, { answers: { 'calendar/save': { ok: 1, id: '41' } } });
+    f.store.screenshotSettings = { '41': { '5': 'remove', '6': 'notify' } };
+    await f.screen.onPartnerTileTap(f.tile('5'));
+    f.screen.setSelectedPartnerProtection('no');
+    await f.screen.saveAlbum();
+    expect(f.sentData().screenshot_protection).toEqual({ '5': 'no' });
+    expect([f.store.screenshotProtectionFor(41, '5'), f.store.screenshotProtectionFor(41, '6')]).toEqual(['no', 'notify']);
+  });
+
   it.each<[string, 'no' | 'notify' | 'remove', string]>([
     ['No', 'no', 'Screenshot Protection disabled.'],
     ['Notify', 'notify', 'You will be notified when screenshot taken by partner.'],

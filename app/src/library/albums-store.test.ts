@@ -425,7 +425,8 @@ describe('forwarding', () => {
     ['an entry that is not a map', { 1: 'notify' }, '1', '5', 'no'],
   ])('screenshotProtectionFor: %s', (_name, settings, itemId, partnerId, expected) => {
     const { store } = storeFixture();
-    for (const [id, value] of Object.entries(settings)) store.setScreenshotProtection(id, value as Item);
+    // As the calendar load stores them.
+    store.screenshotSettings = settings;
     expect(store.screenshotProtectionFor(itemId, partnerId)).toBe(expected);
   });
 

@@ -447,8 +447,15 @@ export class AlbumsStore extends Screen {
     return isItem(perPartner) && key in perPartner ? asText(perPartner[key]) : 'no';
   }
 
+  /**
+   * The saved choices of an album's partners join the ones it had: an album screen holds only the
+   * partners looked at during its visit, and a partner left out must not fall back to "no" (the
+   * next save would send that to the server, which keeps what it is sent).
+   */
   setScreenshotProtection(itemId: unknown, settings: Item): void {
-    this.screenshotSettings[asText(itemId)] = settings;
+    const key = asText(itemId);
+    const before = this.screenshotSettings[key];
+    this.screenshotSettings[key] = { ...(isItem(before) ? before : {}), ...settings };
   }
 
   async shareSingleUpload(upload: Item, users: Item): Promise<void> {
