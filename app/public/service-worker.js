@@ -26,8 +26,10 @@ async function bringAppForward(data) {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const app = windows.find((client) => client.url.startsWith(scope));
   if (app) {
-    await app.focus();
+    // Posted first: a page shown again hands what it missed to its foreground listeners, and this
+    // message is to reach it as the one that brought it forward.
     app.postMessage({ kind: openedNoticeKind, message: data.message });
+    await app.focus();
     return;
   }
   // Only the app's own addresses are opened.

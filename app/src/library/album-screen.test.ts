@@ -694,6 +694,7 @@ describe('menu and cloud backup', () => {
     await f.screen.backupAlbumToCloud();
     expect(f.home.uploads).toEqual([]);
     expect('uploading' in map).toBe(false);
+    expect(f.screen.messenger.current?.text).toBe('Nothing to back up from this device.');
   });
 
   it.each<[string, boolean, string[], number, string | undefined]>([

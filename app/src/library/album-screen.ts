@@ -445,7 +445,11 @@ export class AlbumEditorScreen<G extends AlbumGridControl = AlbumGridControl> ex
       uploadIdsByIndex[String(taken.length)] = asText(upload.id);
       taken.push({ dir: libraryDir, path });
     }
-    if (taken.length === 0) return;
+    if (taken.length === 0) {
+      // The menu entry stays once the files went up; a tap then says why nothing starts.
+      this.showAlbumMessage(tr('nothing_to_back_up', 'Nothing to back up from this device.'));
+      return;
+    }
     const keys = defined({
       event_key: this.album.event_key,
       event_iv: this.album.event_iv,

@@ -300,6 +300,7 @@ export class WebPushService implements PushMessagingService {
 }
 
 const workerAnswerMs = 10_000;
+const visibleHandOverDelayMs = 300;
 
 /** The browser's own environment for the push layer. */
 export function browserPushEnvironment(serviceWorkerUrl: string): WebPushEnvironment {
@@ -320,8 +321,9 @@ export function browserPushEnvironment(serviceWorkerUrl: string): WebPushEnviron
     })(),
     isVisible: () => document.visibilityState === 'visible',
     onVisible: (listener) => {
+      // A moment later: the message of a tapped notice, posted as the page is brought forward, comes first.
       const changed = () => {
-        if (document.visibilityState === 'visible') listener();
+        if (document.visibilityState === 'visible') setTimeout(listener, visibleHandOverDelayMs);
       };
       document.addEventListener('visibilitychange', changed);
       return () => document.removeEventListener('visibilitychange', changed);
