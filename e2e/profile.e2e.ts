@@ -338,7 +338,9 @@ describe.each<Platform>(['android', 'ios', 'macos'])('profile on %s', (platform)
     // The next start's calendar load tells the app where the stored file is (signed in again by the authenticator).
     await page.reload();
     await expect.poll(() => onHome(page), { timeout: 60_000 }).toBe(1);
-    const before = running.app.server.dump();
+    // The push channel notes this browser at each connection; that is no account data.
+    const accountTables = running.app.server.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'push_devices' ORDER BY name").pluck().all() as string[];
+    const before = running.app.server.dump(accountTables);
 
     await openSettings(page, platform);
     if (platform === 'macos') await top(page).locator('.macos-sidebar').getByRole('button', { name: 'Account', exact: true }).click();
@@ -362,7 +364,7 @@ describe.each<Platform>(['android', 'ios', 'macos'])('profile on %s', (platform)
     await shot(page, 'delete-data-done', platform);
     expect(await localFiles(page)).toEqual([]);
     // Nothing asked of the server, and still signed in on this page.
-    expect(running.app.server.dump()).toBe(before);
+    expect(running.app.server.dump(accountTables)).toBe(before);
     expect(await topRoute(page)).toBe('/delete_data');
 
     // The album still lists the photo, now not on this device; a tap brings the same file back.
