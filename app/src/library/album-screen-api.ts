@@ -10,6 +10,8 @@ export interface AlbumScreenApi {
   albumIdOf(): string | null;
   /** Replaces the album's "uploads", then refreshes the files together with an open viewer. */
   setAlbumUploads(uploads: unknown): void;
+  /** A received album's protection as the last load gave it, which its notice and a screenshot follow. */
+  setScreenshotProtected(value: unknown): void;
   applyShareInfo(singleUploads: unknown, singleUploadsById: unknown, sharedSentUsers: unknown): void;
   /** Redraws the sharing state. */
   refreshSharedUsers(): void;

@@ -491,6 +491,12 @@ export class AlbumEditorScreen<G extends AlbumGridControl = AlbumGridControl> ex
     this.refreshFiles(true);
   }
 
+  setScreenshotProtected(value: unknown): void {
+    if (value === undefined) delete this.album.screenshot_protected;
+    else this.album.screenshot_protected = value;
+    this.redraw();
+  }
+
   albumIdOf(): string | null {
     return 'id' in this.album ? asText(this.album.id) : null;
   }

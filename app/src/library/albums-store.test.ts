@@ -187,6 +187,14 @@ describe('loadCalendar', () => {
     expect(screen.shareInfo).toEqual([shared.shared_single_uploads, shared.shared_single_uploads_by_id, shared.shared_sent_users]);
   });
 
+  it('hands an open received album the protection the owner set since it opened', async () => {
+    const fixture = await loaded([album('1', { shared_received: 1, screenshot_protected: 'remove', uploads: [] })]);
+    const screen = new FakeAlbumScreen('1');
+    fixture.store.albumScreenKey.attach(screen);
+    await fixture.store.loadCalendar();
+    expect(screen.calls).toEqual(['refreshFiles', 'setAlbumUploads', 'setScreenshotProtected remove']);
+  });
+
   it('leaves an open album that the load does not list alone', async () => {
     const fixture = await loaded([album('1')]);
     const screen = new FakeAlbumScreen('9');

@@ -182,6 +182,8 @@ export class AlbumsStore extends Screen {
     const fresh = openId === null || openId === undefined ? null : this.itemById(openId);
     if (screen && fresh) {
       screen.setAlbumUploads(fresh.uploads);
+      // The owner may have changed it: the notice must say what a screenshot will do.
+      if ('shared_received' in fresh) screen.setScreenshotProtected(fresh.screenshot_protected);
       if (reloadSharing) screen.applyShareInfo(fresh.shared_single_uploads, fresh.shared_single_uploads_by_id, fresh.shared_sent_users);
     }
   }

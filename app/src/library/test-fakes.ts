@@ -121,6 +121,9 @@ export class FakeAlbumScreen implements AlbumScreenApi {
     this.uploads = uploads;
     this.calls.push('setAlbumUploads');
   }
+  setScreenshotProtected(value: unknown): void {
+    this.calls.push(`setScreenshotProtected ${String(value)}`);
+  }
   applyShareInfo(singleUploads: unknown, singleUploadsById: unknown, sharedSentUsers: unknown): void {
     this.shareInfo = [singleUploads, singleUploadsById, sharedSentUsers];
     this.calls.push('applyShareInfo');
