@@ -112,7 +112,7 @@ function SidebarRow({ entry, position, home, paneOf }: { entry: SidebarEntry; po
   if (entry.kind === 'section') return <div className="sidebar-section">{entry.label}</div>;
   const selected =
     (entry.kind === 'new_album' && home.selectedKind === 'new_album') ||
-    (entry.kind === 'album' && home.selectedKind === 'album' && asText(home.selectedValue) === asText(entry.album.id)) ||
+    (entry.kind === 'album' && home.selectedKind === 'album' && position === home.selectedAlbumPosition()) ||
     (entry.kind === 'page' && home.selectedKind === 'page' && home.selectedValue === position);
   const choose = () => {
     // The partner page opens over the window, leaving the chosen panel as it was.

@@ -127,6 +127,21 @@ describe('HomeScreen', () => {
     expect(screen.selectedPanelAlbum()?.title ?? null).toBe(panelTitle);
   });
 
+  it('marks only the chosen entry of an album listed under Albums and Shared, the first once the lists moved', async () => {
+    const own = [album('1', { shared_sent: '1', shared_sent_users: { 9: {} } }), album('2')];
+    const { screen } = await home({ os: 'macos' });
+    screen.updateSidebar(own, [own[0]!], []);
+    expect(screen.selectedAlbumPosition()).toBe(-1);
+    screen.chooseSidebarPosition(3);
+    expect([screen.selectedValue, screen.selectedAlbumPosition()]).toEqual(['1', 3]);
+    screen.chooseSidebarPosition(1);
+    expect(screen.selectedAlbumPosition()).toBe(1);
+    screen.chooseSidebarPosition(3);
+    screen.updateSidebar([album('3'), ...own], [own[0]!], []);
+    expect(screen.sidebarIds).toEqual([0, '3', '1', '2', '1']);
+    expect(screen.selectedAlbumPosition()).toBe(2);
+  });
+
   it('selects a listed album in the sidebar and keeps the selection for an unknown one', async () => {
     const { screen } = await home({ os: 'macos' });
     screen.updateSidebar([album('1'), album('2')], [], []);

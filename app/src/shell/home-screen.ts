@@ -219,6 +219,17 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
     if (position > 0) this.selectHomeTab('album', position);
   }
 
+  /**
+   * The one sidebar entry that shows the chosen album: a shared album is listed under "Albums" and
+   * "Shared" alike, so the one chosen, or the first when the lists moved since; -1 for none.
+   */
+  selectedAlbumPosition(): number {
+    if (this.selectedKind !== 'album') return -1;
+    const id = asText(this.selectedValue);
+    if (asText(this.sidebarIds[this.selectedTab]) === id) return this.selectedTab;
+    return this.sidebarIds.findIndex((entry) => asText(entry) === id);
+  }
+
   /** Choosing sidebar position p. */
   chooseSidebarPosition(position: number): void {
     if (position === 0) this.selectHomeTab('new_album', 0);
