@@ -19,7 +19,9 @@ import { DialogHost } from '../ui/dialogs';
 import type { AlbumScreenHome, AlbumUploadOptions } from './album-screen-api';
 import { createFieldEditorKey, type FieldEditorArguments } from '../calendar';
 import { AlbumEditorScreen, type AlbumGridArguments, type AlbumGridControl, type AlbumKeyWorkers } from './album-screen';
+import { AlbumGridScreen, createGridKey } from './album-grid';
 import { mediaTypeOfName } from './media-type';
+import { shareSyncUploads } from '../partners/sharing-sync';
 import { settle, storeFixture } from './test-fakes';
 
 setDebugLogToConsole(false);
@@ -122,6 +124,8 @@ interface Options {
   readonly start?: boolean;
   /** Loaded items the store holds (the album given is one of them, as the store hands it out). */
   readonly stored?: Item[];
+  /** In place of the recording grid (which is then not in `grids`). */
+  readonly createGrid?: (args: AlbumGridArguments) => AlbumGridControl;
 }
 
 function openScreen(album: Item | null, options: Options = {}) {
@@ -161,6 +165,7 @@ function openScreen(album: Item | null, options: Options = {}) {
       openFieldEditor: (args) => void editors.push(args),
       fieldEditorKey,
       createGrid: (args) => {
+        if (options.createGrid) return options.createGrid(args);
         const grid = new FakeGrid(args);
         grids.push(grid);
         return grid;
@@ -1084,5 +1089,81 @@ describe('sharing row and file selection', () => {
       // The refusal ends the busy state the move began.
       expect(f.screen.busy).toBe(false);
     });
+  });
+});
+
+describe('single-file sharing with the album left open (macOS content area)', () => {
+  const partner = { id: 'L6', partner_user_id: '6', name: 'Bob' };
+  const upload = (id: string) => ({ id, filename_original: `${id}.jpg.aes`, filename: `${id}.jpg.aes`, key_encrypted: `k${id}`, iv_encrypted: `i${id}`, google_drive_id: `d${id}` });
+  const synced = { '6': ['2', '3'] };
+
+  /**
+   * The owner's per-file album open with the real grid, saved, and the sync the save starts run
+   * through to the share info it reloads, with the server answering what it stored.
+   */
+  async function sharedAndSaved(os: PlatformOs) {
+    const item: Item = { id: 41, user_id: '7', owner: 1, item_type: 'album', title: 'Trip', encryption_per_file: '1', uploads: ['1', '2', '3'].map(upload) };
+    const grids: AlbumGridScreen[] = [];
+    const f = openScreen(item, {
+      os,
+      stored: [item],
+      start: false,
+      answers: {
+        'calendar/save': { ok: 1, id: '41' },
+        'calendar/share_sync_uploads': { ok: 1, add: synced, add_users: ['6'], keys: { '6': 'PEM' } },
+        'calendar/share_add_complete': { ok: 1 },
+        'calendar/share_info': { ok: 1, shared_sent: 0, shared_single_uploads: synced, shared_single_uploads_by_id: { '2': ['6'], '3': ['6'] } },
+      },
+      createGrid: (args) => {
+        const grid = new AlbumGridScreen({ files: f.files, settings: f.settings }, { current: { filesPath: () => 'files' } }, args.albumScreenKey, args.album, args.editable, createGridKey());
+        grids.push(grid);
+        return grid;
+      },
+    });
+    f.session.partners = { L6: partner };
+    f.session.partnersById = { '6': partner };
+    f.home.driveEnabled = true;
+    const sync = {
+      post: f.api.post, settings: f.settings, albums: () => f.store, showHomeMessage: (text: string) => f.home.showHomeMessage(text),
+      drive: { signInToDrive: async () => true, shareDriveFile: async () => true, unshareDriveFile: async () => true },
+      wrapForPartner: async () => ({ event_key_rsa_encrypted: 'rk', event_iv_rsa_encrypted: 'ri' }),
+    };
+    f.home.shareSyncUploads = (album) => shareSyncUploads(sync, album);
+    f.screen.startAlbumScreen();
+    f.files.put('files/1.jpg.aes', 'files/2.jpg.aes', 'files/3.jpg.aes');
+    const grid = grids[0]!;
+    await grid.start();
+    const tile = () => f.screen.partnerTiles.find((t) => t.partnerId === '6')!;
+    await f.screen.onPartnerTileTap(tile());
+    grid.tapTile(1);
+    grid.tapTile(2);
+    expect(tile().fileCount).toBe(2);
+    await f.screen.saveAlbum();
+    await settle();
+    expect(f.api.named('calendar/share_info')).toHaveLength(1);
+    return { ...f, grid, tile, item };
+  }
+
+  it('the reloaded lists stay: the tile counts them, the partner keeps them selected, and the album opened again shows them', async () => {
+    const f = await sharedAndSaved('macos');
+    expect(f.closed()).toBe(0);
+    expect(f.screen.album).toBe(f.store.itemById(41));
+    expect(f.item.shared_single_uploads).toEqual(synced);
+    expect(f.tile().fileCount).toBe(2);
+    expect([f.screen.selectedPartnerId, f.grid.selectedIds]).toEqual(['6', ['2', '3']]);
+    // Leaving for "New Album" and choosing the album again gives a fresh screen of the store's item.
+    const again = openScreen(f.store.prepareAlbum(f.store.itemById(41)), { os: 'macos' });
+    again.session.partnersById = { '6': partner };
+    again.session.partners = { L6: partner };
+    expect(again.screen.partnerTiles.map((t) => [t.partnerId, t.fileCount])).toEqual([['6', 2]]);
+  });
+
+  it('the reload is the saved state: an unchanged save starts no sync, and tapping the partner again keeps the shared files', async () => {
+    const f = await sharedAndSaved('macos');
+    await f.screen.saveAlbum();
+    await settle();
+    expect(f.api.named('calendar/share_sync_uploads')).toHaveLength(1);
+    await f.screen.onPartnerTileTap(f.tile());
+    expect([f.screen.selectedPartnerId, f.item.shared_single_uploads]).toEqual(['', synced]);
   });
 });

@@ -164,6 +164,8 @@ export class AlbumEditorScreen<G extends AlbumGridControl = AlbumGridControl> ex
   selectedPartnerId = '';
   selectedPartners: Item = {};
   selectedUploadIds: unknown[] = [];
+  /** A reload is clearing the grid: the selection it reports is no choice of the user's. */
+  private reloadingSelection = false;
   selectionMode = false;
   selectionKind = '';
   allSelected = false;
@@ -845,7 +847,7 @@ export class AlbumEditorScreen<G extends AlbumGridControl = AlbumGridControl> ex
 
   onGridSelectionChanged(ids: readonly unknown[]): void {
     this.selectedUploadIds = [...ids];
-    if (this.selectedPartnerId === '') return;
+    if (this.selectedPartnerId === '' || this.reloadingSelection) return;
     // A missing list and an odd one (null, []) alike: the taps must land in a map.
     if (!isItem(this.album.shared_single_uploads)) {
       this.album.shared_single_uploads = {};
@@ -999,16 +1001,28 @@ export class AlbumEditorScreen<G extends AlbumGridControl = AlbumGridControl> ex
     album.shared_single_uploads_current = { ...(album.shared_single_uploads as Item) };
     album.shared_single_uploads_by_id_current = isItem(album.shared_single_uploads_by_id) ? { ...album.shared_single_uploads_by_id } : album.shared_single_uploads_by_id;
     this.refreshSharedUsers();
-    this.restorePartnerSelection();
   }
 
+  /**
+   * After a reload of the album's sharing: by the store's share info (which drops the saved
+   * copies, so the reloaded maps become the saved state here) or by `applyShareInfo`. The open
+   * page keeps the selected partner with the reloaded files, as on macOS after a save.
+   */
   refreshSharedUsers(): void {
+    if (!isItem(this.album.shared_single_uploads_current)) this.readShareMaps(this.album);
     const sent = this.album.shared_sent_users;
     this.sharedUsers = isItem(sent) && Object.keys(sent).length > 0 ? sent : {};
-    this.grid?.selectAllInGrid('', { mode: 'deselect_all' });
+    // The grid reports the cleared selection back; it must not empty the selected partner's list.
+    this.reloadingSelection = true;
+    try {
+      this.grid?.selectAllInGrid('', { mode: 'deselect_all' });
+    } finally {
+      this.reloadingSelection = false;
+    }
     this.allSelected = false;
     this.busy = false;
     this.redraw();
+    this.restorePartnerSelection();
   }
 
   private restorePartnerSelection(): void {
