@@ -45,9 +45,10 @@ async function albumWithFixtures(page: Page, platform: Platform): Promise<void> 
   const chooser = page.waitForEvent('filechooser');
   await top(page).locator(platform === 'macos' ? '.album-macos-add' : '.album-add-button').click();
   await (await chooser).setFiles(fixtures.map((name) => `${fixtureDir}${name}`));
-  await expect.poll(() => top(page).locator('.album-picked-tile').count(), { timeout: 15_000 }).toBe(fixtures.length);
-  await top(page).locator('.album-save').click();
+  // On macOS a pick saves the album at once, and the picked tiles give way to the grid.
   if (platform !== 'macos') {
+    await expect.poll(() => top(page).locator('.album-picked-tile').count(), { timeout: 15_000 }).toBe(fixtures.length);
+    await top(page).locator('.album-save').click();
     await expect.poll(() => top(page).locator('.album-card-count').textContent(), { timeout: 30_000 }).toBe(`${fixtures.length} files`);
     await top(page).locator('.album-card').click();
   }
