@@ -120,6 +120,7 @@ describe('the Drive client against the stand-in', () => {
     ['a file smaller than a mebibyte', 300_000, 32 * unit, 4 * unit],
     ['a photo of 3 MB', 3_000_000, 32 * unit, 4 * unit],
     ['a video of 30 MiB: a tenth in whole units', 30 * 4 * unit, 32 * unit, 12 * unit],
+    ['a video of 50 MiB: the largest chunk, seven steps already', 50 * 4 * unit, 32 * unit, 32 * unit],
     ['a video of 500 MiB: the largest chunk', 500 * 4 * unit, 32 * unit, 32 * unit],
     ['a client whose largest chunk is one unit', 3_000_000, unit, unit],
   ])('upload chunks for %s', (_label, total, largest, expected) => {

@@ -23,8 +23,13 @@ export const anyonePermissionId = 'anyoneWithLink';
 /** Drive takes resumable chunks in whole multiples of 256 KiB. */
 const chunkUnit = 256 * 1024;
 const defaultChunkBytes = 32 * chunkUnit;
-/** Progress moves after each chunk, so a file goes up in about this many, but no chunk is smaller than a mebibyte. */
+/**
+ * Progress moves after each chunk: a file that the largest chunks would send in fewer than four
+ * goes up in about ten (none under a mebibyte); larger files take the largest, as each request
+ * costs a round trip.
+ */
 const progressSteps = 10;
+const fewestLargeChunks = 4;
 const smallestChunkBytes = 4 * chunkUnit;
 const downloadReportBytes = 200_000;
 const credentialsLifetimeMs = 365 * 24 * 60 * 60 * 1000;
@@ -206,8 +211,9 @@ export type UploadProgressReport = (bytesSent: number, bytesTotal: number, fileN
 
 const baseName = (path: string) => path.split('/').at(-1) ?? '';
 
-/** Bytes per request for a file of `total` bytes: about a tenth of it in whole units, within the client's bounds. */
+/** Bytes per request for a file of `total` bytes (see `progressSteps`). */
 export function uploadChunkBytesFor(total: number, largest: number): number {
+  if (total >= fewestLargeChunks * largest) return largest;
   const tenth = Math.floor(total / progressSteps / chunkUnit) * chunkUnit;
   return Math.min(largest, Math.max(smallestChunkBytes, tenth));
 }
