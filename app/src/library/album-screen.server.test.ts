@@ -14,11 +14,11 @@ import { MemoryMediaPicker } from '../platform/media-picker-memory';
 import type { MediaFileRef } from '../platform/media-previews';
 import { MemoryMediaPreviews } from '../platform/media-previews-memory';
 import { DialogHost } from '../ui/dialogs';
-import { AlbumEditorScreen, type AlbumGridControl } from './album-screen';
+import { AlbumEditorScreen } from './album-screen';
 import type { AlbumScreenHome, AlbumUploadOptions } from './album-screen-api';
 import { MediaLibrary, noImportNotices } from './media-library';
 import { mediaTypeOfName } from './media-type';
-import { storeFixture } from './test-fakes';
+import { inertGrid, storeFixture } from './test-fakes';
 
 setDebugLogToConsole(false);
 
@@ -27,14 +27,6 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(() => server.close());
-
-const grid: AlbumGridControl = {
-  refreshAlbumGrid: () => undefined,
-  setGridSelectionMode: () => undefined,
-  selectAllInGrid: () => undefined,
-  clearGridSelection: () => undefined,
-  setGridSelection: () => undefined,
-};
 
 /**
  * One signed-in device of a user against the server: the albums store, the import and upload run
@@ -85,7 +77,7 @@ function deviceOf(user: SeededUser) {
       {
         os: 'android', post: fixture.api.post, files, settings, session: fixture.session, analytics: new RecordingAnalytics(), dialogs: new DialogHost(),
         picker, camera: new MemoryCameraService(files), homeKey: { current: home }, albumsStoreKey: fixture.storeKey, albumScreenKey: store.albumScreenKey,
-        close: () => void closes++, openFieldEditor: () => undefined, fieldEditorKey: createFieldEditorKey(), createGrid: () => grid, gridKey: { current: null },
+        close: () => void closes++, openFieldEditor: () => undefined, fieldEditorKey: createFieldEditorKey(), createGrid: () => inertGrid, gridKey: { current: null },
       },
       store.prepareAlbum(album),
     );

@@ -5,6 +5,7 @@ import { Navigator } from '../base/navigator';
 import { MemoryFilesService } from '../platform/files-memory';
 import type { PlatformOs } from '../platform/os';
 import { Settings } from '../settings/settings';
+import type { AlbumGridControl } from './album-screen';
 import { albumRoutePusher, type AlbumPageArguments, type AlbumScreenApi } from './album-screen-api';
 import { createReceivedListKey, createSharedListKey, ReceivedAlbumsList, SharedAlbumsList } from './album-list-tabs';
 import { AlbumsStore, createAlbumsStoreKey, type AlbumsStoreHost, type AlbumsStoreKey } from './albums-store';
@@ -203,6 +204,15 @@ export function loadAnswer(data: unknown[], extra: Item = {}): Item {
 }
 
 /** Lets every pending promise callback run. */
+/** A grid that does nothing, for tests of the album screen beside the server. */
+export const inertGrid: AlbumGridControl = {
+  refreshAlbumGrid: () => undefined,
+  setGridSelectionMode: () => undefined,
+  selectAllInGrid: () => undefined,
+  clearGridSelection: () => undefined,
+  setGridSelection: () => undefined,
+};
+
 export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }

@@ -8,10 +8,10 @@ import { newItemKey, runWorkerWithPrivateKey } from '../keys/partner-keys';
 import { encodePrivateKeyPem, encodePublicKeyPem } from '../keys/pem';
 import { generateRsaKeyPair } from '../keys/rsa';
 import { randomBytes, toBase64 } from '../keys/text-forms';
-import { AlbumEditorScreen, type AlbumGridControl } from '../library/album-screen';
+import { AlbumEditorScreen } from '../library/album-screen';
 import type { AlbumScreenHome } from '../library/album-screen-api';
 import { mediaTypeOfName } from '../library/media-type';
-import { settle, storeFixture } from '../library/test-fakes';
+import { inertGrid, settle, storeFixture } from '../library/test-fakes';
 import { RecordingAnalytics } from '../platform/analytics';
 import { MemoryCameraService } from '../platform/camera';
 import { MemoryMediaPicker } from '../platform/media-picker-memory';
@@ -27,14 +27,6 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(() => server.close());
-
-const grid: AlbumGridControl = {
-  refreshAlbumGrid: () => undefined,
-  setGridSelectionMode: () => undefined,
-  selectAllInGrid: () => undefined,
-  clearGridSelection: () => undefined,
-  setGridSelection: () => undefined,
-};
 
 /** A user with a real RSA pair: the server holds the public key, the device the private one. */
 async function userWithKeys(name: string) {
@@ -98,7 +90,7 @@ function deviceOf(user: SeededUser, privatePem: string) {
         os: 'android', post: fixture.api.post, files: fixture.files, settings, session: fixture.session, analytics: new RecordingAnalytics(), dialogs: new DialogHost(),
         picker: new MemoryMediaPicker(fixture.files, previews), camera: new MemoryCameraService(fixture.files), homeKey: { current: home },
         albumsStoreKey: fixture.storeKey, albumScreenKey: store.albumScreenKey, close: () => undefined, openFieldEditor: () => undefined,
-        fieldEditorKey: createFieldEditorKey(), createGrid: () => grid, gridKey: { current: null },
+        fieldEditorKey: createFieldEditorKey(), createGrid: () => inertGrid, gridKey: { current: null },
       },
       store.prepareAlbum(album),
     );
