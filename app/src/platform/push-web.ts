@@ -11,10 +11,11 @@ import type { PushMessage, PushMessageListener, PushMessagingService, PushPermis
 // is left, keeps the message and opens the app with a one-time random id in the address; the page
 // asks the worker for that id's message, which becomes the initial message. A page shown again
 // without a tap (another tab chosen, no notice allowed) hands the messages it missed to the
-// foreground listeners then, as if they came now; each message goes once, whichever way it comes. The address never carries the message itself: anyone
-// can send a link, and a made-up "Partner added" must not show. The push id is the app's
-// own random id, kept in local storage; only one tab of a browser holds the stream at a time
-// (a Web Lock), because the server keeps one stream per push id and two would push each other off.
+// foreground listeners then, as if they came now; each message goes once, whichever way it comes.
+// The address never carries the message itself: anyone can send a link, and a made-up "Partner
+// added" must not show. The push id is the app's own random id, kept in local storage; only one
+// tab of a browser holds the stream at a time (a Web Lock), because the server keeps one stream
+// per push id and two would push each other off.
 
 /** The address parameter that carries the one-time id of a notice that started the app. */
 export const launchParameter = 'kavro_push';
