@@ -5,6 +5,7 @@ import {
   passwordTokenMaxChars, privateKeyTextMaxBytes,
 } from '../field-forms';
 import { hashToken } from '../secrets';
+import type { WrappedAccountRecord } from './users';
 
 // The account's own fields: the profile the client shows, the key material a password change
 // replaces, the picture's stored name, feedback, and the account row itself.
@@ -37,16 +38,9 @@ export function setEmail(db: Database, userId: number, email: string): string {
 }
 
 /** What a password change brings: the new tokens in clear (only their hashes are written) and the new wraps. */
-export interface KeyChange {
+export interface KeyChange extends WrappedAccountRecord {
   readonly accessToken: string;
   readonly passwordToken: string;
-  readonly password_salt: string;
-  readonly password_iv: string;
-  readonly data_key_encrypted: string;
-  readonly data_iv_encrypted: string;
-  readonly access_token_encrypted: string;
-  readonly password_token_encrypted: string;
-  readonly rsa_private_encrypted: string;
 }
 
 /** The field that keeps the change from being stored, or null; the forms sign-up checks. */

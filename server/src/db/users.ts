@@ -8,21 +8,28 @@ import { newUserId } from '../ids';
 import { hashToken } from '../secrets';
 import { prepared } from './statements';
 
-/** A stored account. The access and password tokens exist here only as hashes. */
-export interface User {
-  readonly id: number;
-  readonly email: string;
-  readonly email_key: string;
-  readonly password_token_hash: string;
-  readonly access_token_hash: string;
+/**
+ * What an account's password wraps, with the salt and IV the app needs to unwrap it: stored at
+ * sign-up and replaced whole by a password change.
+ */
+export interface WrappedAccountRecord {
   readonly password_salt: string;
   readonly password_iv: string;
   readonly data_key_encrypted: string;
   readonly data_iv_encrypted: string;
   readonly access_token_encrypted: string;
   readonly password_token_encrypted: string;
-  readonly rsa_public: string;
   readonly rsa_private_encrypted: string;
+}
+
+/** A stored account. The access and password tokens exist here only as hashes. */
+export interface User extends WrappedAccountRecord {
+  readonly id: number;
+  readonly email: string;
+  readonly email_key: string;
+  readonly password_token_hash: string;
+  readonly access_token_hash: string;
+  readonly rsa_public: string;
   readonly display_name: string;
   readonly birth_date: string;
   readonly sex: string;
@@ -37,18 +44,11 @@ export interface User {
 }
 
 /** What sign-up stores: the clear tokens go in, only their hashes are written. */
-export interface NewUser {
+export interface NewUser extends WrappedAccountRecord {
   readonly email: string;
   readonly accessToken: string;
   readonly passwordToken: string;
-  readonly password_salt: string;
-  readonly password_iv: string;
-  readonly data_key_encrypted: string;
-  readonly data_iv_encrypted: string;
-  readonly access_token_encrypted: string;
-  readonly password_token_encrypted: string;
   readonly rsa_public: string;
-  readonly rsa_private_encrypted: string;
   readonly link_token: string;
   readonly app_version?: string;
   readonly device_name?: string;
