@@ -3,17 +3,18 @@ import { asText, hasValue, isItem, isOk, type Item } from '../base/text';
 import { debugLog } from '../base/debug-log';
 import { logAnalyticsEvent, type AnalyticsEvents } from '../api/analytics-event';
 import type { PostApiRequest } from '../api/api-client';
+import { appVersion } from '../api/app-version';
 import { runAccountKeysWorker, runPasswordTokenWorker } from '../keys/account-keys';
+import { accountKeysOf, type WrappedAccountRecord } from '../keys/key-material';
 import type { Settings } from '../settings/settings';
 import type { SettingsStore } from '../settings/settings-store';
 import { Messenger } from '../ui/messenger';
 import { loadFailedMessage, requestFailedText } from '../ui/request-errors';
 import { tr } from '../ui/translate';
 import type { KeyOf } from './account-page';
+import { changePasswordRequest } from './account-requests';
 
 export const accountEditRoute = '/account_edit';
-
-const appVersion = '203';
 
 export type EditorField = 'name' | 'birth_date' | 'sex' | 'email' | 'change_password';
 
@@ -123,11 +124,6 @@ function profileOf(settings: Settings): Item {
 
 /** The fields the editor types into. */
 export type EditorText = 'name' | 'email' | 'birth_date' | 'password' | 'pwd' | 'pwd2';
-
-const changeFields = [
-  'password_hash', 'password_salt', 'password_iv', 'data_key_encrypted', 'data_iv_encrypted', 'access_token',
-  'access_token_encrypted', 'password_token', 'password_token_encrypted', 'rsa_private_encrypted',
-] as const;
 
 /** Route "/account_edit": one field of the account, or the master password. */
 export class AccountFieldEditor extends Screen {
@@ -380,33 +376,27 @@ export class AccountFieldEditor extends Screen {
       this.failPasswordChange();
       return;
     }
-    const bundle = await this.workers.accountKeys({
+    const keys = accountKeysOf(await this.workers.accountKeys({
       password_change: '1',
       password: newPassword,
       data_key: settings.get('data_key'),
       data_iv: settings.get('data_iv'),
       rsa_private: asText(settings.get('rsa_private') ?? ''),
-    });
-    if (!changeFields.every((name) => name in bundle)) {
+    }));
+    if (keys === null) {
       this.failPasswordChange();
       return;
     }
-    const answer = await post({
-      a: 'profile', b: 'change_password', app_version: appVersion,
-      password_salt: bundle.password_salt, password_iv: bundle.password_iv,
-      data_key_encrypted: bundle.data_key_encrypted, data_iv_encrypted: bundle.data_iv_encrypted,
-      access_token_new: bundle.access_token, access_token_encrypted: bundle.access_token_encrypted,
-      password_token: bundle.password_token, password_token_encrypted: bundle.password_token_encrypted,
-      rsa_private_encrypted: bundle.rsa_private_encrypted,
-    });
+    const { record, secrets } = keys;
+    const answer = await post(changePasswordRequest(record));
     // An answer lost on the way back may hide a change the server made: ask which wraps it holds.
-    if (!isOk(answer) && !(await this.serverHoldsWraps(email, bundle))) {
+    if (!isOk(answer) && !(await this.serverHoldsWraps(email, record))) {
       this.failPasswordChange();
       return;
     }
-    settings.set('access_token', bundle.access_token);
-    settings.set('password_hash', bundle.password_hash);
-    settings.set('password_salt', bundle.password_salt);
+    settings.set('access_token', record.access_token);
+    settings.set('password_hash', secrets.password_hash);
+    settings.set('password_salt', record.password_salt);
     try {
       await this.deps.settingsStore.saveSettings('all');
     } catch {
@@ -418,10 +408,10 @@ export class AccountFieldEditor extends Screen {
     this.deps.close();
   }
 
-  /** Whether the server's password wraps are the ones of `bundle` (their salt and IV are new to it). */
-  private async serverHoldsWraps(email: string, bundle: Item): Promise<boolean> {
+  /** Whether the server's password wraps are the ones of `record` (their salt and IV are new to it). */
+  private async serverHoldsWraps(email: string, record: WrappedAccountRecord): Promise<boolean> {
     const answer = await this.deps.post({ a: 'user', b: 'signin', app_version: appVersion, email });
-    return isOk(answer) && asText(answer.inc) === asText(bundle.password_salt) && asText(answer.dec) === asText(bundle.password_iv);
+    return isOk(answer) && asText(answer.inc) === record.password_salt && asText(answer.dec) === record.password_iv;
   }
 
   private failPasswordChange(): void {

@@ -2,9 +2,16 @@ import { asText } from '../base/text';
 import type { DeviceService } from '../platform/device';
 import type { Settings } from '../settings/settings';
 import type { SettingsStore } from '../settings/settings-store';
-import type { DeviceValues } from './sign-in-screen';
 
 const deviceIdSetting = 'device_uuid';
+
+/** What registration tells the server of the device. */
+export interface DeviceValues {
+  readonly name: string;
+  readonly platform: string;
+  readonly uuid: string;
+  readonly version: string;
+}
 
 /** The values registration sends: model, version and platform from the device, and this device's own random id. */
 export async function deviceValuesFor(deps: { device: DeviceService; settings: Settings; settingsStore: SettingsStore }): Promise<DeviceValues> {

@@ -4,6 +4,7 @@ import { logAnalyticsEvent, type AnalyticsEvents } from '../api/analytics-event'
 import type { PostApiRequest } from '../api/api-client';
 import { appVersion } from '../api/app-version';
 import { runAccountKeysWorker, runPasswordTokenWorker, runUnwrapAccountKeysWorker } from '../keys/account-keys';
+import { accountKeysOf } from '../keys/key-material';
 import { authenticateWithBiometrics, isBiometricAvailable, type BiometricService } from '../platform/biometrics';
 import type { Settings } from '../settings/settings';
 import type { SettingsStore } from '../settings/settings-store';
@@ -11,23 +12,13 @@ import type { HomeKey } from '../ui/home-key';
 import { requestFailedText } from '../ui/request-errors';
 import { tr } from '../ui/translate';
 import { Messenger } from '../ui/messenger';
+import { registerRequest } from './account-requests';
+import type { DeviceValues } from './device-values';
 
 export type SignInMode = 'signin' | 'signup';
 
 /** Matched at the start only. A domain label may hold hyphens, though neither begins nor ends with one. */
 export const emailPattern = /^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]*[a-zA-Z0-9])?\.[a-zA-Z]+/;
-
-const bundleFields = [
-  'password_hash', 'password_salt', 'password_iv', 'data_key', 'data_iv', 'data_key_encrypted', 'data_iv_encrypted',
-  'access_token', 'access_token_encrypted', 'password_token_encrypted',
-] as const;
-
-export interface DeviceValues {
-  readonly name: string;
-  readonly platform: string;
-  readonly uuid: string;
-  readonly version: string;
-}
 
 export interface SignInDeps {
   readonly settings: Settings;
@@ -217,33 +208,26 @@ export class SignInScreen extends Screen {
   private async signUpWithPassword(): Promise<void> {
     this.setBusy(true);
     try {
-      const bundle = await runAccountKeysWorker({ password: this.form.password });
-      if (!bundleFields.every((name) => name in bundle)) {
+      const keys = accountKeysOf(await runAccountKeysWorker({ password: this.form.password }));
+      if (keys === null) {
         this.showGeneralError();
         return;
       }
+      const { record, secrets } = keys;
       const device = await this.deps.deviceValues();
-      const answer = await this.deps.post({
-        a: 'user', b: 'register', app_version: appVersion, email: this.form.email,
-        password_salt: bundle.password_salt, password_iv: bundle.password_iv,
-        data_key_encrypted: bundle.data_key_encrypted, data_iv_encrypted: bundle.data_iv_encrypted,
-        access_token: bundle.access_token, access_token_encrypted: bundle.access_token_encrypted,
-        password_token: bundle.password_token, password_token_encrypted: bundle.password_token_encrypted,
-        rsa_public: bundle.rsa_public, rsa_private_encrypted: bundle.rsa_private_encrypted,
-        device_name: device.name, device_platform: device.platform, device_uuid: device.uuid, device_version: device.version,
-      });
+      const answer = await this.deps.post(registerRequest(this.form.email, record, device));
       if (!isOk(answer)) {
         this.showGeneralError();
         return;
       }
       const { settings } = this.deps;
-      settings.set('data_key', bundle.data_key);
-      settings.set('data_iv', bundle.data_iv);
-      settings.set('access_token', bundle.access_token);
+      settings.set('data_key', secrets.data_key);
+      settings.set('data_iv', secrets.data_iv);
+      settings.set('access_token', record.access_token);
       settings.set('email', this.form.email);
-      settings.set('password_hash', bundle.password_hash);
-      settings.set('password_salt', bundle.password_salt);
-      settings.set('rsa_private', bundle.rsa_private);
+      settings.set('password_hash', secrets.password_hash);
+      settings.set('password_salt', record.password_salt);
+      settings.set('rsa_private', secrets.rsa_private);
       await this.deps.settingsStore.saveSettings('all');
       settings.set('profile', { email: this.form.email, uid: this.form.email });
       this.deps.goToHomeScreen(this.homeKey);
