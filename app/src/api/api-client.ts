@@ -19,6 +19,20 @@ export function failureAnswer(): { ok: 0; msg: string } {
   return { ok: 0, msg: networkErrorMessage };
 }
 
+const lostAnswers = new WeakSet<object>();
+
+/** The failure answer of a request whose answer never came (or could not be read): the server may have acted on it. */
+function lostAnswer(): { ok: 0; msg: string } {
+  const answer = failureAnswer();
+  lostAnswers.add(answer);
+  return answer;
+}
+
+/** Whether `answer` stands for an answer that was lost, not one the server sent. */
+export function isLostAnswer(answer: unknown): boolean {
+  return typeof answer === 'object' && answer !== null && lostAnswers.has(answer);
+}
+
 export interface LocalFile {
   readonly dir: DirectoryKind;
   readonly path: string;
@@ -66,7 +80,7 @@ export class ApiClient {
       });
       return await decodeAnswer(response);
     } catch {
-      return failureAnswer();
+      return lostAnswer();
     } finally {
       clearTimeout(timer);
     }
@@ -92,7 +106,7 @@ export class ApiClient {
       debugLog(`upload status code: ${response.status}`);
       return await decodeAnswer(response);
     } catch {
-      return failureAnswer();
+      return lostAnswer();
     }
   };
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type SeededUser, type TestServer } from '@kavro/server/testing';
-import { ApiClient } from '../api/api-client';
+import { ApiClient, type ApiClientOptions } from '../api/api-client';
 import { setDebugLogToConsole } from '../base/debug-log';
 import { asText, type Item } from '../base/text';
 import { decryptBytes, encryptBytes } from '../keys/content-workers';
@@ -22,8 +22,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** A signed-in device of `user` with its own master key, files and albums store, talking to the server. */
-async function deviceOf(user: SeededUser) {
-  const fixture = storeFixture({}, (settings) => new ApiClient({ endpoint: server.url, appKey: server.appKey, settings }).postApiRequest);
+async function deviceOf(user: SeededUser, network: Pick<ApiClientOptions, 'fetch' | 'timeoutMs'> = {}) {
+  const fixture = storeFixture({}, (settings) => new ApiClient({ endpoint: server.url, appKey: server.appKey, settings, ...network }).postApiRequest);
   const { settings, files } = fixture;
   settings.set('access_token', user.accessToken);
   settings.set('data_key', toBase64(randomBytes(32)));
@@ -93,6 +93,37 @@ describe('uploads against the server', () => {
     await device.uploads.uploadFilesToAlbum(picked, album.id, { encryption_per_file: 1 });
     expect(device.host.messages).toEqual([]);
     expect(uploadsOf(device.store.itemById(album.id)).map((u) => u.filename_original)).toEqual([expect.stringMatching(/^\d+_my\.photo\.jpg\.aes$/)]);
+  });
+
+  it.each<[string, number | undefined]>([
+    ['the connection drops', undefined],
+    ['the answer comes too late', 300],
+  ])('when %s after the server registered the files, they stay on the device and the next load names them', async (_name, timeoutMs) => {
+    const alice = server.createUser();
+    const album = server.createAlbum(alice.id, { title: 'Lost answer' });
+    let handled = 0;
+    // The server acts on the registration; its answer never reaches the device.
+    const lossyFetch: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      if (typeof init?.body !== 'string' || !init.body.includes('b=upload_meta')) return response;
+      handled++;
+      await response.arrayBuffer();
+      if (timeoutMs === undefined) throw new TypeError('network connection lost');
+      return new Promise<never>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    };
+    const device = await deviceOf(alice, { fetch: lossyFetch, timeoutMs });
+    await device.uploads.uploadFilesToAlbum([await device.pick('kept.jpg', 'still here')], album.id, { encryption_per_file: 1 });
+    expect(handled).toBe(1);
+    expect(device.host.messages).toEqual(['Error processing your request. Please try again again later or contact support.']);
+    expect(device.store.itemById(album.id)!.uploading).toBe('0');
+
+    await device.store.loadCalendar();
+    const [upload, ...more] = uploadsOf(device.store.itemById(album.id));
+    expect(more).toEqual([]);
+    const path = `files/${asText(upload!.filename_original)}`;
+    const opened = await decryptBytes((await device.files.readFile('documents', path))!, { key_encrypted: upload!.key_encrypted, iv_encrypted: upload!.iv_encrypted }, device.settings);
+    expect(new TextDecoder().decode(opened!)).toBe('still here');
+    expect(await device.files.exists('documents', `${path}.preview`)).toBe(true);
   });
 
   it('a stranger cannot register files into another user\'s album: ok 0, nothing changed, nothing left on the stranger\'s device', async () => {

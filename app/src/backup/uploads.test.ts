@@ -101,8 +101,7 @@ describe('uploadFilesToAlbum', () => {
     ['no answer', () => undefined],
     ['a list', [[1]]],
     ['a text', 'ok'],
-    ['a request that throws', () => Promise.reject(new Error('offline'))],
-  ])('%s is a failure: the uploading state ends, the message shows, and the encrypted files go', async (_name, answer) => {
+  ])('%s is a refusal: the uploading state ends, the message shows, and the encrypted files go', async (_name, answer) => {
     const f = await fixture(answer, { drive: true, profile: { storage_used: '1' } });
     await f.uploads.uploadFilesToAlbum([await f.pick('a.jpg'), await f.pick('b.jpg')], 42, perFile);
     expect(f.api.named('files/upload_meta')).toHaveLength(1);
@@ -113,6 +112,17 @@ describe('uploadFilesToAlbum', () => {
     expect(await f.files.paths()).toEqual([]);
     expect(f.driveRuns).toEqual([]);
     expect(f.settings.get('profile')).toEqual({ storage_used: '1' });
+  });
+
+  it('a request that throws lost its answer: the message shows, the album stops uploading, and the encrypted files stay', async () => {
+    const f = await fixture(() => Promise.reject(new Error('offline')), { drive: true });
+    await f.uploads.uploadFilesToAlbum([await f.pick('a.jpg'), await f.pick('b.jpg')], 42, perFile);
+    expect(f.album().uploading).toBe('0');
+    expect(f.host.messages).toEqual([againAgain]);
+    expect(await f.files.paths()).toEqual([
+      'files/1700000000001_a.jpg.aes', 'files/1700000000001_a.jpg.aes.preview', 'files/1700000000002_b.jpg.aes', 'files/1700000000002_b.jpg.aes.preview',
+    ]);
+    expect(f.driveRuns).toEqual([]);
   });
 
   it('a file whose size cannot be read fails the run before anything is sent', async () => {

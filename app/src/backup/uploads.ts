@@ -1,6 +1,6 @@
 import { debugLog } from '../base/debug-log';
 import { asText, isItem, isOk, type Item } from '../base/text';
-import type { PostApiRequest } from '../api/api-client';
+import { isLostAnswer, type PostApiRequest } from '../api/api-client';
 import type { FilesService } from '../platform/files';
 import type { MediaFileRef } from '../platform/media-previews';
 import type { Settings } from '../settings/settings';
@@ -55,7 +55,8 @@ export class Uploads {
   /**
    * Imports `files` into album `albumId` and registers them; with `resume`, `files` are library
    * files whose registration was done before. Returns when the run is over; failures end it with
-   * the general message and leave no file behind that nothing names.
+   * the general message. A refusal leaves no file behind that nothing names; a registration whose
+   * answer was lost keeps its files, as the server may name them.
    */
   async uploadFilesToAlbum(files: MediaFileRef[], albumId: unknown, keys: Item, options: UploadOptions = {}): Promise<void> {
     if (files.length === 0) return;
@@ -86,10 +87,11 @@ export class Uploads {
       if (!whole && Array.isArray(imported.file_list)) await this.deps.imports.discardImported(imported.file_list);
       // Only what was encrypted goes on: a skipped position still names a clear picked file.
       runFiles = fileList;
-      const answer = await this.register(albumText, fileList, fileKeys);
+      const { answer, lost } = await this.register(albumText, fileList, fileKeys);
       if (!isOk(answer)) {
         this.registrationFailed(albumId);
-        await this.deps.imports.discardImported(fileList);
+        // A lost answer may hide a registration the server made: the next load names the files.
+        if (!lost) await this.deps.imports.discardImported(fileList);
         return;
       }
       const filenameId = answer.filename_id;
@@ -117,16 +119,24 @@ export class Uploads {
     if ('files_total' in answer && 'files_total' in profile) profile.files_total = answer.files_total;
   }
 
-  /** The "files"/"upload_meta" request; a size that cannot be read fails the registration unsent. */
-  private async register(albumId: string, fileList: readonly LibraryFile[], fileKeys: readonly unknown[]): Promise<unknown> {
+  /**
+   * The "files"/"upload_meta" request; a size that cannot be read fails the registration unsent.
+   * `lost`: the request went out but no answer of the server's came back.
+   */
+  private async register(albumId: string, fileList: readonly LibraryFile[], fileKeys: readonly unknown[]): Promise<{ answer: unknown; lost: boolean }> {
+    const sizes: string[] = [];
     try {
-      const sizes: string[] = [];
       for (const file of fileList) {
         const size = await this.deps.files.size(file.dir, file.path);
         if (size === null) throw new Error(`no size for ${file.name}`);
         sizes.push(String(size));
       }
-      return await this.deps.post({
+    } catch (error) {
+      debugLog(`registration not sent: ${error instanceof Error ? error.message : 'error'}`);
+      return { answer: null, lost: false };
+    }
+    try {
+      const answer = await this.deps.post({
         a: 'files',
         b: 'upload_meta',
         event_id: albumId,
@@ -134,9 +144,10 @@ export class Uploads {
         photos_selected_size: JSON.stringify(sizes),
         photos_selected_keys: JSON.stringify(fileKeys),
       });
+      return { answer, lost: isLostAnswer(answer) };
     } catch (error) {
-      debugLog(`registration not sent: ${error instanceof Error ? error.message : 'error'}`);
-      return null;
+      debugLog(`registration answer lost: ${error instanceof Error ? error.message : 'error'}`);
+      return { answer: null, lost: true };
     }
   }
 
