@@ -129,7 +129,11 @@ export function createServer(options: ServerOptions): KavroServer {
     dataDir: options.dataDir,
     now: options.now ?? Date.now,
     log,
-    config: { googleDriveEnable: options.googleDriveEnable ?? true, removeDriveFiles: options.removeDriveFiles },
+    config: {
+      googleDriveEnable: options.googleDriveEnable ?? true,
+      removeDriveFiles: options.removeDriveFiles,
+      tokenRevoked: (userId) => push.endRevoked(userId),
+    },
     readers: readers ?? undefined,
     deliverNotice: (notice) => {
       push.deliver(notice);

@@ -46,6 +46,8 @@ interface Case {
   readonly notices?: (role: Role) => Array<[SeededUser, PushNotice]>;
 }
 
+const ownersPushId = 'device-of-the-owner-0123456789';
+
 // Trip's first file is shared with the partner, its third with nobody.
 const cases: Case[] = [
   { label: 'load_partners', action: 'partner/load_partners', fields: () => ({}), allowed: roles, writes: false },
@@ -121,6 +123,18 @@ const cases: Case[] = [
     fields: (role) => ({ reg_id: `device-of-the-${role}-0123456789`, fcm: '1', app_version: '203' }),
     allowed: roles,
     writes: true,
+  },
+  {
+    label: 'save_push_id with the owner\'s push id',
+    action: 'profile/save_push_id',
+    prepare: async () => {
+      expect(await server.post({ a: 'profile', b: 'save_push_id', reg_id: ownersPushId, fcm: '1', app_version: '203' }, { accessToken: world.ann.accessToken }))
+        .toEqual({ ok: 1 });
+    },
+    fields: () => ({ reg_id: ownersPushId, fcm: '1', app_version: '203' }),
+    allowed: ['owner'],
+    // The clock stands still: the owner saving it again leaves the row as it was.
+    writes: false,
   },
 ];
 

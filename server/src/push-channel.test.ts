@@ -297,20 +297,65 @@ describe('delivering notices', () => {
     expect(events.map((event) => event.data)).toEqual([payload('calendar_refresh'), payload('partner_linked')]);
   });
 
-  it('sends nothing of an account to a device that has since signed in to another one', async () => {
+});
+
+const savePushId = (user: SeededUser, regId: string) =>
+  server.post({ a: 'profile', b: 'save_push_id', reg_id: regId, fcm: '1', app_version: '203' }, { accessToken: user.accessToken });
+
+/** Whether the stream ended within a second. */
+const endedPromptly = (stream: OpenStream) =>
+  Promise.race([stream.ended.then(() => true), new Promise<boolean>((done) => setTimeout(() => done(false), 1000))]);
+
+describe('a push id held by another account', () => {
+  it.each([
+    ['"profile"/"save_push_id"', async (cy: SeededUser, pushId: string) => expect(await savePushId(cy, pushId)).toEqual({ ok: 0 })],
+    ['/push', async (cy: SeededUser, pushId: string) => {
+      const stream = await openStream(cy, { pushId });
+      expect(stream.status).toBe(400);
+      expect(JSON.parse(stream.body)).toMatchObject({ ok: 0 });
+    }],
+  ] as const)('is refused to %s of the other account, which leaves the owner\'s device and stream as they were', async (_label, takeOver) => {
     await start();
     const { ann, ben, album } = partners();
     const cy = server.createUser();
     const pushId = newPushId();
     const bens = await openStream(ben, { pushId });
-    expect(await server.post({ a: 'profile', b: 'save_push_id', reg_id: pushId, fcm: '1', app_version: '203' }, { accessToken: cy.accessToken }))
-      .toEqual({ ok: 1 });
-    await refreshBen(ann, ben, album);
-    const cys = await openStream(cy, { pushId });
-    // Ben's old stream on the device ends; Cy's stream gets Cy's notice and not Ben's.
-    await bens.ended;
+    const before = server.dump(['push_devices']);
+    await takeOver(cy, pushId);
+    expect(server.dump(['push_devices'])).toBe(before);
+    // Cy's notice does not reach the device; Ben's does, on the stream he opened.
     await server.post({ a: 'partner', b: 'partner_link', code: cy.user.link_token }, { accessToken: ann.accessToken });
-    expect((await cys.take(1)).map((event) => event.data)).toEqual([payload('partner_linked')]);
+    await refreshBen(ann, ben, album);
+    expect((await bens.take(1)).map((event) => event.data)).toEqual([payload('calendar_refresh')]);
+  });
+});
+
+/** A password change as the field editor sends it, with new tokens and wraps of the right forms. */
+function passwordChange(): Record<string, string> {
+  const base64 = (bytes: number) => randomBytes(bytes).toString('base64');
+  const token = (bytes: number) => base64(bytes).replace(/[/+=]/g, '');
+  return {
+    a: 'profile', b: 'change_password', app_version: '203',
+    password_salt: base64(32), password_iv: base64(16), data_key_encrypted: base64(48), data_iv_encrypted: base64(32),
+    access_token_new: token(64), access_token_encrypted: base64(96), password_token: token(24), password_token_encrypted: base64(48),
+    rsa_private_encrypted: base64(1232),
+  };
+}
+
+describe('a stream and the token it was opened with', () => {
+  it.each([
+    ['a password change', 1, true, () => passwordChange()],
+    ['the account\'s deletion', 1, true, () => ({ a: 'profile', b: 'delete_data', delete_only: JSON.stringify({ all_data: '1', local_files: '1' }) })],
+    ['a refused password change', 0, false, () => ({ ...passwordChange(), password_salt: 'short' })],
+    ['a change of name', 1, false, () => ({ a: 'profile', b: 'name', name: 'Ann' })],
+  ] as const)('after %s (ok %i) ends at once: %s', async (_label, ok, ends, fields) => {
+    // Far beyond the test's own time: no heartbeat's check may end the stream.
+    await start({ heartbeatMs: 600_000 });
+    const ann = server.createUser();
+    const stream = await openStream(ann, { pushId: newPushId() });
+    const answer = await server.post(fields(), { accessToken: ann.accessToken });
+    expect(answer.ok).toBe(ok);
+    expect(await endedPromptly(stream)).toBe(ends);
   });
 });
 
@@ -349,19 +394,25 @@ describe('keeping streams in bounds', () => {
 });
 
 describe('profile/save_push_id', () => {
-  it('keeps each device of the caller, refuses what is no push id, and moves an id to the account that saved it last', async () => {
+  it('keeps each device of the caller, refuses what is no push id, and an id another account holds until it lets it go', async () => {
     await start();
     const ann = server.createUser();
     const ben = server.createUser();
-    const save = (user: SeededUser, regId: string) =>
-      server.post({ a: 'profile', b: 'save_push_id', reg_id: regId, fcm: '1', app_version: '203' }, { accessToken: user.accessToken });
     const [phone, laptop] = ['fcm-token-0123456789:APA91bAbCdEf_gh-ij', 'a'.repeat(64)];
-    expect(await save(ann, phone)).toEqual({ ok: 1 });
-    expect(await save(ann, laptop)).toEqual({ ok: 1 });
-    expect(await save(ann, phone)).toEqual({ ok: 1 });
-    for (const bad of ['', 'short', `${'a'.repeat(20)} b`, 'x'.repeat(1025)]) expect(await save(ann, bad)).toEqual({ ok: 0 });
+    expect(await savePushId(ann, phone)).toEqual({ ok: 1 });
+    expect(await savePushId(ann, laptop)).toEqual({ ok: 1 });
+    expect(await savePushId(ann, phone)).toEqual({ ok: 1 });
+    for (const bad of ['', 'short', `${'a'.repeat(20)} b`, 'x'.repeat(1025)]) expect(await savePushId(ann, bad)).toEqual({ ok: 0 });
     expect(pushRows()).toEqual([{ push_id: laptop, user_id: ann.id }, { push_id: phone, user_id: ann.id }]);
-    expect(await save(ben, phone)).toEqual({ ok: 1 });
-    expect(pushRows()).toEqual([{ push_id: laptop, user_id: ann.id }, { push_id: phone, user_id: ben.id }]);
+    expect(await savePushId(ben, phone)).toEqual({ ok: 0 });
+    expect(pushRows()).toEqual([{ push_id: laptop, user_id: ann.id }, { push_id: phone, user_id: ann.id }]);
+    // Ann's newer devices push the laptop out of those kept for her: it is free again.
+    for (let i = 0; i < 16; i++) {
+      clock += 1;
+      expect(await savePushId(ann, `later-device-${String(i).padStart(2, '0')}-0123456789`)).toEqual({ ok: 1 });
+    }
+    expect(await savePushId(ben, laptop)).toEqual({ ok: 1 });
+    expect(await savePushId(ben, phone)).toEqual({ ok: 1 });
+    expect(pushRows()).toContainEqual({ push_id: laptop, user_id: ben.id });
   });
 });

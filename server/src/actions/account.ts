@@ -15,7 +15,7 @@ import { readImageForm } from '../image-form';
 import { newPhotoName, profilePhotoDir, profilePhotoFile, profilePhotoUrl, removeProfilePhoto } from '../profile-photo';
 import { removeStorageOf } from '../stored-files';
 import { signedIn } from './caller';
-import type { ActionRules, Answer, AreaHandlers, StageContext, Step } from './registry';
+import type { ActionContext, ActionRules, Answer, AreaHandlers, StageContext, Step } from './registry';
 
 const refused: Answer = { ok: 0 };
 
@@ -56,6 +56,12 @@ function keyChangeOf(fields: FieldMap): KeyChange {
     password_token_encrypted: fields.password_token_encrypted ?? '',
     rsa_private_encrypted: fields.rsa_private_encrypted ?? '',
   };
+}
+
+/** Once committed, the old token's streams end before the answer goes out: no notice reaches them after it. */
+function endStreamsOf(ctx: ActionContext, userId: number): void {
+  const revoked = ctx.config.tokenRevoked;
+  if (revoked) ctx.afterCommit(() => revoked(userId));
 }
 
 /** Takes the uploaded picture once it proved to be an image; the step stores it as the caller's. */
@@ -120,6 +126,7 @@ export const accountActions: AreaHandlers = {
     const change = keyChangeOf(ctx.fields);
     if (keyChangeProblem(change) !== null || isAccessTokenTakenByOther(ctx.db, me.id, change.accessToken)) return { ...refused };
     replaceAccountKeys(ctx.db, me.id, change);
+    endStreamsOf(ctx, me.id);
     return { ok: 1 };
   },
 
@@ -132,6 +139,7 @@ export const accountActions: AreaHandlers = {
     const driveFiles = ownDriveFiles(ctx.db, me.id);
     const changed = deleteAccount(ctx.db, me.id, ctx.now());
     ctx.notify(changed, 'calendar_refresh');
+    endStreamsOf(ctx, me.id);
     const { dataDir } = ctx;
     ctx.afterCommit(() => removeStorageOf(dataDir, me.id));
     if (me.photo_name !== '') ctx.afterCommit(() => removeProfilePhoto(dataDir, me.photo_name));

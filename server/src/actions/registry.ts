@@ -36,6 +36,8 @@ export interface ActionConfig {
    * Drive here (Google's own Drive is the user's, out of the server's reach).
    */
   readonly removeDriveFiles?: (files: readonly AccountDriveFile[]) => void | Promise<void>;
+  /** Ends at once what a token that no longer signs the user in still holds open: their push streams. */
+  readonly tokenRevoked?: (userId: number) => void;
 }
 
 interface RequestContext<U extends User | null> {

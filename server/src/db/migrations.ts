@@ -188,8 +188,8 @@ export const migrations: readonly Migration[] = [
     up: 'CREATE INDEX uploads_by_folded_name ON uploads (lower(filename_original));',
   },
   {
-    // One row per device: a push id belongs to the account that saved it last, so a device that
-    // changed accounts gets only the new account's notices.
+    // One row per device: a push id belongs to the account that saved it until that account lets
+    // it go, so no other account can divert its notices.
     name: 'push devices and failed linking attempts',
     up: `
       CREATE TABLE push_devices (

@@ -2,29 +2,21 @@ import type { Database } from 'better-sqlite3';
 
 // The devices push notices go to, by the push id each device chose for itself.
 
-export interface SavedPushDevice {
-  /** The account the id belonged to before, when another one had it. */
-  readonly previousUserId: number | null;
-  /** The user's ids dropped to stay within the number of devices kept. */
-  readonly dropped: string[];
-}
-
 /**
- * Keeps the push id for the user, taking it from any account that had it, and keeps only the
- * `keep` ids the user saved most recently.
+ * Keeps the push id for the user and keeps only the `keep` ids the user saved most recently.
+ * An id another account holds stays theirs: false, and nothing changes.
  */
-export function savePushDevice(db: Database, userId: number, pushId: string, nowMs: number, keep: number): SavedPushDevice {
-  const before = db.prepare<[{ push: string }], { user_id: number }>('SELECT user_id FROM push_devices WHERE push_id = @push')
-    .get({ push: pushId });
-  db.prepare<[{ push: string; user: number; now: number }]>(`
+export function savePushDevice(db: Database, userId: number, pushId: string, nowMs: number, keep: number): boolean {
+  const saved = db.prepare<[{ push: string; user: number; now: number }]>(`
     INSERT INTO push_devices (push_id, user_id, saved_at) VALUES (@push, @user, @now)
-    ON CONFLICT (push_id) DO UPDATE SET user_id = excluded.user_id, saved_at = excluded.saved_at`,
+    ON CONFLICT (push_id) DO UPDATE SET saved_at = excluded.saved_at WHERE user_id = excluded.user_id`,
   ).run({ push: pushId, user: userId, now: nowMs });
-  const dropped = db.prepare<[{ user: number; keep: number }], { push_id: string }>(`
+  if (saved.changes === 0) return false;
+  db.prepare<[{ user: number; keep: number }]>(`
     DELETE FROM push_devices WHERE user_id = @user AND push_id NOT IN (
       SELECT push_id FROM push_devices WHERE user_id = @user ORDER BY saved_at DESC, rowid DESC LIMIT @keep
-    ) RETURNING push_id`).all({ user: userId, keep }).map((row) => row.push_id);
-  return { previousUserId: before && before.user_id !== userId ? before.user_id : null, dropped };
+    )`).run({ user: userId, keep });
+  return true;
 }
 
 /** The user's push ids, the most recently saved first. */

@@ -17,7 +17,8 @@ import { isPushId, pushDevicesPerUser, type PushSettings } from './push-settings
 // 401 (key or token), 400 (push id) or 429 (too many streams; Retry-After). Otherwise the answer
 // is a text/event-stream: each notice an event with an "id:" and the data
 // {"data":{"notify_type":...}}, and a ": ping" comment every heartbeat. Opening the stream also
-// keeps the push id for the caller, as "profile"/"save_push_id" does.
+// keeps the push id for the caller, as "profile"/"save_push_id" does; an id another account holds
+// is refused with 400, as the app then makes a new one.
 
 export interface PushChannelDeps {
   readonly hub: PushHub;
@@ -58,12 +59,15 @@ export function registerPushChannel(app: FastifyInstance, deps: PushChannelDeps)
     if (!hub.hasRoomFor(pushId, user.id)) {
       return refuse(reply.header('retry-after', String(Math.ceil(settings.heartbeatMs / 1000))), 429, 'Too many open streams.');
     }
+    let saved: boolean;
     try {
-      savePushDevice(deps.db, user.id, pushId, deps.now(), pushDevicesPerUser);
+      saved = savePushDevice(deps.db, user.id, pushId, deps.now(), pushDevicesPerUser);
     } catch (error) {
       deps.log(`push stream: ${error instanceof Error ? error.message : String(error)}`);
       return refuse(reply, 503, refusals.failed);
     }
+    // Another account's device: refused like any push id the app must replace, its stream untouched.
+    if (!saved) return refuse(reply, 400, 'Invalid push id.');
 
     reply.hijack();
     const response = reply.raw;

@@ -83,7 +83,8 @@ export class PushHub {
 
   /** Whether a stream for the device fits the limits (its own earlier stream, which it replaces, aside). */
   hasRoomFor(pushId: string, userId: number): boolean {
-    const replaced = this.devices.get(pushId)?.stream ?? null;
+    const known = this.devices.get(pushId);
+    const replaced = known?.userId === userId ? known.stream : null;
     const others = [...this.streams].filter((stream) => stream !== replaced);
     return others.length < this.deps.settings.streams
       && others.filter((stream) => stream.userId === userId).length < this.deps.settings.streamsPerUser;
@@ -108,6 +109,13 @@ export class PushHub {
       if (after !== null || !entry.sent) this.send(stream, entry);
     }
     return { opened: true, close: () => this.detach(stream) };
+  }
+
+  /** Ends at once each stream of the user whose token no longer signs them in. */
+  endRevoked(userId: number): void {
+    for (const stream of [...this.streams]) {
+      if (stream.userId === userId && !holdsAccessToken(this.deps.readDb, userId, stream.accessTokenHash)) this.end(stream);
+    }
   }
 
   /** Ends every stream; the server is stopping. */
