@@ -16,3 +16,13 @@ it.each(['/terms', '/terms.php'])('GET %s is a plain page that loads and runs no
   expect(html).toContain('<title>Kavro: Terms and Privacy</title>');
   expect(html).not.toMatch(/<script|<link|<img|src=/i);
 });
+
+it('says what the stored record gives whoever runs the server, and promises nothing it does not keep', async () => {
+  const html = await (await fetch(`${server.baseUrl}/terms`)).text();
+  const text = html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+  expect(text).toContain('What it stores for your account is enough, without your master password, to recover your master key');
+  expect(text).toContain('whoever runs this server, or holds a copy of its database, can open your files');
+  for (const promise of [/nobody who runs/i, /without your master password,? (?:nobody|no one)/i, /cannot be opened by anyone/i, /only the two of you/i]) {
+    expect(text).not.toMatch(promise);
+  }
+});

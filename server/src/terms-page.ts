@@ -26,8 +26,12 @@ const termsHtml = `<!doctype html>
 
 <h2>What Kavro keeps</h2>
 <p>Your photos and videos are encrypted on your device before they leave it. This server stores your account, your albums' titles and settings,
-the encrypted files you back up here and the keys that open them, themselves encrypted with your master password. Nobody who runs this server
-can open your files without your master password.</p>
+the encrypted files you back up here and, in wrapped form, the keys that open them.</p>
+
+<h2>What this server can open</h2>
+<p>The way those keys are wrapped does not protect them against this server. What it stores for your account is enough, without your
+master password, to recover your master key, and with it the keys of your albums and files and the means to sign in as you. So whoever runs
+this server, or holds a copy of its database, can open your files. Use a server whose operators you trust.</p>
 
 <h2>What is not encrypted</h2>
 <ul>
@@ -37,18 +41,18 @@ can open your files without your master password.</p>
 </ul>
 
 <h2>Sharing</h2>
-<p>When you share an album or a file with your partner, its key is encrypted for your partner's device, so only the two of you can open it.
+<p>When you share an album or a file with your partner, its key is encrypted for your partner's device, so that your partner's app can open it.
 You can stop sharing at any time; your partner's app then removes what it received.</p>
 
 <h2>Google Drive</h2>
-<p>If you turn on Cloud Backup, the encrypted files also go to your own Google Drive. They stay encrypted there.</p>
+<p>If you turn on Cloud Backup, the encrypted files also go to your own Google Drive. They stay encrypted there; their keys never go to Google.</p>
 
 <h2>Deleting your data</h2>
 <p>In the app, Settings, Account, "Delete my data" deletes the encrypted files on your device, or your whole account with everything this server
 keeps for it. Your partner's app is told that what you shared is withdrawn.</p>
 
 <h2>Your master password</h2>
-<p>Keep it safe. It cannot be recovered: without it, your encrypted files cannot be opened by anyone, including you.</p>
+<p>Keep it safe. It cannot be recovered.</p>
 </main>
 </body>
 </html>
