@@ -304,6 +304,11 @@ describe.each<Platform>(['android', 'ios', 'macos'])('profile on %s', (platform)
     await top(page).locator('.feedback-send').click();
     await expect.poll(() => top(page).getByText('Please enter text').isVisible()).toBe(true);
     await shot(page, 'feedback-empty', platform);
+    // The field takes no more than the server stores, and counts towards it.
+    await top(page).locator('#feedback-text textarea').fill('x'.repeat(10_001));
+    expect((await top(page).locator('#feedback-text textarea').inputValue()).length).toBe(10_000);
+    await expect.poll(() => top(page).locator('#feedback-text').getByText('10000 / 10000').isVisible()).toBe(true);
+    expect(await top(page).locator('#feedback-email input').getAttribute('maxlength')).toBe('254');
     await top(page).locator('#feedback-text textarea').fill('The albums load fast & look great.\nMore themes?');
     await shot(page, 'feedback-form', platform);
     await top(page).locator('.feedback-send').click();

@@ -6,7 +6,7 @@ import { PageFrame } from '../ui/PageFrame';
 import { Spinner } from '../ui/Spinner';
 import { tr } from '../ui/translate';
 import { useScreen } from '../ui/use-screen';
-import type { FeedbackScreen } from './feedback-screen';
+import { feedbackLimits, type FeedbackScreen } from './feedback-screen';
 import './feedback.css';
 
 function ActionControl({ screen, ios }: { screen: FeedbackScreen; ios: boolean }) {
@@ -74,6 +74,8 @@ export function FeedbackPage({ screen, onBack }: { screen: FeedbackScreen; onBac
               labelPlacement={labelPlacement}
               rows={3}
               autoGrow
+              maxlength={feedbackLimits.text}
+              counter
               autocapitalize="sentences"
               value={screen.text}
               errorText={screen.textError ?? undefined}
@@ -88,13 +90,15 @@ export function FeedbackPage({ screen, onBack }: { screen: FeedbackScreen; onBac
             />
             <IonInput
               id="feedback-email"
-              className="feedback-email"
+              className={`feedback-email${screen.emailError !== null ? ' ion-invalid ion-touched' : ''}`}
               type="email"
               inputmode="email"
               autocomplete="email"
               label={tr('email_optional', 'Email (optional)')}
               labelPlacement={labelPlacement}
               value={screen.email}
+              maxlength={feedbackLimits.email}
+              errorText={screen.emailError ?? undefined}
               disabled={screen.busy}
               onIonInput={(event) => screen.setEmail(String(event.detail.value ?? ''))}
             />

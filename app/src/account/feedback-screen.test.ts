@@ -4,7 +4,7 @@ import type { Item } from '../base/text';
 import { RecordingAnalytics } from '../platform/analytics';
 import { Settings } from '../settings/settings';
 import { loadFailedMessage } from '../ui/request-errors';
-import { FeedbackScreen, feedbackTextError } from './feedback-screen';
+import { FeedbackScreen, feedbackLimits, feedbackTextError } from './feedback-screen';
 
 function fixture(profile: Item | null, answers: ApiAnswer[] = []) {
   const settings = new Settings();
@@ -31,6 +31,10 @@ describe('feedbackTextError', () => {
     ['   \n\t', 'Please enter text'],
     ['x', null],
     ['  the sync is slow  ', null],
+    ['x'.repeat(feedbackLimits.text), null],
+    // The spaces count: the server stores the text as typed.
+    [` ${'x'.repeat(feedbackLimits.text - 1)} `, 'Feedback is too long: at most 10000 characters.'],
+    ['x'.repeat(feedbackLimits.text + 1), 'Feedback is too long: at most 10000 characters.'],
   ])('%j gives %j', (text, error) => {
     expect(feedbackTextError(text)).toBe(error);
   });
@@ -58,6 +62,23 @@ describe('the feedback page', () => {
     expect(f.posts).toEqual([]);
     f.screen.setText('now');
     expect(f.screen.textError).toBeNull();
+  });
+
+  it.each<[string, string, string, { text: string | null; email: string | null }]>([
+    ['a text over the limit', 'x'.repeat(feedbackLimits.text + 1), 'a@b.c', { text: 'Feedback is too long: at most 10000 characters.', email: null }],
+    ['a reply address over the limit', 'hi', `${'a'.repeat(feedbackLimits.email - 4)}@b.cd`, { text: null, email: 'Email is too long: at most 254 characters.' }],
+  ])('%s: the field says so and nothing is sent; a text that fits is sent', async (_, text, email, errors) => {
+    const f = fixture({}, [{ ok: 1 }]);
+    f.screen.setText(text);
+    f.screen.setEmail(email);
+    await f.screen.onSendFeedback();
+    expect({ text: f.screen.textError, email: f.screen.emailError }).toEqual(errors);
+    expect(f.posts).toEqual([]);
+    f.screen.setText(text.slice(0, feedbackLimits.text));
+    f.screen.setEmail(` ${email.slice(1)} `);
+    expect({ text: f.screen.textError, email: f.screen.emailError }).toEqual({ text: null, email: null });
+    await f.screen.onSendFeedback();
+    expect(f.screen.sent).toBe(true);
   });
 
   it.each<[string, ApiAnswer]>([

@@ -16,10 +16,19 @@ export interface FeedbackDeps {
   readonly analytics: AnalyticsEvents;
 }
 
+/** What the server stores at most (characters as the browser counts them); it refuses anything longer. */
+export const feedbackLimits = { text: 10_000, email: 254 } as const;
+
 /** The form's rule for the feedback text: null when it may be sent, else the error to show. */
 export function feedbackTextError(text: string): string | null {
   // Only blanks would reach the maker as nothing at all.
-  return text.trim() === '' ? tr('enter_text_error', 'Please enter text') : null;
+  if (text.trim() === '') return tr('enter_text_error', 'Please enter text');
+  return text.length > feedbackLimits.text ? tr('feedback_too_long', `Feedback is too long: at most ${feedbackLimits.text} characters.`) : null;
+}
+
+/** The reply address goes without the spaces around it, as the server stores it. */
+export function feedbackEmailError(email: string): string | null {
+  return email.trim().length > feedbackLimits.email ? tr('feedback_email_too_long', `Email is too long: at most ${feedbackLimits.email} characters.`) : null;
 }
 
 export class FeedbackScreen extends Screen {
@@ -33,6 +42,7 @@ export class FeedbackScreen extends Screen {
   text = '';
   email = '';
   textError: string | null = null;
+  emailError: string | null = null;
 
   constructor(private readonly deps: FeedbackDeps) {
     super();
@@ -53,6 +63,7 @@ export class FeedbackScreen extends Screen {
 
   setEmail(email: string): void {
     this.email = email;
+    if (this.emailError !== null) this.emailError = feedbackEmailError(email);
     this.redraw();
   }
 
@@ -60,7 +71,8 @@ export class FeedbackScreen extends Screen {
   onSendFeedback(): Promise<void> {
     if (this.busy || this.sent) return Promise.resolve();
     this.textError = feedbackTextError(this.text);
-    if (this.textError !== null) {
+    this.emailError = feedbackEmailError(this.email);
+    if (this.textError !== null || this.emailError !== null) {
       this.redraw();
       return Promise.resolve();
     }
@@ -101,5 +113,6 @@ export class FeedbackScreen extends Screen {
     this.text = '';
     this.email = isItem(profile) && hasValue(profile, 'email') ? asText(profile.email) : '';
     this.textError = null;
+    this.emailError = null;
   }
 }

@@ -5,7 +5,7 @@ import { setDebugLogToConsole } from '../base/debug-log';
 import { RecordingAnalytics } from '../platform/analytics';
 import { Settings } from '../settings/settings';
 import { loadFailedMessage } from '../ui/request-errors';
-import { FeedbackScreen } from './feedback-screen';
+import { FeedbackScreen, feedbackLimits } from './feedback-screen';
 
 setDebugLogToConsole(false);
 
@@ -58,4 +58,32 @@ it('a refused sending (the token no longer works) keeps the form and stores noth
   expect(screen.text).toBe('lost?');
   expect(screen.messenger.current?.text).toBe(loadFailedMessage);
   expect(storedFeedback(user.id)).toEqual([]);
+});
+
+it('the page lets through what the server stores, to the character, and nothing longer', async () => {
+  const user = server.createUser();
+  const text = `${'é'.repeat(feedbackLimits.text - 1)}\n`;
+  const email = ` ${'r'.repeat(feedbackLimits.email - 12)}@example.com `;
+  const screen = device(user.accessToken);
+  screen.setText(text);
+  screen.setEmail(email);
+  await screen.onSendFeedback();
+  expect(screen.sent).toBe(true);
+  expect(storedFeedback(user.id)).toEqual([{ text, reply_email: email.trim() }]);
+
+  // One more character is what the server refuses; the page does not send it.
+  const api = new ApiClient({ endpoint: server.url, appKey: server.appKey, settings: (() => {
+    const settings = new Settings();
+    settings.set('access_token', user.accessToken);
+    return settings;
+  })() });
+  for (const fields of [{ text: `${text}x`, email: email.trim() }, { text, email: `x${email.trim()}` }]) {
+    expect(await api.postApiRequest({ ...fields, a: 'profile', b: 'send_feedback' })).toEqual({ ok: 0 });
+    screen.refresh();
+    screen.setText(fields.text);
+    screen.setEmail(fields.email);
+    await screen.onSendFeedback();
+    expect(screen.sent).toBe(false);
+  }
+  expect(storedFeedback(user.id)).toHaveLength(1);
 });
