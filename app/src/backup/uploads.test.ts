@@ -180,14 +180,14 @@ describe('uploadFilesToAlbum', () => {
     expect(f.album().uploading).toBe('0');
   });
 
-  it('files that could not be encrypted are registered as empty lists and the album stops uploading', async () => {
+  it('files that could not be encrypted are registered as empty lists, the album stops uploading, and the message names them', async () => {
     const f = await fixture();
     f.settings.delete('data_key');
-    await f.uploads.uploadFilesToAlbum([await f.pick('a.jpg')], 42, perFile);
+    await f.uploads.uploadFilesToAlbum([await f.pick('a.jpg'), await f.pick('b.mp4')], 42, perFile);
     const [request] = f.api.named('files/upload_meta');
     expect([request!.photos_selected, request!.photos_selected_size, request!.photos_selected_keys]).toEqual(['[]', '[]', '[]']);
     expect(f.album().uploading).toBe('0');
-    expect(f.host.messages).toEqual([]);
+    expect(f.host.messages).toEqual(['Files not added: a.jpg, b.mp4']);
   });
 
   it('hands Drive only the encrypted files, and ids only for names the answer knows', async () => {

@@ -21,6 +21,8 @@ export interface UploadOptions {
 export interface UploadImports {
   encryptPickedFiles(pickedFiles: MediaFileRef[], album: Item): Promise<ImportResult>;
   discardImported(list: readonly LibraryFile[]): Promise<void>;
+  /** Keeps picked files from the clearing of temporary files until the release runs. */
+  holdTemporaryFiles(files: readonly MediaFileRef[]): () => void;
 }
 
 /** What a run changes in the albums store. */
@@ -48,6 +50,11 @@ export interface UploadsDeps {
 
 const lastSegment = (path: string): string => path.split('/').at(-1) ?? '';
 
+/** The message naming picked files that did not reach their album. */
+export function filesNotAddedText(names: readonly string[]): string {
+  return `${tr('files_not_added', 'Files not added:')} ${names.join(', ')}`;
+}
+
 /** The upward road of new files: encrypted into the library, registered with the server, merged into their album. */
 export class Uploads {
   constructor(private readonly deps: UploadsDeps) {}
@@ -60,6 +67,16 @@ export class Uploads {
    */
   async uploadFilesToAlbum(files: MediaFileRef[], albumId: unknown, keys: Item, options: UploadOptions = {}): Promise<void> {
     if (files.length === 0) return;
+    // Held from the first step, so no clearing meanwhile takes the picked files from the import.
+    const release = this.deps.imports.holdTemporaryFiles(files);
+    try {
+      await this.runUpload(files, albumId, keys, options);
+    } finally {
+      release();
+    }
+  }
+
+  private async runUpload(files: MediaFileRef[], albumId: unknown, keys: Item, options: UploadOptions): Promise<void> {
     const albumText = albumId === null || albumId === undefined ? '' : asText(albumId);
     // Without an album nothing could ever name the encrypted files; the album the caller marked
     // as uploading stops showing it.
@@ -72,6 +89,7 @@ export class Uploads {
     if (options.resume) {
       if (isItem(options.replaceMap)) Object.assign(replaceMap, options.replaceMap);
     } else {
+      const pickedNames = files.map((file) => lastSegment(file.path));
       let imported: ImportResult;
       try {
         imported = await this.deps.imports.encryptPickedFiles(files, keys);
@@ -104,6 +122,9 @@ export class Uploads {
       this.applyUploadMetaAnswer(answer);
       // No file reached the album, so no merge ends its uploading state.
       if (fileList.length === 0) this.deps.albums()?.resetAlbumUploading(albumId);
+      const registered = new Set<MediaFileRef>(fileList);
+      const notAdded = pickedNames.filter((_name, i) => !registered.has(files[i]!));
+      if (notAdded.length > 0) this.deps.showHomeMessage(filesNotAddedText(notAdded));
     }
     const drive = this.deps.drive?.() ?? null;
     if (drive) await drive.uploadFilesToDrive(runFiles, { event_id: albumText }, replaceMap);

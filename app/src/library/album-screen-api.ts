@@ -49,6 +49,8 @@ export interface AlbumScreenHome {
   filesPath(): string;
   isStorageFull(): boolean;
   clearTemporaryFiles(): void | Promise<void>;
+  /** Keeps picked files waiting for Save from every clearing of temporary files until the release runs. */
+  holdTemporaryFiles?(files: readonly MediaFileRef[]): () => void;
   enableCloudBackup(): Promise<void>;
   /** Encrypts and registers `files` for the album (or, with `resume`, backs registered ones up). */
   uploadFilesToAlbum(files: MediaFileRef[], albumId: unknown, keys: Item, options: AlbumUploadOptions): Promise<void>;

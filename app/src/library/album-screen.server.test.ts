@@ -54,6 +54,7 @@ function deviceOf(user: SeededUser) {
     filesPath: () => 'files',
     isStorageFull: () => library.isStorageFull(),
     clearTemporaryFiles: () => library.clearTemporaryFiles(),
+    holdTemporaryFiles: (list) => library.holdTemporaryFiles(list),
     enableCloudBackup: async () => undefined,
     uploadFilesToAlbum: (list: MediaFileRef[], albumId: unknown, keys: Item, options: AlbumUploadOptions) => {
       const run = uploads.uploadFilesToAlbum(list, albumId, keys, options);
@@ -161,5 +162,44 @@ describe('album screen against the server', () => {
     expect(owner.store.itemById(id)).toBeNull();
     await owner.store.loadCalendar();
     expect(owner.store.ownAlbums).toEqual([]);
+  });
+
+  it('files picked on one album screen survive another album\'s import and are registered by their own Save', async () => {
+    const alice = server.createUser();
+    const beach = server.createAlbum(alice.id, { title: 'Beach' });
+    const hills = server.createAlbum(alice.id, { title: 'Hills' });
+    const device = deviceOf(alice);
+    await device.store.loadCalendar();
+    const waiting = device.open(device.store.itemById(hills.id));
+    device.picker.answers = [[photo('hill.jpg', 4)], [photo('sand.jpg', 5)]];
+    await waiting.addMedia();
+    const saving = device.open(device.store.itemById(beach.id));
+    await saving.addMedia();
+    await saving.saveAlbum();
+    await device.uploaded();
+    await device.library.temporaryCleared;
+
+    await waiting.saveAlbum();
+    await device.uploaded();
+    expect(device.host.messages).toEqual([]);
+    await device.store.loadCalendar();
+    const names = (id: string) => (device.store.itemById(id)!.uploads as Item[]).map((u) => asText(u.filename_original).replace(/^\d+_/, ''));
+    expect([names(hills.id), names(beach.id)]).toEqual([['hill.jpg.aes'], ['sand.jpg.aes']]);
+  });
+
+  it('a Save that cannot read a picked file registers the others and names the one not added', async () => {
+    const alice = server.createUser();
+    const album = server.createAlbum(alice.id, { title: 'Gone' });
+    const device = deviceOf(alice);
+    await device.store.loadCalendar();
+    const screen = device.open(device.store.itemById(album.id));
+    device.picker.answers = [[photo('first.jpg', 1), photo('lost.jpg', 2)]];
+    await screen.addMedia();
+    await device.files.delete('temporary', screen.pickedFiles[1]!.path);
+    await screen.saveAlbum();
+    await device.uploaded();
+    expect(device.host.messages).toEqual(['Files not added: lost.jpg']);
+    await device.store.loadCalendar();
+    expect((device.store.itemById(album.id)!.uploads as Item[]).map((u) => asText(u.filename_original).replace(/^\d+_/, ''))).toEqual(['first.jpg.aes']);
   });
 });

@@ -159,6 +159,8 @@ export class AlbumEditorScreen<G extends AlbumGridControl = AlbumGridControl> ex
   editable = true;
   isAlbum = false;
   pickedFiles: PickedFile[] = [];
+  /** Ends the home screen's hold on `pickedFiles`. */
+  private releasePicked: () => void = () => undefined;
   fileGrid: G | null = null;
   cloudMenuItemAdded = false;
   selectedPartnerId = '';
@@ -478,8 +480,16 @@ export class AlbumEditorScreen<G extends AlbumGridControl = AlbumGridControl> ex
 
   /** A system back action: the temporary files go as with the page's own back button. */
   clearTemporaryFiles(): void {
+    // Files picked and never saved go with the page.
+    this.releasePicked();
     const home = this.home;
     if (home) void Promise.resolve(home.clearTemporaryFiles()).catch(() => undefined);
+  }
+
+  /** Picked files wait for Save: no other page's or import's clearing may take them. */
+  private holdPicked(): void {
+    this.releasePicked();
+    this.releasePicked = this.home?.holdTemporaryFiles?.(this.pickedFiles) ?? (() => undefined);
   }
 
   refreshFiles(withViewer = false): void {
@@ -598,7 +608,9 @@ export class AlbumEditorScreen<G extends AlbumGridControl = AlbumGridControl> ex
       // The run takes the list; the screen's own starts empty, so a second Save sends nothing twice.
       const files: PickedFile[] = this.pickedFiles;
       this.pickedFiles = [];
+      // The run holds its files from its start on.
       this.runUpload(home, files, answer.id, this.uploadKeyFields(), { resume: false });
+      this.releasePicked();
     }
 
     // An album with a key per file is shared file by file, never whole: one sync or the other.
@@ -636,6 +648,7 @@ export class AlbumEditorScreen<G extends AlbumGridControl = AlbumGridControl> ex
    */
   async addMedia(camera = false): Promise<void> {
     this.pickedFiles = [];
+    this.releasePicked();
     if (camera) {
       const capture = asText(this.album.use_video) === '1' ? this.deps.camera.recordVideo() : this.deps.camera.takePhoto();
       let result: Awaited<typeof capture>;
@@ -661,6 +674,7 @@ export class AlbumEditorScreen<G extends AlbumGridControl = AlbumGridControl> ex
         debugLog(`photo library failed: ${String(error)}`);
       }
     }
+    this.holdPicked();
     this.redraw();
     if (this.pickedFiles.length > 0 && (camera || this.deps.os === 'macos')) await this.saveAlbum();
     this.redraw();

@@ -292,6 +292,25 @@ describe('encryptPickedFiles', () => {
     await f.library.temporaryCleared;
     expect(await f.files.tree('temporary')).toEqual([]);
   });
+
+  it('an import\'s clean-up and every other clearing leave held picked files, and take them once every hold is released', async () => {
+    const f = fixture();
+    const waiting = [await f.pick('wait.jpg'), await f.pick('wait2.jpg')];
+    const imported = await f.pick('import.jpg');
+    await f.files.writeFile('temporary', 'export.jpg', new Uint8Array([1]));
+    const screen = f.library.holdTemporaryFiles(waiting);
+    const run = f.library.holdTemporaryFiles([waiting[0]!, { dir: 'documents', path: 'files/x.aes' }]);
+    await f.library.encryptPickedFiles([imported], perFile);
+    await f.library.temporaryCleared;
+    expect(await f.files.tree('temporary')).toEqual(waiting.map((file) => file.path).sort());
+    screen();
+    screen();
+    await f.library.clearTemporaryFiles();
+    expect(await f.files.tree('temporary')).toEqual([waiting[0]!.path]);
+    run();
+    await f.library.clearTemporaryFiles();
+    expect(await f.files.tree('temporary')).toEqual([]);
+  });
 });
 
 describe('the file name', () => {

@@ -76,6 +76,9 @@ export function libraryBaseName(name: string): string {
 
 const lastSegment = (path: string): string => path.split('/').at(-1) ?? '';
 
+/** The folder a picked file came with (each pick has one of its own), else the file itself. */
+const heldFolderOf = (path: string): string => (path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : path);
+
 /**
  * The library's place on the device and the import of picked photos and videos into it: each
  * file encrypted whole, beside its encrypted preview, under a name that no other file holds.
@@ -88,6 +91,8 @@ export class MediaLibrary {
   /** Names being written, so two files finished in the same millisecond get two names. */
   private readonly reserved = new Set<string>();
   private clearing: Promise<void> = Promise.resolve();
+  /** Temporary files that an album screen or an upload run still needs, by folder: how many hold each. */
+  private readonly held = new Map<string, number>();
 
   constructor(private readonly deps: MediaLibraryDeps) {}
 
@@ -188,17 +193,48 @@ export class MediaLibrary {
   }
 
   /**
-   * Empties the temporary directory, unless an import still reads picked files from it. The
-   * deletion runs on its own; `temporaryCleared` settles when it is done.
+   * Keeps the temporary files among `files` (their picked folders) from every clearing until the
+   * returned release runs; files elsewhere are not held.
+   */
+  holdTemporaryFiles(files: readonly MediaFileRef[]): () => void {
+    const folders = [...new Set(files.filter((file) => file.dir === 'temporary').map((file) => heldFolderOf(file.path)))];
+    for (const folder of folders) this.held.set(folder, (this.held.get(folder) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      for (const folder of folders) {
+        const count = (this.held.get(folder) ?? 0) - 1;
+        if (count > 0) this.held.set(folder, count);
+        else this.held.delete(folder);
+      }
+    };
+  }
+
+  /**
+   * Empties the temporary directory but for what is held, unless an import still reads picked
+   * files from it. The deletion runs on its own; `temporaryCleared` settles when it is done.
    */
   clearTemporaryFiles(): Promise<void> {
     if (this.importBusy) return this.clearing;
     this.deps.clearImageCache?.();
-    this.clearing = this.deps.files.delete('temporary', '').then(
+    this.clearing = this.deleteUnheld('').then(
       () => this.deps.afterTemporaryCleared?.(),
       (error: unknown) => debugLog(`temporary files not cleared: ${String(error)}`),
     );
     return this.clearing;
+  }
+
+  /** Deletes `folder` of the temporary directory, or, when it holds held folders, everything else in it. */
+  private async deleteUnheld(folder: string): Promise<void> {
+    const { files } = this.deps;
+    if (this.held.has(folder)) return;
+    const within = folder === '' ? '' : `${folder}/`;
+    if (![...this.held.keys()].some((held) => held.startsWith(within))) {
+      await files.delete('temporary', folder);
+      return;
+    }
+    for (const name of await files.list('temporary', folder)) await this.deleteUnheld(`${within}${name}`);
   }
 
   /** Deletes the clear video copies; the folder comes back with the next copy. */

@@ -251,6 +251,10 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
     return this.deps.media.clearTemporaryFiles();
   }
 
+  holdTemporaryFiles(files: readonly MediaFileRef[]): () => void {
+    return this.deps.media.holdTemporaryFiles(files);
+  }
+
   isStorageFull(): boolean {
     return this.deps.media.isStorageFull();
   }
