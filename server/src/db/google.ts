@@ -97,6 +97,28 @@ const googleMigrations: readonly Migration[] = [
       ) STRICT;
     `,
   },
+  {
+    name: 'authorisation pages bound to the cookie, sessions only once an account is chosen, clean-up by age',
+    up: `
+      -- A page shown to a browser without a session names the browser's new cookie, so that
+      -- showing it leaves no session behind; pages not yet answered are dropped.
+      DROP TABLE auth_requests;
+      CREATE TABLE auth_requests (
+        id INTEGER PRIMARY KEY,
+        token_hash TEXT NOT NULL UNIQUE,
+        cookie_hash TEXT NOT NULL,
+        client_id TEXT NOT NULL,
+        redirect_uri TEXT NOT NULL,
+        scopes TEXT NOT NULL,
+        state TEXT NOT NULL,
+        login_hint TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX auth_requests_by_age ON auth_requests (created_at);
+      CREATE INDEX sessions_by_age ON sessions (created_at);
+      DELETE FROM sessions WHERE id NOT IN (SELECT session_id FROM session_accounts);
+    `,
+  },
 ];
 
 export function openGoogleDatabase(dataDir: string): Database {
@@ -176,7 +198,8 @@ export function addGrant(db: Database, accountId: number, clientId: string, scop
 
 export interface AuthRequest {
   readonly id: number;
-  readonly session_id: number;
+  /** The hash of the cookie of the browser the page was shown to. */
+  readonly cookie_hash: string;
   readonly client_id: string;
   readonly redirect_uri: string;
   readonly scopes: string;
@@ -189,14 +212,14 @@ export type NewAuthRequest = Omit<AuthRequest, 'id' | 'created_at'>;
 
 export function insertAuthRequest(db: Database, token: string, request: NewAuthRequest, now: number): void {
   db.prepare<[Record<string, string | number>]>(`
-    INSERT INTO auth_requests (token_hash, session_id, client_id, redirect_uri, scopes, state, login_hint, created_at)
-    VALUES (@hash, @session_id, @client_id, @redirect_uri, @scopes, @state, @login_hint, @now)`)
+    INSERT INTO auth_requests (token_hash, cookie_hash, client_id, redirect_uri, scopes, state, login_hint, created_at)
+    VALUES (@hash, @cookie_hash, @client_id, @redirect_uri, @scopes, @state, @login_hint, @now)`)
     .run({ hash: hashToken(token), ...request, now });
 }
 
 export function findAuthRequest(db: Database, token: string): AuthRequest | undefined {
   return db.prepare<[{ hash: string }], AuthRequest>(`
-    SELECT id, session_id, client_id, redirect_uri, scopes, state, login_hint, created_at FROM auth_requests WHERE token_hash = @hash`)
+    SELECT id, cookie_hash, client_id, redirect_uri, scopes, state, login_hint, created_at FROM auth_requests WHERE token_hash = @hash`)
     .get({ hash: hashToken(token) });
 }
 
@@ -204,10 +227,17 @@ export function deleteAuthRequest(db: Database, id: number): void {
   db.prepare<[{ id: number }]>('DELETE FROM auth_requests WHERE id = @id').run({ id });
 }
 
-/** Pages nobody answered, and tokens past their time. */
-export function deleteExpired(db: Database, requestsBefore: number, now: number): void {
-  db.prepare<[{ before: number }]>('DELETE FROM auth_requests WHERE created_at < @before').run({ before: requestsBefore });
-  db.prepare<[{ now: number }]>('DELETE FROM access_tokens WHERE expires_at <= @now').run({ now });
+/** What the clean-up removes, each by an indexed time: pages nobody answered, tokens past their time, sessions past their cookie's. */
+export interface Expiry {
+  readonly requestsBefore: number;
+  readonly sessionsBefore: number;
+  readonly now: number;
+}
+
+export function deleteExpired(db: Database, expiry: Expiry): void {
+  db.prepare<[{ before: number }]>('DELETE FROM auth_requests WHERE created_at < @before').run({ before: expiry.requestsBefore });
+  db.prepare<[{ now: number }]>('DELETE FROM access_tokens WHERE expires_at <= @now').run({ now: expiry.now });
+  db.prepare<[{ before: number }]>('DELETE FROM sessions WHERE created_at < @before').run({ before: expiry.sessionsBefore });
 }
 
 export interface AccessToken {

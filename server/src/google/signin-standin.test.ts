@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hostileRequest, inWaves, OrdinaryClient } from '../ordinary-client';
 import { startTestServer, type TestServer } from '../testing';
 import { answerAuthPage, authUrl, driveToken, fileScope, fragmentOf, pageRequestToken, TestBrowser } from './test-browser';
 
@@ -135,5 +137,63 @@ describe('tokens', () => {
   it('are kept only as hashes', async () => {
     const token = await driveToken(server.baseUrl, 'ann@example.com');
     expect(readFileSync(join(server.dataDir, 'google-standin.sqlite')).includes(Buffer.from(token))).toBe(false);
+  });
+});
+
+describe('what the pages keep', () => {
+  /** The stand-in's own tables, read beside the server. */
+  function standInDb() {
+    return new BetterSqlite3(join(server.dataDir, 'google-standin.sqlite'), { readonly: true });
+  }
+  const counts = () => {
+    const db = standInDb();
+    try {
+      const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+      return { sessions: count('sessions'), pages: count('auth_requests') };
+    } finally {
+      db.close();
+    }
+  };
+
+  it('keeps no session for pages that were never answered, removes them after an hour, and answers others meanwhile', async () => {
+    const ordinary = new OrdinaryClient(server, server.createUser());
+    await ordinary.throughout(inWaves(400, 20, async () => {
+      const page = await hostileRequest(authUrl(server.baseUrl));
+      expect(page.status).toBe(200);
+    }));
+    expect(ordinary.longest()).toBeLessThan(1000);
+    expect(counts()).toEqual({ sessions: 0, pages: 400 });
+
+    // Cancel keeps no session either.
+    expect((await answerAuthPage(new TestBrowser(), server.baseUrl, 'ann@example.com', {}, 'cancel')).error).toBe('access_denied');
+    expect(counts()).toEqual({ sessions: 0, pages: 400 });
+    clock += 60 * 60 * 1000 + 1;
+    // The session comes with the chosen account, and stays with the browser.
+    const browser = new TestBrowser();
+    await driveToken(server.baseUrl, 'ann@example.com', {}, browser);
+    expect(counts()).toEqual({ sessions: 1, pages: 0 });
+    expect(await (await browser.get(authUrl(server.baseUrl))).text()).toContain('value="ann@example.com" checked');
+    expect(counts()).toEqual({ sessions: 1, pages: 1 });
+  });
+
+  it('removes a session once its cookie has lapsed', async () => {
+    const browser = new TestBrowser();
+    await driveToken(server.baseUrl, 'ann@example.com', {}, browser);
+    clock += 365 * 24 * 60 * 60 * 1000 + 1;
+    await new TestBrowser().get(authUrl(server.baseUrl));
+    expect(counts().sessions).toBe(0);
+    expect(fragmentOf(await browser.get(authUrl(server.baseUrl, { prompt: 'none' }))).error).toBe('login_required');
+  });
+
+  it('finds what its clean-up removes through an index', () => {
+    const db = standInDb();
+    try {
+      for (const [table, column] of [['auth_requests', 'created_at'], ['access_tokens', 'expires_at'], ['sessions', 'created_at']]) {
+        const plan = db.prepare(`EXPLAIN QUERY PLAN DELETE FROM ${table} WHERE ${column} < 0`).all() as { detail: string }[];
+        expect(plan.map((step) => step.detail).join('; ')).toMatch(/USING (COVERING )?INDEX/);
+      }
+    } finally {
+      db.close();
+    }
   });
 });

@@ -6,6 +6,7 @@ import {
   insertAccessToken, insertAuthRequest, insertSession, sessionAccounts, sessionByCookie, type AuthRequest, type GoogleAccount,
 } from '../db/google';
 import { emailKey, isValidEmail } from '../email-address';
+import { hashToken, sameSecret } from '../secrets';
 import {
   bearerGrant, cookieOf, driveFileScope, driveScope, emailScopes, escapeHtml, originOf, scopesOf, sendJson, sendPage, standInPrefix,
 } from './http';
@@ -33,6 +34,8 @@ export const authPath = '/accounts/o/oauth2/v2/auth';
 /** Google's tokens for browser apps last an hour. */
 const tokenLifetimeSeconds = 3599;
 const pageLifetimeMs = 60 * 60 * 1000;
+/** As long as the session's cookie lasts in the browser. */
+const sessionLifetimeSeconds = 365 * 24 * 60 * 60;
 const limits = { state: 2048, loginHint: 320, redirectUri: 2048, clientId: 256, email: 254, form: 16 * 1024 };
 
 export interface SignInStandInOptions {
@@ -93,15 +96,39 @@ export function signInStandIn(scope: FastifyInstance, options: SignInStandInOpti
     });
   }
 
-  function currentSession(request: FastifyRequest): number | undefined {
+  function cookieSent(request: FastifyRequest): string | undefined {
     const cookie = cookieOf(request, cookieName);
-    return cookie === undefined || !/^[A-Za-z0-9_-]{43}$/.test(cookie) ? undefined : sessionByCookie(db, cookie);
+    return cookie === undefined || !/^[A-Za-z0-9_-]{43}$/.test(cookie) ? undefined : cookie;
   }
 
-  function startSession(request: FastifyRequest, reply: FastifyReply): number {
-    const cookie = newSecret();
+  function currentSession(request: FastifyRequest): number | undefined {
+    const cookie = cookieSent(request);
+    return cookie === undefined ? undefined : sessionByCookie(db, cookie);
+  }
+
+  function setCookie(request: FastifyRequest, reply: FastifyReply, cookie: string): void {
     const secure = request.protocol === 'https' ? '; Secure' : '';
-    reply.header('set-cookie', `${cookieName}=${cookie}; Path=${cookiePath}; Max-Age=31536000; HttpOnly; SameSite=Lax${secure}`);
+    reply.header('set-cookie', `${cookieName}=${cookie}; Path=${cookiePath}; Max-Age=${sessionLifetimeSeconds}; HttpOnly; SameSite=Lax${secure}`);
+  }
+
+  /**
+   * The browser's cookie, or a new one for a browser without: the page is bound to it, while the
+   * session it names is stored only once an account is chosen, so a page shown and never
+   * answered leaves nothing behind but its own row until it expires.
+   */
+  function browserCookie(request: FastifyRequest, reply: FastifyReply): string {
+    const sent = cookieSent(request);
+    if (sent !== undefined) return sent;
+    const cookie = newSecret();
+    setCookie(request, reply, cookie);
+    return cookie;
+  }
+
+  /** The session of the browser's cookie, made now, with the cookie's lifetime starting again, when there is none. */
+  function sessionFor(request: FastifyRequest, reply: FastifyReply, cookie: string): number {
+    const found = sessionByCookie(db, cookie);
+    if (found !== undefined) return found;
+    setCookie(request, reply, cookie);
     return insertSession(db, cookie, now());
   }
 
@@ -166,40 +193,44 @@ ${problem === '' ? '' : `<p class="error">${escapeHtml(problem)}</p>`}
       return tokenAnswer(reply, 302, account, params.clientId, params.scopes, params.redirectUri, params.state);
     }
 
+    const cookie = browserCookie(request, reply);
     const authRequest = transaction(() => {
-      deleteExpired(db, now() - pageLifetimeMs, now());
+      deleteExpired(db, { requestsBefore: now() - pageLifetimeMs, sessionsBefore: now() - sessionLifetimeSeconds * 1000, now: now() });
       const fields = {
-        session_id: session ?? startSession(request, reply), client_id: params.clientId, redirect_uri: params.redirectUri,
+        cookie_hash: hashToken(cookie), client_id: params.clientId, redirect_uri: params.redirectUri,
         scopes: params.scopes.join(' '), state: params.state, login_hint: params.loginHint,
       };
       const token = newSecret();
       insertAuthRequest(db, token, fields, now());
       return { token, row: { ...fields, id: 0, created_at: now() } };
     });
-    return chooserPage(reply, authRequest.token, authRequest.row, sessionAccounts(db, authRequest.row.session_id));
+    return chooserPage(reply, authRequest.token, authRequest.row, session === undefined ? [] : sessionAccounts(db, session));
   });
 
-  // The page's answer. The request token is bound to the browser's session, so another site cannot answer for the user.
+  // The page's answer. The request token is bound to the browser's cookie, so another site cannot answer for the user.
   scope.post(authPath, (request, reply) => {
     const fields = (request.body ?? {}) as Record<string, unknown>
     const token = text(fields.request, 64);
     const found = token === null ? undefined : findAuthRequest(db, token);
-    const session = currentSession(request);
-    if (!found || session === undefined || found.session_id !== session || found.created_at < now() - pageLifetimeMs) {
+    const cookie = cookieSent(request);
+    if (!found || cookie === undefined || !sameSecret(hashToken(cookie), found.cookie_hash) || found.created_at < now() - pageLifetimeMs) {
       return errorPage(reply, 400, 'invalid_request', 'This sign-in page has expired. Start again from the app.');
     }
+    const session = sessionByCookie(db, cookie);
     if (fields.decision !== 'allow') {
       deleteAuthRequest(db, found.id);
       return redirectWith(reply, 303, found.redirect_uri, { error: 'access_denied', state: found.state });
     }
     const typed = text(fields.email ?? '', limits.email)?.trim() ?? '';
     const email = typed !== '' ? typed : (text(fields.account ?? '', limits.email) ?? '');
-    if (!isValidEmail(email)) return chooserPage(reply, token!, found, sessionAccounts(db, session), email === '' ? 'Choose an account.' : 'Enter a valid email.');
+    if (!isValidEmail(email)) {
+      return chooserPage(reply, token!, found, session === undefined ? [] : sessionAccounts(db, session), email === '' ? 'Choose an account.' : 'Enter a valid email.');
+    }
     const scopes = found.scopes.split(' ');
     // A reply is a thenable, which a transaction takes for a promise: the database work goes first.
     const account = transaction(() => {
       const chosen = accountFor(db, email, newSub, now());
-      addSessionAccount(db, session, chosen.id, now());
+      addSessionAccount(db, sessionFor(request, reply, cookie), chosen.id, now());
       addGrant(db, chosen.id, found.client_id, scopes, now());
       deleteAuthRequest(db, found.id);
       return chosen;
