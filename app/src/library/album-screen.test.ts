@@ -19,7 +19,7 @@ import { DialogHost } from '../ui/dialogs';
 import type { AlbumScreenHome, AlbumUploadOptions } from './album-screen-api';
 import { createFieldEditorKey, type FieldEditorArguments } from '../calendar';
 import { AlbumEditorScreen, type AlbumGridArguments, type AlbumGridControl, type AlbumKeyWorkers } from './album-screen';
-import { AlbumGridScreen, createGridKey } from './album-grid';
+import { AlbumGridScreen, createGridKey, type ViewerOpening } from './album-grid';
 import { mediaTypeOfName } from './media-type';
 import { shareSyncUploads } from '../partners/sharing-sync';
 import { settle, storeFixture } from './test-fakes';
@@ -1089,6 +1089,105 @@ describe('sharing row and file selection', () => {
       // The refusal ends the busy state the move began.
       expect(f.screen.busy).toBe(false);
     });
+  });
+});
+
+/**
+ * An own per-file album open with the real grid, its files on the device, one linked partner (6)
+ * and Drive on; the viewer openings the grid asks for are recorded.
+ */
+async function openWithRealGrid(item: Item, options: Options = {}) {
+  const partner = { id: 'L6', partner_user_id: '6', name: 'Bob' };
+  const grids: AlbumGridScreen[] = [];
+  const viewers: number[] = [];
+  const f = openScreen(item, {
+    stored: [item],
+    ...options,
+    start: false,
+    createGrid: (args) => {
+      const deps = { files: f.files, settings: f.settings, openViewer: (opening: ViewerOpening) => void viewers.push(opening.startIndex) };
+      const grid = new AlbumGridScreen(deps, { current: { filesPath: () => 'files' } }, args.albumScreenKey, args.album, args.editable, createGridKey());
+      grids.push(grid);
+      return grid;
+    },
+  });
+  f.session.partners = { L6: partner };
+  f.session.partnersById = { '6': partner };
+  f.home.driveEnabled = true;
+  f.screen.startAlbumScreen();
+  for (const upload of item.uploads as Item[]) f.files.put(`files/${asText(upload.filename_original)}`);
+  const grid = grids[0]!;
+  await grid.start();
+  const tile = () => f.screen.partnerTiles.find((t) => t.partnerId === '6')!;
+  return { ...f, grid, tile, viewers };
+}
+
+const localUpload = (id: string) => ({ id, filename_original: `${id}.jpg.aes`, filename: `${id}.jpg.aes`, key_encrypted: `k${id}`, iv_encrypted: `i${id}`, google_drive_id: `d${id}` });
+
+describe('file selection with the real grid: each round starts from the files ticked in it', () => {
+  const album = (): Item => ({ id: 41, user_id: '7', owner: 1, item_type: 'album', title: 'Trip', encryption_per_file: '1', uploads: ['1', '2', '3'].map(localUpload) });
+  type Fixture = Awaited<ReturnType<typeof openWithRealGrid>>;
+
+  /** Ticks the first two files by long press and taps, then Select All. */
+  async function selectAll(f: Fixture): Promise<void> {
+    f.grid.longPressTile(0);
+    f.grid.tapTile(0);
+    f.grid.tapTile(1);
+    await f.screen.onSelectionBarTap(0);
+    expect([f.screen.allSelected, f.grid.selectedIds]).toEqual([true, ['1', '2', '3']]);
+  }
+
+  it.each<[string, (f: Fixture) => Promise<void>]>([
+    ['Cancel on the selection bar', async (f) => {
+      await selectAll(f);
+      await f.screen.onSelectionBarTap(4);
+    }],
+    ['the end of an export', async (f) => {
+      // What the home screen's export report does once the files are out.
+      f.host.exportFilesToGallery = () => {
+        f.screen.endBusy();
+        f.screen.setSelectionMode('', true);
+      };
+      await selectAll(f);
+      void f.screen.onSelectionBarTap(3);
+      f.dialogs.choose(f.dialogs.current!.id, 1);
+      await settle();
+    }],
+    ['closing a partner\'s file choice', async (f) => {
+      await f.screen.onPartnerTileTap(f.tile());
+      f.grid.tapTile(0);
+      f.grid.tapTile(1);
+      expect(f.tile().fileCount).toBe(2);
+      await f.screen.onPartnerTileTap(f.tile());
+    }],
+  ])('after %s the bar acts on the ticked file only', async (_label, firstRound) => {
+    const f = await openWithRealGrid(album(), { answers: { 'files/delete_files': { ok: 1 }, 'calendar/load': { ok: 0 } } });
+    await firstRound(f);
+    expect([f.screen.selectionMode, f.grid.selectionMode, f.grid.selectedIds]).toEqual([false, false, []]);
+
+    f.grid.longPressTile(2);
+    void f.screen.onSelectionBarTap(2);
+    await settle();
+    expect([f.dialogs.current?.message, f.screen.messenger.current?.text]).toEqual([undefined, 'Tap files to select']);
+    expect([f.screen.selectionBarShown, f.screen.allSelected, f.screen.selectedUploadIds]).toEqual([true, false, []]);
+
+    f.grid.tapTile(2);
+    expect(f.screen.selectedUploadIds).toEqual(f.grid.selectedIds);
+    void f.screen.onSelectionBarTap(2);
+    const dialog = f.dialogs.current!;
+    expect(dialog.message).toBe('Would you like to delete 1 file?\n\nThis action is permanent.');
+    f.dialogs.choose(dialog.id, 1);
+    await settle();
+    expect(f.api.named('files/delete_files')).toEqual([expect.objectContaining({ files: '["3"]' })]);
+  });
+
+  it('Select All after Cancel selects every file again rather than deselecting', async () => {
+    const f = await openWithRealGrid(album());
+    await selectAll(f);
+    await f.screen.onSelectionBarTap(4);
+    f.grid.longPressTile(0);
+    await f.screen.onSelectionBarTap(0);
+    expect([f.screen.allSelected, f.grid.selectedIds, f.screen.selectedUploadIds]).toEqual([true, ['1', '2', '3'], ['1', '2', '3']]);
   });
 });
 

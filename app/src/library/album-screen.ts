@@ -853,7 +853,10 @@ export class AlbumEditorScreen<G extends AlbumGridControl = AlbumGridControl> ex
     if (!this.editable || !this.perFileEncryption) return;
     const mode = !exit;
     this.selectedPartners = {};
+    // The grid's ticks go with the change of mode; what the bar acts on goes with them.
     this.grid?.setGridSelectionMode(kind, exit);
+    this.selectedUploadIds = [];
+    this.allSelected = false;
     this.selectionMode = mode;
     this.selectionKind = kind;
     this.redraw();
@@ -885,6 +888,7 @@ export class AlbumEditorScreen<G extends AlbumGridControl = AlbumGridControl> ex
 
   showPartnerFileSelection(ids: readonly unknown[], partnerId: unknown): void {
     this.grid?.setGridSelection(ids);
+    this.selectedUploadIds = [...ids];
     this.selectedPartnerId = asText(partnerId);
     this.redraw();
   }
