@@ -20,7 +20,7 @@ export interface Config {
   readonly maxConnections: number;
   /** Threads for the long reads beside the request thread; 0 runs them on it. */
   readonly readerThreads: number;
-  /** The Google sign-in and Drive stand-ins: the app's client id, other app origins, the confirmation page's threshold. */
+  /** The Google sign-in and Drive stand-ins: the app's client id, other app origins, the confirmation page's threshold, Drive's limits. */
   readonly google: GoogleStandInOptions;
 }
 
@@ -47,6 +47,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       clientIds: [nonEmpty(env.KAVRO_GOOGLE_CLIENT_ID)?.trim() ?? defaultGoogleStandIn.clientIds[0]!],
       redirectOrigins: origins('KAVRO_GOOGLE_REDIRECT_ORIGINS', nonEmpty(env.KAVRO_GOOGLE_REDIRECT_ORIGINS)),
       confirmAboveBytes: count('KAVRO_DRIVE_CONFIRM_BYTES', env.KAVRO_DRIVE_CONFIRM_BYTES, defaultGoogleStandIn.confirmAboveBytes),
+      maxFileBytes: count('KAVRO_DRIVE_MAX_FILE_BYTES', env.KAVRO_DRIVE_MAX_FILE_BYTES, defaultGoogleStandIn.maxFileBytes),
+      maxAccountBytes: count('KAVRO_DRIVE_MAX_ACCOUNT_BYTES', env.KAVRO_DRIVE_MAX_ACCOUNT_BYTES, defaultGoogleStandIn.maxAccountBytes),
     },
   };
 }

@@ -156,6 +156,13 @@ export function deleteStaleUploadSessions(db: Database, before: number): number[
     .all({ before }).map((row) => row.id);
 }
 
+/** The bytes an account's Drive holds: its files, and what its unfinished uploads received. */
+export function accountBytes(db: Database, accountId: number): number {
+  return db.prepare<[{ account: number }], { n: number }>(`
+    SELECT (SELECT COALESCE(SUM(size), 0) FROM drive_files WHERE account_id = @account)
+         + (SELECT COALESCE(SUM(received), 0) FROM upload_sessions WHERE account_id = @account) AS n`).get({ account: accountId })!.n;
+}
+
 export function uploadSessionIds(db: Database): Set<number> {
   return new Set(db.prepare<[], { id: number }>('SELECT id FROM upload_sessions').all().map((row) => row.id));
 }

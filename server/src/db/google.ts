@@ -119,6 +119,10 @@ const googleMigrations: readonly Migration[] = [
       DELETE FROM sessions WHERE id NOT IN (SELECT session_id FROM session_accounts);
     `,
   },
+  {
+    name: 'unfinished uploads by account, for what the account holds',
+    up: 'CREATE INDEX upload_sessions_by_account ON upload_sessions (account_id);',
+  },
 ];
 
 export function openGoogleDatabase(dataDir: string): Database {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
-  ancestry, deleteStaleUploadSessions, deleteTree, deleteUploadSession, findFile, findUploadSession, findVisibleFile, folderMimeType,
+  accountBytes, ancestry, deleteStaleUploadSessions, deleteTree, deleteUploadSession, findFile, findUploadSession, findVisibleFile, folderMimeType,
   insertFile, insertUploadSession, isPublic, listVisibleFiles, rename, setAnyoneReader, setParent, setUploadProgress, uploadSessionIds,
   type DriveFileRow, type DriveViewer, type FileFilter, type UploadSessionRow,
 } from '../db/drive';
@@ -27,6 +27,10 @@ export interface DriveStandInOptions {
   readonly log: (line: string) => void;
   /** Public downloads of files larger than this answer with the confirmation page first. */
   readonly confirmAboveBytes: number;
+  /** The largest file an upload may make. */
+  readonly maxFileBytes: number;
+  /** What an account's files and unfinished uploads may hold together. */
+  readonly maxAccountBytes: number;
 }
 
 export const anyonePermissionId = 'anyoneWithLink';
@@ -97,6 +101,12 @@ function parseMetadataText(text: string): Metadata {
   }
 }
 
+/** The request's Content-Length, when it has one that is a length. */
+function contentLength(request: FastifyRequest): number | null {
+  const header = request.headers['content-length'];
+  return typeof header === 'string' && /^\d{1,16}$/.test(header) ? Number(header) : null;
+}
+
 /** A parameter given once, as text. */
 function param(query: unknown, name: string): string | undefined {
   const value = (query as Record<string, unknown>)[name];
@@ -113,6 +123,84 @@ async function readSmallBody(stream: AsyncIterable<Buffer>, max: number): Promis
     chunks.push(chunk);
   }
   return Buffer.concat(chunks).toString('utf8');
+}
+
+interface LimitFaults {
+  readonly tooLarge: () => DriveFault;
+  readonly quotaExceeded: () => DriveFault;
+}
+
+/**
+ * What the accounts' uploads bring right now, beside what their files and unfinished uploads
+ * hold in the database, so that uploads at once cannot together pass an account's limit.
+ */
+class Ledger {
+  private readonly arriving = new Map<number, number>();
+  /** Counts the uploads of each account that ended, so that an arrival knows to read the account's total again. */
+  private readonly ended = new Map<number, number>();
+
+  constructor(readonly maxFileBytes: number, readonly maxAccountBytes: number, readonly held: (accountId: number) => number, readonly faults: LimitFaults) {}
+
+  arrivingFor(accountId: number): number {
+    return this.arriving.get(accountId) ?? 0;
+  }
+
+  endedFor(accountId: number): number {
+    return this.ended.get(accountId) ?? 0;
+  }
+
+  add(accountId: number, bytes: number): void {
+    const left = this.arrivingFor(accountId) + bytes;
+    if (left > 0) this.arriving.set(accountId, left);
+    else this.arriving.delete(accountId);
+  }
+
+  markEnded(accountId: number): void {
+    this.ended.set(accountId, this.endedFor(accountId) + 1);
+  }
+}
+
+/** The bytes one request brings for an account, refused before they are stored once they would pass a limit. */
+class Arrival {
+  private count = 0;
+  private held: number;
+  private seen: number;
+
+  /** For a file that holds `stored` bytes already. */
+  constructor(private readonly ledger: Ledger, private readonly accountId: number, private readonly stored: number) {
+    this.seen = ledger.endedFor(accountId);
+    this.held = ledger.held(accountId);
+  }
+
+  /** Refuses at once what the request says it brings, when it says. */
+  announce(bytes: number | null): this {
+    if (bytes !== null) this.check(bytes);
+    return this;
+  }
+
+  take(bytes: number): void {
+    this.count += bytes;
+    this.ledger.add(this.accountId, bytes);
+    this.check(0);
+  }
+
+  /** Once the bytes are stored, where the account's total counts them, or thrown away. */
+  end(): void {
+    this.ledger.add(this.accountId, -this.count);
+    this.count = 0;
+    this.ledger.markEnded(this.accountId);
+  }
+
+  private check(more: number): void {
+    const { ledger } = this;
+    if (this.stored + this.count + more > ledger.maxFileBytes) throw ledger.faults.tooLarge();
+    // Another upload of the account ended: what it brought is in the account's total now.
+    if (ledger.endedFor(this.accountId) !== this.seen) {
+      this.seen = ledger.endedFor(this.accountId);
+      this.held = ledger.held(this.accountId);
+    }
+    if (this.held + ledger.arrivingFor(this.accountId) + more > ledger.maxAccountBytes) throw ledger.faults.quotaExceeded();
+  }
 }
 
 async function writeAll(out: WriteStream, chunk: Buffer): Promise<void> {
@@ -139,6 +227,12 @@ export function driveStandIn(scope: FastifyInstance, options: DriveStandInOption
   /** Upload sessions receiving a chunk right now; a second chunk at once would write beside it. */
   const busySessions = new Set<number>();
   let temporaryCount = 0;
+  const ledger = new Ledger(options.maxFileBytes, options.maxAccountBytes, (accountId) => accountBytes(db, accountId), {
+    tooLarge: () => new DriveFault(413, 'uploadTooLarge', `The file exceeds the maximum upload size of ${options.maxFileBytes} bytes.`),
+    quotaExceeded: () => new DriveFault(403, 'storageQuotaExceeded', "The user's Drive storage quota has been exceeded."),
+  });
+  /** Counts an upload's bytes for the account, the file holding `stored` bytes already. */
+  const arrival = (accountId: number, stored: number) => new Arrival(ledger, accountId, stored);
 
   // The folders come with the first upload, so a server that never saw Drive has none.
   let foldersMade: Promise<void> | null = null;
@@ -165,7 +259,9 @@ export function driveStandIn(scope: FastifyInstance, options: DriveStandInOption
   scope.removeAllContentTypeParsers();
   scope.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
 
-  scope.setErrorHandler((error, _request, reply) => {
+  scope.setErrorHandler((error, request, reply) => {
+    // A body refused before its end is not read on: the connection goes with the answer.
+    if (!request.raw.complete) reply.header('connection', 'close');
     if (error instanceof DriveFault) return sendGoogleError(reply, error.code, error.reason, error.message);
     if (error instanceof QueryError) return sendGoogleError(reply, 400, 'invalid', error.message);
     if (error instanceof MultipartError) return sendGoogleError(reply, 400, 'badContent', error.message);
@@ -359,6 +455,9 @@ export function driveStandIn(scope: FastifyInstance, options: DriveStandInOption
     const viewer = caller(request);
     const uploadType = param(request.query, 'uploadType') ?? 'media';
     if (uploadType === 'resumable') return startResumable(request, reply, viewer);
+    const declared = contentLength(request);
+    // A multipart body holds the metadata besides the file, so its length only bounds the file's.
+    const bytes = arrival(viewer.accountId, 0).announce(uploadType === 'media' ? declared : null);
     const path = await temporaryFile();
     try {
       let metadata: Metadata = {};
@@ -375,7 +474,10 @@ export function driveStandIn(scope: FastifyInstance, options: DriveStandInOption
             metadata = parseMetadataText(text);
             parentId = parentOf(viewer, metadata);
             mediaType = headers['content-type'] ?? mediaType;
-            return (chunk) => writeAll(out, chunk);
+            return (chunk) => {
+              bytes.take(chunk.length);
+              return writeAll(out, chunk);
+            };
           });
           size = read.mediaBytes;
         } finally {
@@ -387,6 +489,7 @@ export function driveStandIn(scope: FastifyInstance, options: DriveStandInOption
         try {
           for await (const chunk of request.raw) {
             size += (chunk as Buffer).length;
+            bytes.take((chunk as Buffer).length);
             await writeAll(out, chunk as Buffer);
           }
         } finally {
@@ -399,6 +502,7 @@ export function driveStandIn(scope: FastifyInstance, options: DriveStandInOption
       const file = await storeUpload(path, viewer, { name: metadata.name ?? 'Untitled', mimeType: type, parentId }, size);
       return sendFile(reply, request, file);
     } finally {
+      bytes.end();
       await rm(path, { force: true });
     }
   });
@@ -408,6 +512,8 @@ export function driveStandIn(scope: FastifyInstance, options: DriveStandInOption
     const lengthHeader = request.headers['x-upload-content-length'];
     const total = typeof lengthHeader === 'string' && /^\d{1,15}$/.test(lengthHeader) ? Number(lengthHeader) : null;
     if (lengthHeader !== undefined && total === null) throw invalid('Invalid X-Upload-Content-Length.');
+    // Refused when the session starts, as Drive does, rather than after the bytes came.
+    arrival(viewer.accountId, 0).announce(total);
     const typeHeader = request.headers['x-upload-content-type'];
     const mimeType = metadata.mimeType ?? (typeof typeHeader === 'string' && mimeTypePattern.test(typeHeader) ? typeHeader : 'application/octet-stream');
     const token = randomBytes(32).toString('base64url');
@@ -479,6 +585,9 @@ export function driveStandIn(scope: FastifyInstance, options: DriveStandInOption
       }
       if (declared !== null && declared !== end + 1 - start) throw invalid('Content-Length does not match Content-Range.');
     }
+    // The whole length counts at once when it is known, before a chunk of it is stored.
+    const coming = end === null ? (total === null ? declared : total - start) : end + 1 - start;
+    const bytes = arrival(session.account_id, start).announce(total === null ? coming : total - start);
     const path = sessionPath(session.id);
     let received = 0;
     try {
@@ -489,6 +598,7 @@ export function driveStandIn(scope: FastifyInstance, options: DriveStandInOption
         for await (const chunk of request.raw) {
           received += (chunk as Buffer).length;
           if (received > limit) throw invalid('The body is longer than its Content-Range.');
+          bytes.take((chunk as Buffer).length);
           await writeAll(out, chunk as Buffer);
         }
       } finally {
@@ -499,11 +609,13 @@ export function driveStandIn(scope: FastifyInstance, options: DriveStandInOption
     } catch (error) {
       // What a broken chunk left is cut off, so the upload can go on from where it stood.
       await truncate(path, start).catch(() => undefined);
+      bytes.end();
       throw error;
     }
     const receivedNow = start + received;
     if (end === null) total = receivedNow;
     setUploadProgress(db, session.id, receivedNow, total);
+    bytes.end();
     if (total !== null && receivedNow === total) return finish(request, reply, { ...session, received: receivedNow, total });
     return incomplete(reply, receivedNow);
   }

@@ -45,6 +45,8 @@ export interface SignInStandInOptions {
   readonly clientIds: readonly string[];
   /** Origins besides the server's own that tokens may be sent to. */
   readonly redirectOrigins: readonly string[];
+  /** The operator's log, for the stand-in's own faults. */
+  readonly log: (line: string) => void;
 }
 
 const newSecret = () => randomBytes(32).toString('base64url');
@@ -67,6 +69,20 @@ function text(value: unknown, max: number): string | null {
 export function signInStandIn(scope: FastifyInstance, options: SignInStandInOptions): void {
   const { db, now } = options;
   const transaction = <T>(work: () => T): T => db.transaction(work)();
+
+  // A fault of ours (a full disk) gets the usual page or JSON error; what went wrong goes to the log only.
+  scope.setErrorHandler((error, request, reply) => {
+    const status = (error as { statusCode?: number }).statusCode;
+    const ours = status === undefined || status >= 500;
+    if (ours) options.log(`sign-in stand-in failed: ${error instanceof Error ? error.message : String(error)}`);
+    const code = ours ? 500 : status;
+    if (request.url.startsWith(`${standInPrefix}/accounts/`)) {
+      return ours
+        ? errorPage(reply, code, 'server_error', 'Something went wrong. Try again later.')
+        : errorPage(reply, code, 'invalid_request', 'The request could not be read.');
+    }
+    return sendJson(reply, code, { error: ours ? 'server_error' : 'invalid_request', error_description: ours ? 'Backend Error' : 'Bad Request' });
+  });
 
   scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: limits.form }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));

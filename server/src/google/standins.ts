@@ -11,6 +11,10 @@ export interface GoogleStandInOptions {
   readonly redirectOrigins: readonly string[];
   /** Public Drive downloads of files larger than this answer with the confirmation page first. */
   readonly confirmAboveBytes: number;
+  /** The largest file its Drive takes. */
+  readonly maxFileBytes: number;
+  /** What one account's Drive may hold, unfinished uploads included. */
+  readonly maxAccountBytes: number;
 }
 
 /** The client id the app is built with unless the build says otherwise. */
@@ -20,6 +24,9 @@ export const defaultGoogleStandIn: GoogleStandInOptions = {
   clientIds: [defaultGoogleClientId],
   redirectOrigins: [],
   confirmAboveBytes: 95_000_000,
+  // A long video from a phone fits; the account's limit is a free Google account's.
+  maxFileBytes: 10 * 1024 ** 3,
+  maxAccountBytes: 15 * 1024 ** 3,
 };
 
 interface Environment {
@@ -53,7 +60,12 @@ export function registerGoogleStandIns(app: FastifyInstance, options: GoogleStan
         .header('access-control-max-age', '3600')
         .send();
     });
-    await google.register(async (scope) => signInStandIn(scope, { db, now: env.now, clientIds: options.clientIds, redirectOrigins: options.redirectOrigins }));
-    await google.register(async (scope) => driveStandIn(scope, { db, dataDir: env.dataDir, now: env.now, log: env.log, confirmAboveBytes: options.confirmAboveBytes }));
+    await google.register(async (scope) => signInStandIn(scope, {
+      db, now: env.now, log: env.log, clientIds: options.clientIds, redirectOrigins: options.redirectOrigins,
+    }));
+    await google.register(async (scope) => driveStandIn(scope, {
+      db, dataDir: env.dataDir, now: env.now, log: env.log,
+      confirmAboveBytes: options.confirmAboveBytes, maxFileBytes: options.maxFileBytes, maxAccountBytes: options.maxAccountBytes,
+    }));
   }, { prefix: standInPrefix });
 }
