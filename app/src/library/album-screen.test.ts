@@ -1193,7 +1193,6 @@ describe('file selection with the real grid: each round starts from the files ti
 
 describe('single-file sharing with the album left open (macOS content area)', () => {
   const partner = { id: 'L6', partner_user_id: '6', name: 'Bob' };
-  const upload = (id: string) => ({ id, filename_original: `${id}.jpg.aes`, filename: `${id}.jpg.aes`, key_encrypted: `k${id}`, iv_encrypted: `i${id}`, google_drive_id: `d${id}` });
   const synced = { '6': ['2', '3'] };
 
   /**
@@ -1201,55 +1200,38 @@ describe('single-file sharing with the album left open (macOS content area)', ()
    * through to the share info it reloads, with the server answering what it stored.
    */
   async function sharedAndSaved(os: PlatformOs) {
-    const item: Item = { id: 41, user_id: '7', owner: 1, item_type: 'album', title: 'Trip', encryption_per_file: '1', uploads: ['1', '2', '3'].map(upload) };
-    const grids: AlbumGridScreen[] = [];
-    const f = openScreen(item, {
+    const item: Item = { id: 41, user_id: '7', owner: 1, item_type: 'album', title: 'Trip', encryption_per_file: '1', uploads: ['1', '2', '3'].map(localUpload) };
+    const f = await openWithRealGrid(item, {
       os,
-      stored: [item],
-      start: false,
       answers: {
         'calendar/save': { ok: 1, id: '41' },
         'calendar/share_sync_uploads': { ok: 1, add: synced, add_users: ['6'], keys: { '6': 'PEM' } },
         'calendar/share_add_complete': { ok: 1 },
         'calendar/share_info': { ok: 1, shared_sent: 0, shared_single_uploads: synced, shared_single_uploads_by_id: { '2': ['6'], '3': ['6'] } },
       },
-      createGrid: (args) => {
-        const grid = new AlbumGridScreen({ files: f.files, settings: f.settings }, { current: { filesPath: () => 'files' } }, args.albumScreenKey, args.album, args.editable, createGridKey());
-        grids.push(grid);
-        return grid;
-      },
     });
-    f.session.partners = { L6: partner };
-    f.session.partnersById = { '6': partner };
-    f.home.driveEnabled = true;
     const sync = {
       post: f.api.post, settings: f.settings, albums: () => f.store, showHomeMessage: (text: string) => f.home.showHomeMessage(text),
       drive: { signInToDrive: async () => true, shareDriveFile: async () => true, unshareDriveFile: async () => true },
       wrapForPartner: async () => ({ event_key_rsa_encrypted: 'rk', event_iv_rsa_encrypted: 'ri' }),
     };
     f.home.shareSyncUploads = (album) => shareSyncUploads(sync, album);
-    f.screen.startAlbumScreen();
-    f.files.put('files/1.jpg.aes', 'files/2.jpg.aes', 'files/3.jpg.aes');
-    const grid = grids[0]!;
-    await grid.start();
-    const tile = () => f.screen.partnerTiles.find((t) => t.partnerId === '6')!;
-    await f.screen.onPartnerTileTap(tile());
-    grid.tapTile(1);
-    grid.tapTile(2);
-    expect(tile().fileCount).toBe(2);
+    await f.screen.onPartnerTileTap(f.tile());
+    f.grid.tapTile(1);
+    f.grid.tapTile(2);
+    expect(f.tile().fileCount).toBe(2);
     await f.screen.saveAlbum();
     await settle();
     expect(f.api.named('calendar/share_info')).toHaveLength(1);
-    return { ...f, grid, tile, item };
+    return { ...f, item };
   }
 
-  it('the reloaded lists stay: the tile counts them, the partner keeps them selected, and the album opened again shows them', async () => {
+  it('the reloaded lists stay: the tile counts them, and the album opened again shows them', async () => {
     const f = await sharedAndSaved('macos');
     expect(f.closed()).toBe(0);
     expect(f.screen.album).toBe(f.store.itemById(41));
     expect(f.item.shared_single_uploads).toEqual(synced);
     expect(f.tile().fileCount).toBe(2);
-    expect([f.screen.selectedPartnerId, f.grid.selectedIds]).toEqual(['6', ['2', '3']]);
     // Leaving for "New Album" and choosing the album again gives a fresh screen of the store's item.
     const again = openScreen(f.store.prepareAlbum(f.store.itemById(41)), { os: 'macos' });
     again.session.partnersById = { '6': partner };
@@ -1257,11 +1239,22 @@ describe('single-file sharing with the album left open (macOS content area)', ()
     expect(again.screen.partnerTiles.map((t) => [t.partnerId, t.fileCount])).toEqual([['6', 2]]);
   });
 
-  it('the reload is the saved state: an unchanged save starts no sync, and tapping the partner again keeps the shared files', async () => {
+  it('Save ends the partner choice: a click on a shared file opens it and leaves it shared', async () => {
+    const f = await sharedAndSaved('macos');
+    f.grid.tapTile(1);
+    expect([f.viewers, f.tile().fileCount, f.item.shared_single_uploads]).toEqual([[1], 2, synced]);
+    expect([f.screen.selectedPartnerId, f.screen.selectionMode, f.grid.selectionMode, f.grid.selectedMarks]).toEqual(['', false, false, {}]);
+    await f.screen.saveAlbum();
+    expect(f.api.named('calendar/share_sync_uploads')).toHaveLength(1);
+  });
+
+  it('the reload is the saved state: an unchanged save starts no sync, and choosing the partner and leaving again keeps the shared files', async () => {
     const f = await sharedAndSaved('macos');
     await f.screen.saveAlbum();
     await settle();
     expect(f.api.named('calendar/share_sync_uploads')).toHaveLength(1);
+    await f.screen.onPartnerTileTap(f.tile());
+    expect([f.screen.selectedPartnerId, f.grid.selectedMarks]).toEqual(['6', { '2': 1, '3': 1 }]);
     await f.screen.onPartnerTileTap(f.tile());
     expect([f.screen.selectedPartnerId, f.item.shared_single_uploads]).toEqual(['', synced]);
   });

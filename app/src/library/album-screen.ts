@@ -626,8 +626,13 @@ export class AlbumEditorScreen<G extends AlbumGridControl = AlbumGridControl> ex
     this.store?.setScreenshotProtection(album.id, this.screenshotProtection);
     this.busy = false;
     this.redraw();
-    if (this.deps.os !== 'macos') this.deps.close();
-    else if (isNew) this.home?.selectAlbumInSidebar(album.id);
+    if (this.deps.os !== 'macos') {
+      this.deps.close();
+      return;
+    }
+    // The panel stays open: the partner choice ends with the save, as the closing page ends it on phones.
+    this.endPartnerChoice();
+    if (isNew) this.home?.selectAlbumInSidebar(album.id);
   }
 
   /** The key fields an upload run is given. */
@@ -886,6 +891,12 @@ export class AlbumEditorScreen<G extends AlbumGridControl = AlbumGridControl> ex
     this.redraw();
   }
 
+  /** Leaves the choice of a partner's files; the lists chosen stay, for the sync a save started. */
+  private endPartnerChoice(): void {
+    if (this.selectionMode && this.selectionKind === 'share') this.setSelectionMode('share', true);
+    if (this.selectedPartnerId !== '') this.clearPartnerSelection();
+  }
+
   showPartnerFileSelection(ids: readonly unknown[], partnerId: unknown): void {
     this.grid?.setGridSelection(ids);
     this.selectedUploadIds = [...ids];
@@ -1024,7 +1035,7 @@ export class AlbumEditorScreen<G extends AlbumGridControl = AlbumGridControl> ex
   /**
    * After a reload of the album's sharing: by the store's share info (which drops the saved
    * copies, so the reloaded maps become the saved state here) or by `applyShareInfo`. The open
-   * page keeps the selected partner with the reloaded files, as on macOS after a save.
+   * page keeps a selected partner with the reloaded files.
    */
   refreshSharedUsers(): void {
     if (!isItem(this.album.shared_single_uploads_current)) this.readShareMaps(this.album);
