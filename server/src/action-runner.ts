@@ -61,6 +61,7 @@ export function refusal(msg: string): Answer {
 export const refusals = {
   malformed: 'Malformed request.',
   tooLarge: 'Request too large.',
+  tooSlow: 'Request too slow.',
   wrongMethod: 'Requests must be sent with POST.',
   throttled: 'Too many requests. Please try again later.',
   badKey: 'Invalid application key.',

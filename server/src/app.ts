@@ -1,7 +1,7 @@
 import { createWriteStream, existsSync, rmSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform } from 'node:stream';
+import { PassThrough, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -16,6 +16,7 @@ import {
 import { openDatabase, openReadConnection } from './db/database';
 import { decodeFieldValues, emptyFields, MalformedRequestError, parseFormBody, TooManyFieldsError, type FieldMap } from './form-decoding';
 import { defaultGoogleStandIn, registerGoogleStandIns, type GoogleStandInOptions } from './google/standins';
+import { ConnectionGate } from './connection-gate';
 import { defaultLimits, type ServerLimits } from './limits';
 import { registerProfilePhotoRoute, sweepProfilePhotos } from './profile-photo';
 import { registerPushChannel } from './push/push-channel';
@@ -79,6 +80,9 @@ export interface KavroServer {
 
 const jsonType = 'application/json; charset=utf-8';
 
+/** A form body that did not come in within its deadline. */
+class TooSlow extends Error {}
+
 /** A multipart request refused before it was read to the end. */
 class CutShort extends Error {
   constructor(readonly msg: string) {
@@ -116,7 +120,7 @@ export function createServer(options: ServerOptions): KavroServer {
   }
 
   const log = options.log ?? ((line: string) => console.error(line));
-  const pushSettings: PushSettings = { ...defaultPushSettings, ...options.push };
+  const pushSettings = streamsWithinCaps({ ...defaultPushSettings, ...options.push }, limits);
   const push = new PushHub({ readDb, now: options.now ?? Date.now, settings: pushSettings });
   const readerCount = typeof options.readers === 'object' ? 0 : options.readers ?? defaultReaderThreads();
   const ownReaders = readerCount > 0 ? new ReaderPool(readerCount) : null;
@@ -150,7 +154,9 @@ export function createServer(options: ServerOptions): KavroServer {
     requestTimeout: limits.requestTimeoutMs,
     http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: limits.timeoutCheckMs },
   });
-  if (limits.maxConnections !== null) app.server.maxConnections = limits.maxConnections;
+  new ConnectionGate({
+    perAddress: limits.connectionsPerAddress, total: limits.maxConnections, behindProxy: (options.trustProxy ?? false) !== false,
+  }).install(app);
   app.addHook('onClose', async () => {
     await readers?.release(options.dataDir);
     await ownReaders?.close();
@@ -171,6 +177,23 @@ export function createServer(options: ServerOptions): KavroServer {
         }
       },
     );
+    // A form body has a deadline of its own, for its size on a slow link, so a body sent a byte
+    // at a time does not hold its connection for the whole request time-out.
+    api.addHook('preParsing', (request, _reply, payload, done) => {
+      const type = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
+      if (request.method !== 'POST' || type !== 'application/x-www-form-urlencoded') return done(null, payload);
+      const declared = Number(request.headers['content-length']);
+      const bytes = Number.isInteger(declared) && declared >= 0 ? Math.min(declared, limits.formBytes) : limits.formBytes;
+      const timed = new PassThrough();
+      timed.on('error', () => {});
+      const timer = setTimeout(() => timed.destroy(new TooSlow()), limits.formBodyGraceMs + (bytes * 1000) / limits.formBodyBytesPerSecond);
+      const stop = () => clearTimeout(timer);
+      timed.once('end', stop);
+      request.raw.once('close', stop);
+      payload.on('error', (error) => timed.destroy(error));
+      payload.pipe(timed);
+      done(null, timed);
+    });
     await api.register(fastifyMultipart, {
       throwFileSizeLimit: true,
       limits: {
@@ -194,6 +217,8 @@ export function createServer(options: ServerOptions): KavroServer {
       // A multipart body may be left half read; the connection goes rather than wait for the rest.
       if (request.isMultipart()) reply.header('connection', 'close');
       if (error instanceof CutShort) return answer(reply, JSON.stringify(refusal(error.msg)));
+      // The rest of the body may still be on its way; the connection goes with the answer.
+      if (error instanceof TooSlow) return answer(reply.header('connection', 'close'), JSON.stringify(refusal(refusals.tooSlow)));
       const status = (error as { statusCode?: number }).statusCode;
       // A client's mistake (bad body, wrong type, too large) is not worth a log line; our own faults are.
       if (!(error instanceof MalformedRequestError) && !(status !== undefined && status < 500)) {
@@ -296,6 +321,19 @@ export function createServer(options: ServerOptions): KavroServer {
   }
 
   return { app, db, registry };
+}
+
+/**
+ * Push streams stay within the connection caps, with room for requests: at most half the
+ * server's connections, and half of what one address may hold.
+ */
+function streamsWithinCaps(settings: PushSettings, limits: ServerLimits): PushSettings {
+  const half = (cap: number | null, own: number) => (cap === null ? own : Math.min(own, Math.max(1, Math.floor(cap / 2))));
+  return {
+    ...settings,
+    streams: half(limits.maxConnections, settings.streams),
+    streamsPerAddress: half(limits.connectionsPerAddress, settings.streamsPerAddress),
+  };
 }
 
 /** Streams a file part to disk, refusing it (and the rest of the request) once it passes `maxBytes`. */

@@ -18,6 +18,8 @@ export interface Config {
   readonly trustProxy: boolean | string;
   /** Connections open at once; 0 for no cap. */
   readonly maxConnections: number;
+  /** Connections one client address holds at once (the forwarded one behind a trusted proxy); 0 for no cap. */
+  readonly maxConnectionsPerAddress: number;
   /** Threads for the long reads beside the request thread; 0 runs them on it. */
   readonly readerThreads: number;
   /** The Google sign-in and Drive stand-ins: the app's client id, other app origins, the confirmation page's threshold, Drive's limits. */
@@ -42,6 +44,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     userAreaPerMinute: count('KAVRO_USER_AREA_LIMIT', env.KAVRO_USER_AREA_LIMIT, 30),
     trustProxy: proxies(nonEmpty(env.KAVRO_TRUST_PROXY)),
     maxConnections: count('KAVRO_MAX_CONNECTIONS', env.KAVRO_MAX_CONNECTIONS, defaultLimits.maxConnections ?? 0),
+    maxConnectionsPerAddress: count(
+      'KAVRO_MAX_CONNECTIONS_PER_ADDRESS', env.KAVRO_MAX_CONNECTIONS_PER_ADDRESS, defaultLimits.connectionsPerAddress ?? 0,
+    ),
     readerThreads: count('KAVRO_READER_THREADS', env.KAVRO_READER_THREADS, defaultReaderThreads()),
     google: {
       clientIds: [nonEmpty(env.KAVRO_GOOGLE_CLIENT_ID)?.trim() ?? defaultGoogleStandIn.clientIds[0]!],

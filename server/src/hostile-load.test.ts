@@ -183,3 +183,68 @@ describe('multipart requests', () => {
     expect(incomingFiles()).toEqual([]);
   });
 });
+
+describe('form bodies against their deadline', () => {
+  let slowLink: TestServer;
+  let ben: SeededUser;
+
+  beforeAll(async () => {
+    // 300 ms and a second for each 1000 bytes: a 500-byte body has 800 ms.
+    slowLink = await startTestServer({
+      limits: { formBodyGraceMs: 300, formBodyBytesPerSecond: 1000, requestTimeoutMs: 20_000, timeoutCheckMs: 50 },
+      actions: [{ area: 'probe', handlers: { plain: () => ({ ok: 1 }) } }],
+    });
+    ben = slowLink.createUser();
+  });
+  afterAll(() => slowLink.close());
+
+  /** The probe's form padded to `length` bytes. */
+  const form = (length: number) => {
+    const fields = `a=probe&b=plain&key=${slowLink.appKey}&access_token=${ben.accessToken}&pad=`;
+    return fields + 'x'.repeat(length - fields.length);
+  };
+
+  /** Sends the form's headers, then its body in the given pieces and pauses; gives all the server sent. */
+  function sendForm(body: string, pieces: ReadonlyArray<readonly [number, number]>): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port: Number(new URL(slowLink.url).port) }, () => void (async () => {
+        socket.write(`POST /api.php HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n`);
+        let at = 0;
+        for (const [bytes, pauseMs] of pieces) {
+          if (socket.destroyed) break;
+          socket.write(body.slice(at, at + bytes));
+          at += bytes;
+          await new Promise((done) => setTimeout(done, pauseMs));
+        }
+      })());
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(text));
+      setTimeout(() => reject(new Error(`no end after 5 s: ${text}`)), 5000).unref();
+    });
+  }
+
+  it('answers a body that falls behind with the refusal and closes its connection, answering others meanwhile', async () => {
+    const started = performance.now();
+    const sent = sendForm(form(500), Array.from({ length: 500 }, () => [1, 20] as const));
+    await smallRequestAnsweredOn(slowLink, ben);
+    const text = await sent;
+    expect(text.split('\r\n\r\n')[1]).toBe('{"ok":0,"msg":"Request too slow."}');
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+
+  it('takes a body that keeps to the pace its size allows', async () => {
+    // 3000 bytes have 3.3 s; these come in 1.4 s.
+    const text = await sendForm(form(3000), [[1000, 700], [1000, 700], [1000, 0]]);
+    expect(text).toContain('{"ok":1}');
+  });
+});
+
+/** A small signed-in request from another client address, answered correctly well within a second. */
+async function smallRequestAnsweredOn(target: TestServer, user: SeededUser): Promise<void> {
+  const started = performance.now();
+  expect(await target.post({ a: 'probe', b: 'plain' }, { accessToken: user.accessToken, from: '127.0.0.2' })).toEqual({ ok: 1 });
+  expect(performance.now() - started).toBeLessThan(800);
+}

@@ -14,6 +14,12 @@ export interface ServerLimits {
   readonly headersTimeoutMs: number;
   /** Until the whole request (body included) is in. */
   readonly requestTimeoutMs: number;
+  /**
+   * A form body must come in within this much time and its length at this rate: a 4 MiB form
+   * (the largest taken) in 112 s, which a 320 kbit/s phone link makes, a small one in seconds.
+   */
+  readonly formBodyGraceMs: number;
+  readonly formBodyBytesPerSecond: number;
   /** A connection with no traffic at all. */
   readonly idleTimeoutMs: number;
   /** A kept-alive connection between requests. */
@@ -28,6 +34,11 @@ export interface ServerLimits {
    * may hold a file open too. Null for no cap.
    */
   readonly maxConnections: number | null;
+  /**
+   * Connections one client address holds at once, push streams included: a household behind one
+   * address (a few devices, each with a browser's six and a stream) fits. Null for no cap.
+   */
+  readonly connectionsPerAddress: number | null;
 }
 
 export const defaultLimits: ServerLimits = {
@@ -39,9 +50,12 @@ export const defaultLimits: ServerLimits = {
   fileBytes: 32 * 1024 * 1024,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 120_000,
+  formBodyGraceMs: 10_000,
+  formBodyBytesPerSecond: 40 * 1024,
   idleTimeoutMs: 120_000,
   keepAliveTimeoutMs: 5_000,
   timeoutCheckMs: 1_000,
   userArea: { max: 30, windowMs: 60_000 },
   maxConnections: 500,
+  connectionsPerAddress: 32,
 };

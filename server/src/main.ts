@@ -13,6 +13,7 @@ const { app } = createServer({
   limits: {
     userArea: config.userAreaPerMinute === 0 ? null : { max: config.userAreaPerMinute, windowMs: 60_000 },
     maxConnections: config.maxConnections === 0 ? null : config.maxConnections,
+    connectionsPerAddress: config.maxConnectionsPerAddress === 0 ? null : config.maxConnectionsPerAddress,
   },
 });
 

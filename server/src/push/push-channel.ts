@@ -56,7 +56,8 @@ export function registerPushChannel(app: FastifyInstance, deps: PushChannelDeps)
     if (!user) return refuse(reply, 401, refusals.badToken);
     const pushId = (request.query as Record<string, unknown>).push_id;
     if (typeof pushId !== 'string' || !isPushId(pushId)) return refuse(reply, 400, 'Invalid push id.');
-    if (!hub.hasRoomFor(pushId, user.id)) {
+    const caller = { userId: user.id, accessTokenHash: user.access_token_hash, address: request.ip };
+    if (!hub.hasRoomFor(pushId, caller)) {
       return refuse(reply.header('retry-after', String(Math.ceil(settings.heartbeatMs / 1000))), 429, 'Too many open streams.');
     }
     let saved: boolean;
@@ -91,7 +92,7 @@ export function registerPushChannel(app: FastifyInstance, deps: PushChannelDeps)
       },
     };
     sink.write(': open\n\n');
-    const opened = hub.open(pushId, { userId: user.id, accessTokenHash: user.access_token_hash }, header(request, 'last-event-id') || undefined, sink);
+    const opened = hub.open(pushId, caller, header(request, 'last-event-id') || undefined, sink);
     if (!opened.opened) {
       sink.end();
       return reply;

@@ -30,6 +30,8 @@ interface Queued {
 interface Stream {
   readonly pushId: string;
   readonly userId: number;
+  /** The client address it was opened from. */
+  readonly address: string;
   readonly accessTokenHash: string;
   readonly sink: StreamSink;
 }
@@ -50,6 +52,7 @@ export interface PushHubDeps {
 export interface StreamCaller {
   readonly userId: number;
   readonly accessTokenHash: string;
+  readonly address: string;
 }
 
 export type OpenResult = { readonly opened: true; readonly close: () => void } | { readonly opened: false };
@@ -82,12 +85,14 @@ export class PushHub {
   }
 
   /** Whether a stream for the device fits the limits (its own earlier stream, which it replaces, aside). */
-  hasRoomFor(pushId: string, userId: number): boolean {
+  hasRoomFor(pushId: string, caller: Omit<StreamCaller, 'accessTokenHash'>): boolean {
     const known = this.devices.get(pushId);
-    const replaced = known?.userId === userId ? known.stream : null;
+    const replaced = known?.userId === caller.userId ? known.stream : null;
     const others = [...this.streams].filter((stream) => stream !== replaced);
-    return others.length < this.deps.settings.streams
-      && others.filter((stream) => stream.userId === userId).length < this.deps.settings.streamsPerUser;
+    const { streams, streamsPerUser, streamsPerAddress } = this.deps.settings;
+    return others.length < streams
+      && others.filter((stream) => stream.userId === caller.userId).length < streamsPerUser
+      && others.filter((stream) => stream.address === caller.address).length < streamsPerAddress;
   }
 
   /**
@@ -95,10 +100,10 @@ export class PushHub {
    * after `lastEventId` when it is one of ours, else what the device was never sent.
    */
   open(pushId: string, caller: StreamCaller, lastEventId: string | undefined, sink: StreamSink): OpenResult {
-    if (!this.hasRoomFor(pushId, caller.userId)) return { opened: false };
+    if (!this.hasRoomFor(pushId, caller)) return { opened: false };
     const device = this.deviceFor(pushId, caller.userId);
     if (device.stream) this.end(device.stream);
-    const stream: Stream = { pushId, userId: caller.userId, accessTokenHash: caller.accessTokenHash, sink };
+    const stream: Stream = { pushId, userId: caller.userId, accessTokenHash: caller.accessTokenHash, address: caller.address, sink };
     device.stream = stream;
     this.streams.add(stream);
     this.prune(device, this.deps.now());

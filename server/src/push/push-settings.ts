@@ -6,8 +6,12 @@ export interface PushSettings {
   readonly queuedPerDevice: number;
   /** A comment on every open stream, so that proxies and the device see it alive, and the caller's token checked again. */
   readonly heartbeatMs: number;
-  /** Open streams per account, and for the whole server. */
+  /**
+   * Open streams per account, per client address and for the whole server; the server keeps the
+   * last two within half its connection caps, so requests always have room beside the streams.
+   */
   readonly streamsPerUser: number;
+  readonly streamsPerAddress: number;
   readonly streams: number;
   /** A stream whose unsent output passes this is taken for a dead peer and closed. */
   readonly backlogBytes: number;
@@ -18,7 +22,8 @@ export const defaultPushSettings: PushSettings = {
   queuedPerDevice: 100,
   heartbeatMs: 25_000,
   streamsPerUser: 8,
-  streams: 10_000,
+  streamsPerAddress: 16,
+  streams: 250,
   backlogBytes: 64 * 1024,
 };
 
