@@ -114,13 +114,14 @@ describe('uploadFilesToAlbum', () => {
     expect(f.settings.get('profile')).toEqual({ storage_used: '1' });
   });
 
-  it('a request that throws lost its answer: the message shows, the album stops uploading, and the encrypted files stay', async () => {
+  it('a request that throws lost its answer: the message shows, the album stops uploading, and the encrypted files and the run\'s record stay', async () => {
     const f = await fixture(() => Promise.reject(new Error('offline')), { drive: true });
     await f.uploads.uploadFilesToAlbum([await f.pick('a.jpg'), await f.pick('b.jpg')], 42, perFile);
     expect(f.album().uploading).toBe('0');
     expect(f.host.messages).toEqual([againAgain]);
     expect(await f.files.paths()).toEqual([
       'files/1700000000001_a.jpg.aes', 'files/1700000000001_a.jpg.aes.preview', 'files/1700000000002_b.jpg.aes', 'files/1700000000002_b.jpg.aes.preview',
+      expect.stringMatching(/^imports\/[\w-]+\.json$/),
     ]);
     expect(f.driveRuns).toEqual([]);
   });
@@ -187,7 +188,7 @@ describe('uploadFilesToAlbum', () => {
     const [request] = f.api.named('files/upload_meta');
     expect([request!.photos_selected, request!.photos_selected_size, request!.photos_selected_keys]).toEqual(['[]', '[]', '[]']);
     expect(f.album().uploading).toBe('0');
-    expect(f.host.messages).toEqual(['Files not added: a.jpg, b.mp4']);
+    expect(f.host.messages).toEqual(['Files not added to Trip: a.jpg, b.mp4']);
   });
 
   it('hands Drive only the encrypted files, and ids only for names the answer knows', async () => {

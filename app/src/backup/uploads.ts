@@ -6,7 +6,8 @@ import type { MediaFileRef } from '../platform/media-previews';
 import type { Settings } from '../settings/settings';
 import { tr } from '../ui/translate';
 import { loadFailedMessage } from '../ui/request-errors';
-import type { ImportResult, LibraryFile } from '../library';
+import type { ImportResult, LibraryFile, OnImported } from '../library';
+import { entryKeys, ImportRecords, type ImportedEntry, type ImportRecord } from './import-records';
 
 /** Position of a file in the run's list ("0", "1", ...) -> the id of its upload. */
 export type ReplaceMap = Record<string, unknown>;
@@ -19,16 +20,33 @@ export interface UploadOptions {
 
 /** The import of picked files into the library, and the undoing of one nothing will name. */
 export interface UploadImports {
-  encryptPickedFiles(pickedFiles: MediaFileRef[], album: Item): Promise<ImportResult>;
+  encryptPickedFiles(pickedFiles: MediaFileRef[], album: Item, onImported?: OnImported): Promise<ImportResult>;
   discardImported(list: readonly LibraryFile[]): Promise<void>;
   /** Keeps picked files from the clearing of temporary files until the release runs. */
   holdTemporaryFiles(files: readonly MediaFileRef[]): () => void;
+  clearTemporaryFiles(): Promise<void>;
 }
 
-/** What a run changes in the albums store. */
+/** What a run reads and changes in the albums store. */
 export interface UploadAlbums {
   mergeUploadedFiles(answer: unknown): void;
   resetAlbumUploading(id: unknown): void;
+  /** The signed-in user's id from the last load; "" before one. */
+  readonly userId: string;
+  /** The last load's {"rows", "data"}. */
+  readonly items: Item | null;
+  itemById(id: unknown): Item | null;
+}
+
+/** The name of every file an album of the last load lists; a file moved since is named by its new album. */
+function namedFiles(items: Item | null): Set<string> {
+  const named = new Set<string>();
+  const data = isItem(items) && Array.isArray(items.data) ? (items.data as unknown[]) : [];
+  for (const item of data) {
+    if (!isItem(item) || !Array.isArray(item.uploads)) continue;
+    for (const upload of item.uploads as unknown[]) if (isItem(upload)) named.add(asText(upload.filename_original));
+  }
+  return named;
 }
 
 /** The Drive loop for a run's files; present only while Drive backup is on. */
@@ -51,13 +69,26 @@ export interface UploadsDeps {
 const lastSegment = (path: string): string => path.split('/').at(-1) ?? '';
 
 /** The message naming picked files that did not reach their album. */
-export function filesNotAddedText(names: readonly string[]): string {
-  return `${tr('files_not_added', 'Files not added:')} ${names.join(', ')}`;
+export function filesNotAddedText(names: readonly string[], album: Item | null = null): string {
+  const title = album && typeof album.title === 'string' && album.title !== '' ? album.title : '';
+  const lead = title === '' ? tr('files_not_added', 'Files not added:') : `${tr('files_not_added_to', 'Files not added to')} ${title}:`;
+  return `${lead} ${names.join(', ')}`;
 }
+
+/** How a registration ended: the files are the album's, the server refused them, or its answer never came. */
+type Registration = 'registered' | 'refused' | 'lost';
 
 /** The upward road of new files: encrypted into the library, registered with the server, merged into their album. */
 export class Uploads {
-  constructor(private readonly deps: UploadsDeps) {}
+  private readonly records: ImportRecords;
+  /** Records of runs of this page, which no recovery may take up. */
+  private readonly ownRecords = new Set<string>();
+  /** The records found at the start, each with the release of its picked files, held until it is finished. */
+  private interrupted: Promise<Map<string, { readonly record: ImportRecord; readonly release: () => void }>> | null = null;
+
+  constructor(private readonly deps: UploadsDeps) {
+    this.records = new ImportRecords(deps.files);
+  }
 
   /**
    * Imports `files` into album `albumId` and registers them; with `resume`, `files` are library
@@ -73,6 +104,8 @@ export class Uploads {
       await this.runUpload(files, albumId, keys, options);
     } finally {
       release();
+      // What the import left of the picked files goes now that nothing holds it.
+      if (!options.resume) void this.deps.imports.clearTemporaryFiles();
     }
   }
 
@@ -89,12 +122,14 @@ export class Uploads {
     if (options.resume) {
       if (isItem(options.replaceMap)) Object.assign(replaceMap, options.replaceMap);
     } else {
-      const pickedNames = files.map((file) => lastSegment(file.path));
+      const picked = [...files];
+      const record = await this.startRecord(albumText, picked, keys);
       let imported: ImportResult;
       try {
-        imported = await this.deps.imports.encryptPickedFiles(files, keys);
+        imported = await this.deps.imports.encryptPickedFiles(files, keys, record?.onImported);
       } catch (error) {
         debugLog(`import failed: ${error instanceof Error ? error.message : 'error'}`);
+        await record?.remove();
         this.registrationFailed(albumId);
         return;
       }
@@ -105,29 +140,185 @@ export class Uploads {
       if (!whole && Array.isArray(imported.file_list)) await this.deps.imports.discardImported(imported.file_list);
       // Only what was encrypted goes on: a skipped position still names a clear picked file.
       runFiles = fileList;
-      const { answer, lost } = await this.register(albumText, fileList, fileKeys);
-      if (!isOk(answer)) {
-        this.registrationFailed(albumId);
-        // A lost answer may hide a registration the server made: the next load names the files.
-        if (!lost) await this.deps.imports.discardImported(fileList);
-        return;
-      }
-      const filenameId = answer.filename_id;
-      if (isItem(filenameId)) {
-        fileList.forEach((file, i) => {
-          const name = lastSegment(file.path);
-          if (Object.hasOwn(filenameId, name)) replaceMap[String(i)] = filenameId[name];
-        });
-      }
-      this.applyUploadMetaAnswer(answer);
-      // No file reached the album, so no merge ends its uploading state.
-      if (fileList.length === 0) this.deps.albums()?.resetAlbumUploading(albumId);
       const registered = new Set<MediaFileRef>(fileList);
-      const notAdded = pickedNames.filter((_name, i) => !registered.has(files[i]!));
-      if (notAdded.length > 0) this.deps.showHomeMessage(filesNotAddedText(notAdded));
+      const notAdded = picked.filter((_file, i) => !registered.has(files[i]!)).map((file) => lastSegment(file.path));
+      const outcome = await this.registerFiles(albumId, albumText, fileList, fileKeys, replaceMap);
+      // After a lost answer the record stays, so the next start finds out what the server kept.
+      if (outcome !== 'lost') await record?.remove();
+      if (outcome !== 'registered') return;
+      if (notAdded.length > 0) this.deps.showHomeMessage(filesNotAddedText(notAdded, this.deps.albums()?.itemById(albumText) ?? null));
     }
+    await this.backUpToDrive(runFiles, albumText, replaceMap);
+  }
+
+  /**
+   * Registers library files with the album and merges the answer, filling `replaceMap`. A refusal
+   * deletes them; after a lost answer they stay, as the server may name them.
+   */
+  private async registerFiles(albumId: unknown, albumText: string, fileList: readonly LibraryFile[], fileKeys: readonly unknown[], replaceMap: ReplaceMap): Promise<Registration> {
+    const { answer, lost } = await this.register(albumText, fileList, fileKeys);
+    if (!isOk(answer)) {
+      this.registrationFailed(albumId);
+      if (lost) return 'lost';
+      await this.deps.imports.discardImported(fileList);
+      return 'refused';
+    }
+    const filenameId = answer.filename_id;
+    if (isItem(filenameId)) {
+      fileList.forEach((file, i) => {
+        const name = lastSegment(file.path);
+        if (Object.hasOwn(filenameId, name)) replaceMap[String(i)] = filenameId[name];
+      });
+    }
+    this.applyUploadMetaAnswer(answer);
+    // No file reached the album, so no merge ends its uploading state.
+    if (fileList.length === 0) this.deps.albums()?.resetAlbumUploading(albumId);
+    return 'registered';
+  }
+
+  private async backUpToDrive(files: readonly MediaFileRef[], albumText: string, replaceMap: ReplaceMap): Promise<void> {
     const drive = this.deps.drive?.() ?? null;
-    if (drive) await drive.uploadFilesToDrive(runFiles, { event_id: albumText }, replaceMap);
+    if (drive) await drive.uploadFilesToDrive(files, { event_id: albumText }, replaceMap);
+  }
+
+  /**
+   * The record of a run that imports `picked` into the album, written before the first file is
+   * read and after each one is encrypted; none when no signed-in user is known to own it.
+   */
+  private async startRecord(albumText: string, picked: readonly MediaFileRef[], keys: Item): Promise<{ onImported: OnImported; remove: () => Promise<void> } | null> {
+    const userId = this.deps.albums()?.userId ?? '';
+    if (userId === '') return null;
+    const id = this.records.newId();
+    const record: ImportRecord = { user_id: userId, album_id: albumText, encryption_per_file: asText(keys.encryption_per_file), picked, imported: [] };
+    this.ownRecords.add(id);
+    if (!(await this.writeRecord(id, record))) {
+      this.ownRecords.delete(id);
+      return null;
+    }
+    return {
+      onImported: (position, file, fileKeys) => this.recordImported(id, record, position, file, fileKeys),
+      remove: () => this.removeRecord(id),
+    };
+  }
+
+  private async recordImported(id: string, record: ImportRecord, position: number, file: LibraryFile, fileKeys: Item): Promise<void> {
+    record.imported.push({ position, path: file.path, key_encrypted: fileKeys.key_encrypted, iv_encrypted: fileKeys.iv_encrypted });
+    await this.writeRecord(id, record);
+  }
+
+  /** A record that cannot be written only costs the recovery after a closed tab. */
+  private async writeRecord(id: string, record: ImportRecord): Promise<boolean> {
+    try {
+      await this.records.write(id, record);
+      return true;
+    } catch (error) {
+      debugLog(`import record not written: ${String(error)}`);
+      return false;
+    }
+  }
+
+  private async removeRecord(id: string): Promise<void> {
+    await this.records.remove(id).catch((error: unknown) => debugLog(`import record not removed: ${String(error)}`));
+    this.ownRecords.delete(id);
+  }
+
+  /**
+   * At the start: reads the records that runs cut off by a closed tab or a reload left, and holds
+   * their picked files until `finishInterruptedImports` has dealt with them.
+   */
+  readInterruptedImports(): void {
+    this.interrupted ??= this.records.all().then(
+      (records) => new Map([...records].map(([id, record]) => [id, { record, release: this.deps.imports.holdTemporaryFiles(record.picked) }])),
+      (error: unknown) => {
+        debugLog(`import records not read: ${String(error)}`);
+        return new Map();
+      },
+    );
+  }
+
+  /**
+   * After the first load of the signed-in user's albums: registers what the cut-off runs encrypted
+   * and the server does not list, imports the picked files they had not reached yet, and names
+   * every file that cannot be added. Records of other users stay, their files held, for their next sign-in.
+   */
+  async finishInterruptedImports(): Promise<void> {
+    this.readInterruptedImports();
+    const interrupted = await this.interrupted!;
+    const albums = this.deps.albums();
+    const userId = albums?.userId ?? '';
+    if (!albums || userId === '') return;
+    const untold: string[] = [];
+    for (const [id, { record, release }] of interrupted) {
+      if (record.user_id !== userId) continue;
+      interrupted.delete(id);
+      if (this.ownRecords.has(id)) {
+        // A run of this page, listed as it began: it holds its files itself.
+        release();
+        continue;
+      }
+      this.ownRecords.add(id);
+      try {
+        const text = await this.finishImport(id, record, albums);
+        if (text !== null) untold.push(text);
+      } catch (error) {
+        debugLog(`interrupted import not finished: ${error instanceof Error ? error.message : 'error'}`);
+      } finally {
+        this.ownRecords.delete(id);
+        release();
+      }
+    }
+    // One message, as a later one would hide an earlier one.
+    if (untold.length > 0) this.deps.showHomeMessage(untold.join('\n'));
+    void this.deps.imports.clearTemporaryFiles();
+  }
+
+  /** Finishes one cut-off run; the message naming its files not added, or null when all were. */
+  private async finishImport(id: string, record: ImportRecord, albums: UploadAlbums): Promise<string | null> {
+    const { files } = this.deps;
+    const album = albums.itemById(record.album_id);
+    const named = namedFiles(albums.items);
+    const pickedName = (position: number) => lastSegment(record.picked[position]!.path);
+    const notAdded: number[] = [];
+    const toRegister: ImportedEntry[] = [];
+    const orphans: LibraryFile[] = [];
+    for (const entry of record.imported) {
+      if (named.has(lastSegment(entry.path))) continue;
+      const file: LibraryFile = { dir: 'documents', path: entry.path, name: lastSegment(entry.path) };
+      const held = await files.exists(file.dir, file.path);
+      if (album && held) toRegister.push(entry);
+      else notAdded.push(entry.position);
+      if (!album && held) orphans.push(file);
+    }
+    // The album is gone, so nothing will ever name them.
+    await this.deps.imports.discardImported(orphans);
+    // Files the run had not encrypted yet: an album with one key for all needs that key, which
+    // only its page holds, so only albums with a key per file can take them now.
+    const started = new Set(record.imported.map((entry) => entry.position));
+    const waiting: number[] = [];
+    for (const [position, file] of record.picked.entries()) {
+      if (started.has(position)) continue;
+      if (album && record.encryption_per_file !== '0' && (await files.exists(file.dir, file.path))) waiting.push(position);
+      else notAdded.push(position);
+    }
+    if (waiting.length > 0) {
+      const list = waiting.map((position) => record.picked[position]!);
+      const before = record.imported.length;
+      const onImported: OnImported = (at, file, fileKeys) => this.recordImported(id, record, waiting[at]!, file, fileKeys);
+      await this.deps.imports.encryptPickedFiles([...list], { encryption_per_file: record.encryption_per_file }, onImported);
+      toRegister.push(...record.imported.slice(before));
+      const done = new Set(record.imported.slice(before).map((entry) => entry.position));
+      notAdded.push(...waiting.filter((position) => !done.has(position)));
+    }
+    if (toRegister.length > 0) {
+      const fileList: LibraryFile[] = toRegister.map((entry) => ({ dir: 'documents', path: entry.path, name: lastSegment(entry.path) }));
+      const replaceMap: ReplaceMap = {};
+      const outcome = await this.registerFiles(record.album_id, record.album_id, fileList, toRegister.map(entryKeys), replaceMap);
+      if (outcome === 'lost') return null;
+      if (outcome === 'refused') notAdded.push(...toRegister.map((entry) => entry.position));
+      else void this.backUpToDrive(fileList, record.album_id, replaceMap).catch((error: unknown) => debugLog(`drive backup failed: ${String(error)}`));
+    }
+    await this.removeRecord(id);
+    return notAdded.length > 0 ? filesNotAddedText(notAdded.sort((a, b) => a - b).map(pickedName), album) : null;
   }
 
   /** Merges a registration answer into its album and the profile's storage figures. */

@@ -198,7 +198,7 @@ describe('album screen against the server', () => {
     await device.files.delete('temporary', screen.pickedFiles[1]!.path);
     await screen.saveAlbum();
     await device.uploaded();
-    expect(device.host.messages).toEqual(['Files not added: lost.jpg']);
+    expect(device.host.messages).toEqual(['Files not added to Gone: lost.jpg']);
     await device.store.loadCalendar();
     expect((device.store.itemById(album.id)!.uploads as Item[]).map((u) => asText(u.filename_original).replace(/^\d+_/, ''))).toEqual(['first.jpg.aes']);
   });

@@ -22,6 +22,8 @@ export interface AlbumsStoreHost {
   filesPath(): string;
   refreshProfileViews(): void;
   promptCloudBackup(): void | Promise<void>;
+  /** After each load of the albums that succeeded. */
+  calendarLoaded?(): void;
   /** macOS: the sidebar shows the three lists. */
   updateSidebar(own: readonly Item[], shared: readonly Item[], received: readonly Item[]): void;
   deleteDriveFiles(album: Item, driveIds: readonly unknown[]): Promise<void>;
@@ -173,6 +175,7 @@ export class AlbumsStore extends Screen {
     session.partnersById = isItem(answer.partners_by_id) ? answer.partners_by_id : {};
 
     this.buildAlbumLists();
+    host.calendarLoaded?.();
 
     if (Array.isArray(answer.share_delete_arr) && answer.share_delete_arr.length > 0) {
       void this.cleanupUnsharedFiles(answer.share_delete_arr);

@@ -22,7 +22,7 @@ export type { AlbumListHost, ReceivedAlbumsList, ReceivedListKey, SharedAlbumsLi
 export { isSharedAlbum } from './album-cards';
 export { LibrarySession } from './session';
 export type { AlbumScreenHome, AlbumUploadOptions } from './album-screen-api';
-export { MediaLibrary, noImportNotices, type ImportResult, type LibraryFile } from './media-library';
+export { MediaLibrary, noImportNotices, type ImportResult, type LibraryFile, type OnImported } from './media-library';
 export { mediaTypeOfName } from './media-type';
 export { clearCopyName, deleteAllCopies, FilesInUse, safeFileName } from './local-files';
 export { formatByteSize, parseInteger } from './byte-size';

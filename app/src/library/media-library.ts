@@ -27,6 +27,9 @@ export interface ImportResult {
   readonly file_keys: Item[];
 }
 
+/** Told of each file as soon as it is in the library: its position in the picked list and its wrapped key. */
+export type OnImported = (position: number, file: LibraryFile, fileKeys: Item) => Promise<void>;
+
 /** The progress notice of an import; does nothing where the platform shows no notices. */
 export interface ImportNotices {
   showEncryptionProgressNotice(position: number, count: number): void;
@@ -117,7 +120,7 @@ export class MediaLibrary {
    * that was imported is replaced by its encrypted file. A file without usable key material is
    * skipped; the first failure ends the import, keeping the files done before it.
    */
-  async encryptPickedFiles(pickedFiles: MediaFileRef[], album: Item): Promise<ImportResult> {
+  async encryptPickedFiles(pickedFiles: MediaFileRef[], album: Item, onImported?: OnImported): Promise<ImportResult> {
     this.imports++;
     const fileList: LibraryFile[] = [];
     const fileKeys: Item[] = [];
@@ -134,7 +137,9 @@ export class MediaLibrary {
         const encrypted = await this.encryptFileToLibrary(filesPath, lastSegment(picked.path), picked, keys);
         pickedFiles[i] = encrypted;
         fileList.push(encrypted);
-        fileKeys.push({ key_encrypted: keys.event_key_encrypted, iv_encrypted: keys.event_iv_encrypted });
+        const wrapped = { key_encrypted: keys.event_key_encrypted, iv_encrypted: keys.event_iv_encrypted };
+        fileKeys.push(wrapped);
+        await onImported?.(i, encrypted, wrapped);
       }
     } catch (error) {
       debugLog(`import ended after ${fileList.length} of ${pickedFiles.length} files: ${error instanceof Error ? error.message : 'error'}`);

@@ -103,6 +103,7 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
   readonly drive: DriveBackup | null;
   private readonly cleanups: (() => void)[] = [];
   private readonly uploads: Uploads;
+  private interruptedImportsFinished = false;
 
   constructor(private readonly deps: HomeScreenDeps) {
     super();
@@ -135,6 +136,8 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
     this.initialised = true;
     void this.deps.applyScreenshotBlocking().catch(() => undefined);
     this.prepareFilesDirectories();
+    // Before any page can clear temporary files: imports a closed tab cut off still need theirs.
+    this.uploads.readInterruptedImports();
     if (this.drive) this.cleanups.push(this.drive.listenAccountChanges());
     this.pages = this.deps.createPages(this);
     const stopPush = this.deps.setupPushNotifications?.(this);
@@ -244,6 +247,13 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
   /** Encrypts and registers picked files for an album; with `resume`, backs registered ones up. */
   uploadFilesToAlbum(files: MediaFileRef[], albumId: unknown, keys: Item, options: UploadOptions = {}): Promise<void> {
     return this.uploads.uploadFilesToAlbum(files, albumId, keys, options);
+  }
+
+  /** The first load names the albums and their files that imports cut off at the last run need. */
+  calendarLoaded(): void {
+    if (this.interruptedImportsFinished) return;
+    this.interruptedImportsFinished = true;
+    this.uploads.finishInterruptedImports().catch((error: unknown) => debugLog(`interrupted imports: ${error instanceof Error ? error.message : 'error'}`));
   }
 
   /** Settles when the deletion is done; callers need not wait. */
