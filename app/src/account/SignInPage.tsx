@@ -28,6 +28,7 @@ export function SignInPage({ services, args }: { services: AccountServices; args
           deviceValues: () => deviceValuesFor(services),
           switchMode: (mode, homeKey) => void services.navigator.pushReplacement(signInRoute, { mode, homeKey } satisfies SignInArguments),
           goToHomeScreen: (homeKey) => services.goToHomeScreen(homeKey),
+          newPushToken: () => services.newPushToken(),
           openTerms: () => void window.open(buildProductLinks().terms, '_blank', 'noopener'),
           removeFocus: () => (document.activeElement as HTMLElement | null)?.blur?.(),
         },

@@ -53,6 +53,7 @@ async function device(stores?: { database: MemoryDatabaseService; secureStore: M
         deviceValues: async () => ({ name: 'Chromium', platform: 'android', uuid: 'dev-1', version: '156' }),
         switchMode: () => undefined,
         goToHomeScreen: () => void home++,
+        newPushToken: async () => undefined,
         openTerms: () => undefined,
       },
       mode,

@@ -25,4 +25,6 @@ export interface AccountServices {
   readonly navigator: Navigator<ReactNode>;
   /** Replaces every route by the home screen. */
   readonly goToHomeScreen: (homeKey: HomeKey) => void;
+  /** Forgets the device's push id, so that the next one asked for is new. */
+  readonly newPushToken: () => Promise<void>;
 }

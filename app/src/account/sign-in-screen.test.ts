@@ -33,6 +33,8 @@ async function device(options: { stores?: { database: MemoryDatabaseService; sec
   const sent: string[] = [];
   const biometrics = new MemoryBiometricService();
   let home = 0;
+  /** At each renewal of the push id, how many times the home screen had been shown. */
+  const pushRenewals: number[] = [];
   // What a test puts between the screen and the server; the server itself by default.
   let answer = (fields: ApiFields) => api.postApiRequest(fields);
   const screen = (mode: SignInMode) =>
@@ -52,6 +54,7 @@ async function device(options: { stores?: { database: MemoryDatabaseService; sec
         deviceValues: async () => ({ name: 'Chromium', platform: 'android', uuid: 'dev-1', version: '156' }),
         switchMode: () => undefined,
         goToHomeScreen: () => void home++,
+        newPushToken: async () => void pushRenewals.push(home),
         openTerms: () => undefined,
       },
       mode,
@@ -61,7 +64,7 @@ async function device(options: { stores?: { database: MemoryDatabaseService; sec
   const answerWith = (answerOf: (fields: ApiFields, server: (fields: ApiFields) => Promise<unknown>) => Promise<unknown>) => {
     answer = (fields) => answerOf(fields, api.postApiRequest);
   };
-  return { database, secureStore, settings, settingsStore, sent, biometrics, screen, answerWith, homeCount: () => home };
+  return { database, secureStore, settings, settingsStore, sent, biometrics, screen, answerWith, homeCount: () => home, pushRenewals };
 }
 
 async function signUp(d: Awaited<ReturnType<typeof device>>, email: string, pass = password, repeat = pass) {
@@ -94,6 +97,8 @@ describe('sign-up and sign-in against the server', () => {
     const first = await device();
     await signUp(first, 'Couple@Example.com');
     expect(first.homeCount()).toBe(1);
+    // A push id of its own before the home screen saves one.
+    expect(first.pushRenewals).toEqual([0]);
     expect(first.sent).toEqual(['user/login_email', 'user/register']);
     expect(first.settings.get('profile')).toEqual({ email: 'Couple@Example.com', uid: 'Couple@Example.com' });
 
@@ -101,6 +106,7 @@ describe('sign-up and sign-in against the server', () => {
     const s = await signIn(second, 'couple@example.com ', password);
     expect(s.messenger.current).toBeNull();
     expect(second.homeCount()).toBe(1);
+    expect(second.pushRenewals).toEqual([0]);
     expect(second.sent).toEqual(['user/login_email', 'user/signin', 'user/signin_process']);
     for (const name of keyNames) expect(second.settings.get(name)).toBe(first.settings.get(name));
     expect(second.settings.get('access_token')).toBe(first.settings.get('access_token'));
@@ -130,6 +136,7 @@ describe('sign-up and sign-in against the server', () => {
     expect(s.passwordMessage()).toBe('Wrong password');
     expect(other.sent).toEqual(['user/login_email', 'user/signin']);
     expect(other.homeCount()).toBe(0);
+    expect(other.pushRenewals).toEqual([]);
     expect(other.settings.has('access_token')).toBe(false);
   });
 

@@ -1,3 +1,4 @@
+import { debugLog } from '../base/debug-log';
 import { Screen } from '../base/screen';
 import { asText, isFlagSet, isItem, isOk, type Item } from '../base/text';
 import { logAnalyticsEvent, type AnalyticsEvents } from '../api/analytics-event';
@@ -32,6 +33,8 @@ export interface SignInDeps {
   readonly switchMode: (mode: SignInMode, homeKey: HomeKey) => void;
   /** Replaces every route by the home screen. */
   readonly goToHomeScreen: (homeKey: HomeKey) => void;
+  /** Gives the device a new push id, the signed-in account's own; the home screen saves it. */
+  readonly newPushToken: () => Promise<void>;
   readonly openTerms: () => void;
   /** Takes the keyboard focus away, so the keyboard goes while the request runs. */
   readonly removeFocus?: () => void;
@@ -230,6 +233,7 @@ export class SignInScreen extends Screen {
       settings.set('rsa_private', secrets.rsa_private);
       await this.deps.settingsStore.saveSettings('all');
       settings.set('profile', { email: this.form.email, uid: this.form.email });
+      await this.renewPushId();
       this.deps.goToHomeScreen(this.homeKey);
     } catch {
       // the device values or the settings store failed: nothing to go on with
@@ -317,6 +321,7 @@ export class SignInScreen extends Screen {
       return;
     }
     settings.set('profile', { email: this.form.email, uid: this.form.email });
+    await this.renewPushId();
     this.setBusy(false);
     this.deps.goToHomeScreen(this.homeKey);
   }
@@ -331,6 +336,15 @@ export class SignInScreen extends Screen {
       if (await authenticateWithBiometrics(biometrics)) await this.submitCredentials(true);
     } catch {
       // a refused or failed prompt leaves the password step for typing
+    }
+  }
+
+  // The push id of whoever signed in on this device before stays theirs on the server.
+  private async renewPushId(): Promise<void> {
+    try {
+      await this.deps.newPushToken();
+    } catch (error) {
+      debugLog(`push id not renewed: ${error instanceof Error ? error.message : 'error'}`);
     }
   }
 

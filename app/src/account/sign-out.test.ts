@@ -40,11 +40,12 @@ describe('signOut', () => {
         steps.push('temporary');
       },
       forgetGoogleAccount: async () => void steps.push(`google with ${asText(settings.get('email'))}`),
+      forgetPushToken: async () => void steps.push('push id'),
       cancelDownloads: async () => void steps.push('downloads'),
       settings,
       restart: () => steps.push(`restart with ${settings.values.size} settings`),
     });
-    expect(steps).toEqual(['secure', 'google with me@example.com', 'downloads', 'temporary', 'restart with 0 settings']);
+    expect(steps).toEqual(['secure', 'google with me@example.com', 'push id', 'downloads', 'temporary', 'restart with 0 settings']);
     expect(secureAtClear).toEqual([0]);
     expect(secureStore.entries.size).toBe(0);
 
@@ -66,6 +67,7 @@ describe('signOut', () => {
       secureStore: { deleteAll: async () => { throw new Error('key store locked'); } },
       clearTemporaryFiles: async () => undefined,
       forgetGoogleAccount: async () => void restarts++,
+      forgetPushToken: async () => void restarts++,
       cancelDownloads: async () => void restarts++,
       settings,
       restart: () => void restarts++,
@@ -112,6 +114,7 @@ describe('signOut', () => {
       secureStore: { deleteAll: async () => undefined },
       clearTemporaryFiles: async () => undefined,
       forgetGoogleAccount: () => google.signOut(),
+      forgetPushToken: async () => undefined,
       cancelDownloads: () => transfers.cancelAll(),
       settings,
       restart: () => undefined,

@@ -8,6 +8,8 @@ export interface SignOutDeps {
   readonly clearTemporaryFiles: () => Promise<void>;
   /** Forgets the Google account this user's Cloud Backup signed in with. */
   readonly forgetGoogleAccount: () => Promise<void>;
+  /** Forgets the device's push id, which stays with this account on the server. */
+  readonly forgetPushToken: () => Promise<void>;
   /** Cancels the downloads that have not ended, the saved ones of an earlier run too. */
   readonly cancelDownloads: () => Promise<void>;
   readonly settings: Settings;
@@ -17,7 +19,7 @@ export interface SignOutDeps {
 
 /**
  * Forgets the signed-in user on this device: the secure store (the e-mail, the password hash),
- * the Google account and the downloads left of this user, the temporary files and every setting
+ * the Google account, the push id and the downloads left of this user, the temporary files and every setting
  * in memory (the key material), then starts again at the start page. The settings table stays;
  * it holds no key. Nothing goes to the server.
  */
@@ -25,7 +27,8 @@ export async function signOut(deps: SignOutDeps): Promise<void> {
   await deps.secureStore.deleteAll();
   // Once the secure store is empty the user is signed out; what is left of them must not keep
   // them signed in, so a failure here is only logged.
-  for (const [what, step] of [['google account', deps.forgetGoogleAccount], ['downloads', deps.cancelDownloads]] as const) {
+  const steps = [['google account', deps.forgetGoogleAccount], ['push id', deps.forgetPushToken], ['downloads', deps.cancelDownloads]] as const;
+  for (const [what, step] of steps) {
     try {
       await step();
     } catch (error) {

@@ -14,6 +14,7 @@ export class MemoryPushService implements PushMessagingService {
   private readonly opened = new Set<PushMessageListener>();
   private readonly refreshes = new Set<{ listener: (token: string) => void; onError?: (error: unknown) => void }>();
   private nextId = 1;
+  deletedTokens = 0;
 
   async requestPermission(request: PushPermissionRequest): Promise<PushPermission> {
     this.permissionRequests.push(request);
@@ -47,6 +48,11 @@ export class MemoryPushService implements PushMessagingService {
   async getApnsToken(): Promise<string | null> {
     if (this.apnsError) throw this.apnsError;
     return this.apnsToken;
+  }
+
+  /** Each deletion gives the next token asked for a new number. */
+  async deleteToken(): Promise<void> {
+    this.token = `memory-push-token-${String(++this.deletedTokens + 1).padStart(4, '0')}`;
   }
 
   onTokenRefresh(listener: (token: string) => void, onError?: (error: unknown) => void): () => void {

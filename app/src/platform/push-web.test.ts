@@ -34,7 +34,7 @@ function fakeBrowser(options: FakeOptions = {}) {
   const launches = options.launches === null ? null : new Map(Object.entries(options.launches ?? {}));
   const asked: unknown[] = [];
   const env: WebPushEnvironment = {
-    storage: { getItem: (key) => store.get(key) ?? null, setItem: (key, value) => void store.set(key, value) },
+    storage: { getItem: (key) => store.get(key) ?? null, setItem: (key, value) => void store.set(key, value), removeItem: (key) => void store.delete(key) },
     isVisible: () => state.visible,
     onVisible: (listener) => {
       visibleListeners.add(listener);
@@ -199,6 +199,19 @@ describe('WebPushService', () => {
     expect(await push.getToken()).toBe(refreshed[0]);
     expect(refused.store.get('kavro_push_id')).toBe(refreshed[0]);
     expect(new URL(refused.requests[0]!.url).searchParams.get('push_id')).toBe(first);
+  });
+
+  it('forgets its push id when told: the next one asked for is new, and the old one is kept nowhere', async () => {
+    const kept = `web-${'ab'.repeat(16)}`;
+    const browser = fakeBrowser({ stored: { kavro_push_id: kept } });
+    const push = service(browser);
+    expect(await push.getToken()).toBe(kept);
+    await push.deleteToken();
+    expect(browser.store.has('kavro_push_id')).toBe(false);
+    const next = await push.getToken();
+    expect(next).toMatch(/^web-[0-9a-f]{32}$/);
+    expect(next).not.toBe(kept);
+    expect(browser.store.get('kavro_push_id')).toBe(next);
   });
 
   it('holds the stream only while something listens to foreground messages', async () => {

@@ -13,9 +13,11 @@ import type { PushMessage, PushMessageListener, PushMessagingService, PushPermis
 // without a tap (another tab chosen, no notice allowed) hands the messages it missed to the
 // foreground listeners then, as if they came now; each message goes once, whichever way it comes.
 // The address never carries the message itself: anyone can send a link, and a made-up "Partner
-// added" must not show. The push id is the app's own random id, kept in local storage; only one
-// tab of a browser holds the stream at a time (a Web Lock), because the server keeps one stream
-// per push id and two would push each other off.
+// added" must not show. The push id is the app's own random id, kept in local storage, made anew
+// for each sign-in and forgotten at sign-out (the server keeps it for the account that saved it,
+// so the browser's next user needs one of their own); only one tab of a browser holds the stream
+// at a time (a Web Lock), because the server keeps one stream per push id and two would push each
+// other off.
 
 /** The address parameter that carries the one-time id of a notice that started the app. */
 export const launchParameter = 'kavro_push';
@@ -31,7 +33,7 @@ const keptMessages = 100;
 
 /** The browser, as far as the push layer uses it; tests give their own. */
 export interface WebPushEnvironment {
-  readonly storage: { getItem(key: string): string | null; setItem(key: string, value: string): void } | null;
+  readonly storage: { getItem(key: string): string | null; setItem(key: string, value: string): void; removeItem(key: string): void } | null;
   readonly isVisible: () => boolean;
   /** Runs the listener each time the page becomes visible. */
   readonly onVisible: (listener: () => void) => () => void;
@@ -185,6 +187,15 @@ export class WebPushService implements PushMessagingService {
 
   async getApnsToken(): Promise<string | null> {
     return this.currentPushId();
+  }
+
+  async deleteToken(): Promise<void> {
+    this.pushId = null;
+    try {
+      this.env.storage?.removeItem(pushIdKey);
+    } catch {
+      // as in currentPushId: a refused storage kept nothing
+    }
   }
 
   onTokenRefresh(listener: (token: string) => void): () => void {

@@ -39,6 +39,11 @@ export interface PushMessagingService {
   getToken(): Promise<string | null>;
   /** The token of Apple's push service (macOS); null when there is none. */
   getApnsToken(): Promise<string | null>;
+  /**
+   * Forgets the device's push token: the next one asked for is new. A token belongs on the
+   * server to the account that saved it, so each sign-in needs one of its own.
+   */
+  deleteToken(): Promise<void>;
   /** New tokens, each time the device's token changes. */
   onTokenRefresh(listener: (token: string) => void, onError?: (error: unknown) => void): () => void;
 }

@@ -117,6 +117,7 @@ export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
         secureStore: app.platform.secureStore,
         clearTemporaryFiles: () => home.clearTemporaryFiles(),
         forgetGoogleAccount: async () => home.drive?.disableCloudBackup(),
+        forgetPushToken: () => app.platform.push.deleteToken(),
         cancelDownloads: () => app.platform.transfers.cancelAll(),
         settings: app.settings,
         restart: () => void app.navigator.pushAndRemoveAll('/'),

@@ -44,6 +44,7 @@ export function buildAppRoutes(app: AppServices): Record<string, RouteBuilder<Re
       dialogs: app.dialogs,
       navigator: app.navigator,
       goToHomeScreen: (homeKey) => app.goToHomeScreen(homeKey),
+      newPushToken: () => app.platform.push.deleteToken(),
     }),
     ...partnerRoutes({
       navigator: app.navigator,
