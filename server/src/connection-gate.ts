@@ -44,7 +44,8 @@ const refusalResponse = [
 export class ConnectionGate {
   private readonly held = new Map<string, number>();
   private open = 0;
-  private refusing = 0;
+  /** Connections turned away, until they are closed; the HTTP server does not know them. */
+  private readonly refusing = new Set<Socket>();
 
   constructor(private readonly options: ConnectionGateOptions) {}
 
@@ -95,7 +96,12 @@ export class ConnectionGate {
       });
       return;
     }
-    if (perAddress !== null || total !== null) this.gateConnections(app.server);
+    if (perAddress === null && total === null) return;
+    this.gateConnections(app.server);
+    app.addHook('preClose', (done) => {
+      for (const socket of this.refusing) socket.destroy();
+      done();
+    });
   }
 
   // The HTTP server's own listener sees only the connections let in, so nothing of the others is parsed.
@@ -116,15 +122,15 @@ export class ConnectionGate {
   /** Answers the connection's first request with the refusal and closes it; reads and drops whatever it sends. */
   private refuse(socket: Socket): void {
     socket.on('error', () => {});
-    if (this.refusing >= refusingAtMost) {
+    if (this.refusing.size >= refusingAtMost) {
       socket.destroy();
       return;
     }
-    this.refusing++;
+    this.refusing.add(socket);
     const timer = setTimeout(() => socket.destroy(), refusalWaitMs * 2);
     const waiting = setTimeout(() => socket.destroy(), refusalWaitMs);
     socket.once('close', () => {
-      this.refusing--;
+      this.refusing.delete(socket);
       clearTimeout(timer);
       clearTimeout(waiting);
     });
