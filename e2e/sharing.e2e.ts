@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createItemKey } from '../app/src/keys/partner-keys';
+import { encodePublicKeyPem } from '../app/src/keys/pem';
+import { generateRsaKeyPair } from '../app/src/keys/rsa';
 import { addAuthenticator, newContext, onHome, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform, shotsDir } from './support';
 
 // Two people, each in a browser of their own: the owner shares an album whole and files singly,
@@ -356,5 +358,48 @@ describe.each<Platform>(['android', 'ios'])('sharing on %s', (platform) => {
     expect(partner.errors).toEqual([]);
     await owner.context.close();
     await partner.context.close();
+  });
+});
+
+describe('sharing on macos', () => {
+  it('after Save the album panel stays open with no partner chosen: a click on a shared file opens it and keeps it shared', async () => {
+    const ownerEmail = 'olga-macos@example.com';
+    const owner = await person('macos', ownerEmail, 'Olga', true);
+    // Paul only needs a link and a public key: nothing here runs in his browser.
+    const server = running.app.server;
+    const paul = server.createUser({ email: 'paul-macos@example.com', displayName: 'Paul', rsaPublic: encodePublicKeyPem((await generateRsaKeyPair()).publicKey) });
+    server.linkPartners(userId(ownerEmail), paul.id);
+    // The next start's load brings the link.
+    const page = owner.page;
+    await page.reload();
+    await expect.poll(() => onHome(page), { timeout: 60_000 }).toBe(1);
+    const sidebar = top(page).locator('.macos-sidebar');
+    await sidebar.getByText('New Album', { exact: true }).click();
+    await top(page).locator('.album-macos-input-title input').fill('Panel');
+    await top(page).locator('.album-macos .album-save').click();
+    await expect.poll(() => sidebar.locator('.sidebar-entry', { hasText: 'Panel' }).count()).toBe(1);
+    const chooser = page.waitForEvent('filechooser');
+    await top(page).locator('.album-macos-add').click();
+    await (await chooser).setFiles(['drawing.png', 'portrait-exif6.jpg'].map((name) => `${fixtureDir}${name}`));
+    await expect.poll(() => driveIds(ownerEmail).filter((id) => id !== '').length, { timeout: 30_000 }).toBe(2);
+    await decryptedThumbnails(page, 2);
+
+    const paulTile = partnerTile(page, 'Paul');
+    await expect.poll(() => paulTile.textContent(), { timeout: 15_000 }).toBe('Paul0 files');
+    await paulTile.click();
+    await tiles(page).nth(0).click();
+    await expect.poll(() => paulTile.textContent()).toBe('Paul1 file');
+    const reloaded = page.waitForResponse((response) => /(^|&)b=share_info(&|$)/.test(response.request().postData() ?? ''), { timeout: 15_000 });
+    await top(page).locator('.album-macos .album-save').click();
+    await reloaded;
+    await shot(page, '14-macos-saved', 'macos');
+
+    await tiles(page).nth(0).click();
+    await expect.poll(() => topRoute(page)).toBe('/view_photo');
+    await page.locator('.route-top[data-route="/view_photo"] .viewer-back').click();
+    await expect.poll(() => top(page).locator('.album-macos').count()).toBe(1);
+    expect([await paulTile.textContent(), await paulTile.getAttribute('aria-pressed')]).toEqual(['Paul1 file', 'false']);
+    expect(owner.errors).toEqual([]);
+    await owner.context.close();
   });
 });
