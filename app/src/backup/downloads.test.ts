@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { setDebugLogToConsole } from '../base/debug-log';
 import type { Item } from '../base/text';
 import { AlbumGridScreen, createGridKey, type GridDownloads, type GridKey } from '../library/album-grid';
-import { loadAnswer, storeFixture, type StoreFixture } from '../library/test-fakes';
+import { FakeAlbumScreen, loadAnswer, storeFixture, type StoreFixture } from '../library/test-fakes';
+import { tileTapAction } from '../library/upload-tile';
 import type { TransferStatus } from '../platform/transfers';
 import { MemoryTransferService } from '../platform/transfers-memory';
 import { Downloads, needsDriveConfirmation, storageDownloadAddress, type DownloadNotices } from './downloads';
@@ -208,6 +209,21 @@ describe('Downloads', () => {
     expect(w.notices.shown).toEqual([`${task.taskId} complete`]);
   });
 
+  it('leaves the file downloading until the grid that asked found it on the device, so its tile never shows it absent', async () => {
+    const w = await world();
+    const task = await tap(w, 0);
+    const seen: unknown[] = [];
+    const onDownloadFinished = w.grid.onDownloadFinished.bind(w.grid);
+    w.grid.onDownloadFinished = (position, status) => {
+      seen.push(w.uploads()[0]!.downloading);
+      return onDownloadFinished(position, status);
+    };
+    await w.transfers.complete(task.taskId, new Uint8Array([1]));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toEqual([1]);
+    expect(w.uploads()[0]).toMatchObject({ exists: 1, downloading: 0 });
+  });
+
   it('leaves a cancelled file absent and not downloading, so a later tap starts a new download', async () => {
     const w = await world();
     const task = await tap(w, 1);
@@ -238,6 +254,9 @@ describe('Downloads', () => {
     await w.transfers.complete(task.taskId, new Uint8Array([1]));
     expect(w.finished.length).toBe(1);
     await Promise.all(w.finished);
+    // The store ends the file's download by its id; the grid changes nothing by position.
+    expect(w.uploads()[0]!.downloading).toBe(0);
+    w.uploads()[0]!.downloading = 1;
     expect(JSON.stringify(w.uploads())).toBe(before);
     expect(w.notices.shown).toEqual([`${task.taskId} complete`]);
   });
@@ -250,14 +269,35 @@ describe('Downloads', () => {
     expect(w.uploads()[0]).toMatchObject({ downloading: 1 });
   });
 
-  it('only shows the notice when the grid that asked is closed', async () => {
+  it.each<[string, (w: Awaited<ReturnType<typeof world>>, taskId: string) => Promise<void> | void, 'open_viewer' | 'download']>([
+    ['completed', (w, taskId) => w.transfers.complete(taskId, new Uint8Array([1])), 'open_viewer'],
+    ['failed', (w, taskId) => w.transfers.fail(taskId, 500), 'download'],
+  ])('a download %s after its grid closed leaves the file no longer downloading in the next grid of the album', async (_label, end, action) => {
     const w = await world();
     const task = await tap(w, 0);
     w.gridKey.detach(w.grid);
-    await w.transfers.complete(task.taskId, new Uint8Array([1]));
+    await end(w, task.taskId);
     expect(w.finished).toEqual([]);
-    expect(w.uploads()[0]).toMatchObject({ downloading: 1 });
-    expect(w.notices.shown).toEqual([`${task.taskId} complete`]);
+    expect(w.uploads()[0]).toMatchObject({ downloading: 0 });
+    expect(w.notices.shown).toEqual([`${task.taskId} ${action === 'download' ? 'failed' : 'complete'}`]);
+    // The album opened again: its new grid shows the file as it is on the device, and a tap acts on it.
+    const album = w.fixture.store.itemById(albumId)!;
+    const again = new AlbumGridScreen({ files: w.fixture.files, settings: w.fixture.settings }, { current: { filesPath: () => 'files' } }, { current: null }, album, true, createGridKey());
+    await again.start();
+    const tile = again.buildUploadTile(w.uploads()[0]);
+    expect(tile.kind).not.toBe('downloading');
+    expect(tileTapAction(tile, false)).toBe(action);
+  });
+
+  it('a download that ends while the album is open in another grid has that screen rescan its files', async () => {
+    const w = await world();
+    const task = await tap(w, 0);
+    w.gridKey.detach(w.grid);
+    const screen = new FakeAlbumScreen(albumId);
+    w.fixture.store.albumScreenKey.attach(screen);
+    await w.transfers.complete(task.taskId, new Uint8Array([1]));
+    expect(screen.calls).toEqual(['refreshFiles']);
+    expect(w.uploads()[0]).toMatchObject({ downloading: 0 });
   });
 
   it('starts again at its start the tasks a closed page cut off, and hears no more once unsubscribed', async () => {

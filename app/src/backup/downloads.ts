@@ -87,9 +87,29 @@ export interface DownloadNotices {
   showDownloadResultNotice(taskId: string, status: TransferStatus): void | Promise<void>;
 }
 
-/** The albums store's part in a download: the progress on the file's tile. */
+/** The albums store's part in a download: the progress on the file's tile, and its end. */
 export interface DownloadProgressTarget {
   onAlbumDownloadProgress(uploadId: unknown, context: Item, value: unknown): void;
+  endAlbumDownload(uploadId: unknown, context: Item): boolean;
+  refreshOpenAlbumPage(): void;
+}
+
+/**
+ * The store's upload ends its download, once the page that asked (when still open) has taken the
+ * end: before, the tile would show the file as absent until the page found it. With no page, the
+ * open album screen, if any, shows the change.
+ */
+export async function endStoredDownload(albums: () => DownloadProgressTarget | null, upload: Item, page: (() => unknown) | null): Promise<void> {
+  if (page) {
+    try {
+      await page();
+    } catch (error) {
+      debugLog(`download end not shown: ${String(error)}`);
+    }
+  }
+  const store = albums();
+  const changed = store?.endAlbumDownload(upload.id, { event_id: upload.calendar_item_id, id: upload.id }) ?? false;
+  if (changed && !page) store?.refreshOpenAlbumPage();
 }
 
 export interface DownloadsDeps {
@@ -173,8 +193,9 @@ export class Downloads {
       if (update.status === 'failed') debugLog(`download ${taskId} failed: ${update.error ?? ''}`);
       this.showDownloadResultNotice(taskId, update.status);
       const entry = this.downloadTasks.get(taskId);
-      const page = entry?.gallery_key.current;
-      if (entry && page) this.tellPage(page, entry.gallery_index, update.status);
+      if (!entry) return;
+      const page = entry.gallery_key.current;
+      void endStoredDownload(() => this.deps.albums(), entry.upload_data, page && (() => page.onDownloadFinished(entry.gallery_index, update.status)));
       return;
     }
     const percentage = Math.round(update.progress * 100);

@@ -185,6 +185,20 @@ describe('Cloud Backup against the server and its Google stand-ins', () => {
     expect(uploadsOf(device.store.itemById(album.id)).map((u) => hasValue(u, 'google_drive_id'))).toEqual([true, false, false]);
   });
 
+  it('an own Drive download that ends after its grid closed leaves the file no longer downloading', async () => {
+    const ann = server.createUser();
+    const album = server.createAlbum(ann.id);
+    const device = await deviceOf(ann);
+    await device.turnOn(nextEmail());
+    await device.uploads.uploadFilesToAlbum([await device.pick('d.jpg', randomBytes(1000))], album.id, { encryption_per_file: 1 });
+    const upload = uploadsOf(device.store.itemById(album.id))[0]!;
+    await device.files.delete('documents', `files/${asText(upload.filename_original)}`);
+    upload.downloading = 1;
+    await device.drive.downloadFromDrive(upload, 0, { current: null });
+    expect(upload.downloading).toBe(0);
+    expect(await device.files.exists('documents', `files/${asText(upload.filename_original)}`)).toBe(true);
+  });
+
   it('shares and unshares an album folder and a single file: the public link works, then stops', async () => {
     const ann = server.createUser();
     const album = server.createAlbum(ann.id);

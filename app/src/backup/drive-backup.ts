@@ -11,6 +11,7 @@ import {
   deleteDriveFile, downloadDriveFile, DriveRequestError, findOrCreateDriveFolder, moveDriveFiles, shareDriveFile, unshareDriveFile, uploadFileToDrive,
   type DriveClient, type DriveClientOptions, type DriveEndpoints,
 } from './drive-client';
+import { endStoredDownload } from './downloads';
 import { authorisedDriveClient, type GoogleAccount, type GoogleSignInService } from './google-signin';
 import type { DriveUploads, ReplaceMap } from './uploads';
 
@@ -24,6 +25,7 @@ export interface DriveAlbums {
   markAlbumUploaded(uploadId: unknown, context: Item, driveId: unknown): void;
   setUploadProgress(uploadId: unknown, context: Item, sent: number, total: number): void;
   onAlbumDownloadProgress(uploadId: unknown, context: Item, value: unknown): void;
+  endAlbumDownload(uploadId: unknown, context: Item): boolean;
   removeUploadFromAlbum(upload: Item): void;
   refreshOpenAlbumPage(): void;
   /** Hands a file's new sharing to the open album screen; absent in stores that do not share single files. */
@@ -358,13 +360,9 @@ export class DriveBackup {
         this.deps.albums()?.onAlbumDownloadProgress(upload.id, context, received));
     }
     const page = pageKey.current;
-    if (!page) return;
-    if (result !== null && !(result instanceof Error)) {
-      await page.onDownloadFinished(position, 'complete');
-      return;
-    }
-    await page.onDownloadFinished(position, 'failed');
-    page.showGridMessage(driveDownloadFailureText(result));
+    const status = result !== null && !(result instanceof Error) ? 'complete' : 'failed';
+    await endStoredDownload(() => this.deps.albums(), upload, page && (() => page.onDownloadFinished(position, status)));
+    if (page && (result === null || result instanceof Error)) page.showGridMessage(driveDownloadFailureText(result));
   }
 
   private async signedInClient(): Promise<DriveClient | null> {

@@ -351,6 +351,18 @@ export class AlbumsStore extends Screen {
     if (changed) this.refreshOpenAlbumPage();
   }
 
+  /**
+   * A download ended, whichever grid asked for it and whether it is still open: the file is no
+   * longer downloading, so the next grid does not show a spinner that nothing will end. True
+   * when that changed the upload.
+   */
+  endAlbumDownload(uploadId: unknown, context: Item): boolean {
+    const upload = this.uploadFor(uploadId, context);
+    if (!upload || !isFlagSet(upload.downloading)) return false;
+    upload.downloading = 0;
+    return true;
+  }
+
   /** Merges the answer of a files registration into its album's uploads. */
   mergeUploadedFiles(answer: unknown): void {
     if (!isItem(answer) || !('event_id' in answer)) return;
