@@ -39,7 +39,7 @@ afterAll(() => server.close());
  * A signed-in device of `user`: its library, albums store, upload run and Drive backup, with the
  * browser's Google session as `windows`. `post` may wrap the server's request function.
  */
-async function deviceOf(user: SeededUser, options: { wrapPost?: (post: PostApiRequest) => PostApiRequest } = {}) {
+async function deviceOf(user: SeededUser, options: { wrapPost?: (post: PostApiRequest) => PostApiRequest; driveFetch?: typeof fetch } = {}) {
   const fixture = storeFixture({}, (settings) => {
     const post = new ApiClient({ endpoint: server.url, appKey: server.appKey, settings }).postApiRequest;
     return options.wrapPost ? options.wrapPost(post) : post;
@@ -57,7 +57,7 @@ async function deviceOf(user: SeededUser, options: { wrapPost?: (post: PostApiRe
   const messages: string[] = [];
   const uploadNotices: [number, number, string][] = [];
   const drive = new DriveBackup({
-    os: 'android', signIn, endpoints, clientOptions: { uploadChunkBytes: unit }, post: fixture.api.post, settings,
+    os: 'android', signIn, endpoints, clientOptions: { uploadChunkBytes: unit, ...(options.driveFetch ? { fetch: options.driveFetch } : {}) }, post: fixture.api.post, settings,
     saveSetting: async () => undefined, showConfirmDialog: async () => undefined, showHomeMessage: (text) => messages.push(text),
     albums: () => store, files, filesPath: () => 'files',
     notices: { showDriveUploadProgressNotice: (sent, total, name) => void uploadNotices.push([sent, total, name]) },
@@ -183,6 +183,34 @@ describe('Cloud Backup against the server and its Google stand-ins', () => {
     const names = uploadsOf(device.store.itemById(album.id)).map((u) => asText(u.filename_original));
     expect([...(await driveFolder(client, album.id)).keys()].sort()).toEqual(names.slice(0, 2).sort());
     expect(uploadsOf(device.store.itemById(album.id)).map((u) => hasValue(u, 'google_drive_id'))).toEqual([true, false, false]);
+  });
+
+  it.each<[string, (url: string) => boolean]>([
+    ['refuses every upload', (url) => url.includes('/upload/drive/v3/')],
+    ['cannot be reached at all', () => true],
+  ])('Backup to Cloud while Drive %s ends the album\'s uploading mark and says that nothing was uploaded', async (_label, failing) => {
+    const ann = server.createUser();
+    const album = server.createAlbum(ann.id);
+    let refuse = false;
+    const device = await deviceOf(ann, {
+      driveFetch: (input, init) => (refuse && failing(input instanceof Request ? input.url : input.toString()) ? Promise.resolve(new Response('{"error":{"message":"Backend Error"}}', { status: 503 })) : fetch(input, init)),
+    });
+    // Registered while backup was off, so the files are on the device only.
+    await device.uploads.uploadFilesToAlbum([await device.pick('1.jpg', randomBytes(10)), await device.pick('2.jpg', randomBytes(10))], album.id, { encryption_per_file: 1 });
+    await device.turnOn(nextEmail());
+    refuse = true;
+    const registered = uploadsOf(device.store.itemById(album.id));
+    const item = device.store.itemById(album.id)!;
+    // As the album screen's menu entry does: marked, then the run.
+    item.uploading = 1;
+    item.uploading_task_id = 'prepare';
+    await device.uploads.uploadFilesToAlbum(
+      registered.map((u) => ({ dir: 'documents' as const, path: `files/${asText(u.filename_original)}` })), album.id, {},
+      { resume: true, replaceMap: { 0: registered[0]!.id, 1: registered[1]!.id } },
+    );
+    expect(item).toMatchObject({ uploading: '0', uploading_task_id: '' });
+    expect(device.messages).toEqual(['No file could be uploaded to Google Drive. Please check Google Drive account details.']);
+    expect(uploadsOf(item).map((u) => hasValue(u, 'google_drive_id'))).toEqual([false, false]);
   });
 
   it('an own Drive download that ends after its grid closed leaves the file no longer downloading', async () => {

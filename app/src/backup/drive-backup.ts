@@ -230,21 +230,22 @@ export class DriveBackup {
     return {
       uploadFilesToDrive: async (files, context, replaceMap) => {
         await this.signInToDrive();
-        await this.uploadFilesToDrive(files, context, replaceMap, this.client);
+        return this.uploadFilesToDrive(files, context, replaceMap, this.client);
       },
     };
   }
 
   /**
    * Uploads the files one after the other into the album's folder, each reported to the server
-   * when the replace map names its upload. Any error ends the loop without a word; the files
-   * after it stay without a Drive copy.
+   * when the replace map names its upload. Any error ends the loop; the files after it stay
+   * without a Drive copy. Gives how many files were stored (and, where named, recorded).
    */
-  async uploadFilesToDrive(files: readonly MediaFileRef[], context: Item, replaceMap: ReplaceMap, client: DriveClient | null): Promise<void> {
-    if (client === null) return;
+  async uploadFilesToDrive(files: readonly MediaFileRef[], context: Item, replaceMap: ReplaceMap, client: DriveClient | null): Promise<number> {
+    if (client === null) return 0;
+    let stored = 0;
     try {
       const folderId = await findOrCreateDriveFolder(client, context.event_id);
-      if (folderId === null) return;
+      if (folderId === null) return 0;
       for (const [i, file] of files.entries()) {
         const key = String(i);
         const named = Object.hasOwn(replaceMap, key);
@@ -253,17 +254,20 @@ export class DriveBackup {
           { files: this.deps.files, dir: file.dir, path: file.path }, client, folderId,
           (...report) => this.onUploadProgress(...report), context, uploadId,
         );
-        if (created && named) await this.saveDriveUploadId(uploadId, created.id, context);
+        if (created && (!named || (await this.saveDriveUploadId(uploadId, created.id, context)))) stored += 1;
       }
     } catch (error) {
       debugLog(`drive upload loop ended: ${error instanceof Error ? error.message : 'error'}`);
     }
+    return stored;
   }
 
   /** Tells the server the file's Drive id; the album learns it only when the server took it. */
-  async saveDriveUploadId(uploadId: string, driveFileId: string, context: Item): Promise<void> {
+  async saveDriveUploadId(uploadId: string, driveFileId: string, context: Item): Promise<boolean> {
     const answer = await this.deps.post({ a: 'files', b: 'google_upload_id', upload_id: uploadId, google_upload_id: driveFileId });
-    if (isOk(answer)) this.deps.albums()?.markAlbumUploaded(uploadId, context, driveFileId);
+    if (!isOk(answer)) return false;
+    this.deps.albums()?.markAlbumUploaded(uploadId, context, driveFileId);
+    return true;
   }
 
   onUploadProgress(bytesSent: number, bytesTotal: number, fileName: string, _destination: 'google_drive', context: Item, uploadId: string): void {

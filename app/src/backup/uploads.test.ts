@@ -11,7 +11,7 @@ import type { MediaFileRef } from '../platform/media-previews';
 import { MediaLibrary, noImportNotices } from '../library/media-library';
 import { loadAnswer, storeFixture } from '../library/test-fakes';
 import { loadFailedMessage } from '../ui/request-errors';
-import { Uploads, type ReplaceMap } from './uploads';
+import { nothingBackedUpText, Uploads, type ReplaceMap } from './uploads';
 
 setDebugLogToConsole(false);
 
@@ -33,7 +33,7 @@ function registered(fields: ApiFields, extra: Item = {}): Item {
   };
 }
 
-async function fixture(registration: unknown = registered, options: { drive?: boolean; profile?: unknown; newItemKey?: typeof newItemKey } = {}) {
+async function fixture(registration: unknown = registered, options: { drive?: boolean; stored?: (files: readonly MediaFileRef[]) => Promise<number>; profile?: unknown; newItemKey?: typeof newItemKey } = {}) {
   const store = storeFixture({ 'calendar/load': loadAnswer([{ id: 42, item_type: 'album', title: 'Trip', uploads: [], uploading: 1, uploading_task_id: 'prepare' }]) });
   await store.store.loadCalendar();
   store.api.answers['files/upload_meta'] = registration;
@@ -51,7 +51,10 @@ async function fixture(registration: unknown = registered, options: { drive?: bo
     post: store.api.post, files: store.files, settings: store.settings, imports: library,
     albums: () => store.store, showHomeMessage: (text) => store.host.showHomeMessage(text),
     drive: () => (options.drive ? {
-      uploadFilesToDrive: async (files, context, replaceMap) => void driveRuns.push([files.map((file) => file.path), context, replaceMap]),
+      uploadFilesToDrive: async (files, context, replaceMap) => {
+        driveRuns.push([files.map((file) => file.path), context, replaceMap]);
+        return options.stored ? options.stored(files) : files.length;
+      },
     } : null),
   });
   const pick = (name: string, size = 10) => keepPickedFile(store.files, { name, bytes: new Uint8Array(size).fill(7) });
@@ -249,5 +252,46 @@ describe('applyUploadMetaAnswer', () => {
     const f = await fixture((fields: ApiFields) => registered(fields, { event_id: '9' }));
     await f.uploads.uploadFilesToAlbum([await f.pick('a.jpg')], 42, perFile);
     expect(f.album().uploads).toEqual([]);
+  });
+});
+
+describe('the end of a run', () => {
+  const library = [{ dir: 'documents' as const, path: 'files/1_a.jpg.aes' }, { dir: 'documents' as const, path: 'files/1_b.jpg.aes' }];
+  const resume = { resume: true, replaceMap: { 0: 'u7', 1: 'u8' } };
+
+  it.each<[string, { drive?: boolean; stored?: () => Promise<number> }, boolean]>([
+    ['Drive stores every file', { drive: true }, false],
+    ['Drive stores one of two', { drive: true, stored: async () => 1 }, false],
+    ['Drive stores nothing', { drive: true, stored: async () => 0 }, true],
+    ['the Drive loop throws', { drive: true, stored: async () => Promise.reject(new Error('gone')) }, true],
+    ['backup is off', { drive: false }, true],
+  ])('a backup run where %s ends the album\'s uploading mark; the user hears when nothing went up', async (_label, options, told) => {
+    const f = await fixture(registered, options);
+    expect(f.album()).toMatchObject({ uploading: 1, uploading_task_id: 'prepare' });
+    await f.uploads.uploadFilesToAlbum(library, 42, perFile, resume).catch(() => undefined);
+    expect(f.album()).toMatchObject({ uploading: '0', uploading_task_id: '' });
+    expect(f.host.messages).toEqual(told ? [nothingBackedUpText] : []);
+  });
+
+  it('a save with backup off ends the mark without a message: its files are registered and stay local', async () => {
+    const f = await fixture(registered, { drive: false });
+    await f.uploads.uploadFilesToAlbum([await f.pick('a.jpg')], 42, perFile);
+    expect(f.album()).toMatchObject({ uploading: '0', uploading_task_id: '' });
+    expect(f.host.messages).toEqual([]);
+  });
+
+  it('of two overlapping runs on one album, the mark ends with the later one', async () => {
+    let release = () => undefined as void;
+    const held = new Promise<number>((resolve) => (release = () => resolve(2)));
+    let calls = 0;
+    const f = await fixture(registered, { drive: true, stored: async () => (++calls === 1 ? held : 2) });
+    const first = f.uploads.uploadFilesToAlbum(library, 42, perFile, resume);
+    await Promise.resolve();
+    f.album().uploading = 1;
+    await f.uploads.uploadFilesToAlbum(library, 42, perFile, resume);
+    expect(f.album().uploading).toBe(1);
+    release();
+    await first;
+    expect(f.album()).toMatchObject({ uploading: '0', uploading_task_id: '' });
   });
 });

@@ -51,8 +51,11 @@ function namedFiles(items: Item | null): Set<string> {
 
 /** The Drive loop for a run's files; present only while Drive backup is on. */
 export interface DriveUploads {
-  uploadFilesToDrive(files: readonly MediaFileRef[], context: Item, replaceMap: ReplaceMap): Promise<void>;
+  /** How many of the files Drive now holds, each known to the server where the replace map names it. */
+  uploadFilesToDrive(files: readonly MediaFileRef[], context: Item, replaceMap: ReplaceMap): Promise<number>;
 }
+
+export const nothingBackedUpText = 'No file could be uploaded to Google Drive. Please check Google Drive account details.';
 
 export interface UploadsDeps {
   readonly post: PostApiRequest;
@@ -85,6 +88,8 @@ export class Uploads {
   private readonly ownRecords = new Set<string>();
   /** The records found at the start, each with the release of its picked files, held until it is finished. */
   private interrupted: Promise<Map<string, { readonly record: ImportRecord; readonly release: () => void }>> | null = null;
+  /** Album id -> its runs that have not ended. */
+  private readonly running = new Map<string, number>();
 
   constructor(private readonly deps: UploadsDeps) {
     this.records = new ImportRecords(deps.files);
@@ -94,19 +99,38 @@ export class Uploads {
    * Imports `files` into album `albumId` and registers them; with `resume`, `files` are library
    * files whose registration was done before. Returns when the run is over; failures end it with
    * the general message. A refusal leaves no file behind that nothing names; a registration whose
-   * answer was lost keeps its files, as the server may name them.
+   * answer was lost keeps its files, as the server may name them. The album's uploading mark, set
+   * by the caller, ends with the album's last run whatever its outcome: a Drive failure records
+   * no Drive id, which would otherwise be the only thing to end it.
    */
   async uploadFilesToAlbum(files: MediaFileRef[], albumId: unknown, keys: Item, options: UploadOptions = {}): Promise<void> {
     if (files.length === 0) return;
     // Held from the first step, so no clearing meanwhile takes the picked files from the import.
     const release = this.deps.imports.holdTemporaryFiles(files);
+    const endRun = this.startRun(albumId);
     try {
       await this.runUpload(files, albumId, keys, options);
     } finally {
+      endRun();
       release();
       // What the import left of the picked files goes now that nothing holds it.
       if (!options.resume) void this.deps.imports.clearTemporaryFiles();
     }
+  }
+
+  /** Counts a run of the album; the end it gives lifts the album's uploading mark once no run of it is left. */
+  private startRun(albumId: unknown): () => void {
+    const key = albumId === null || albumId === undefined ? '' : asText(albumId);
+    this.running.set(key, (this.running.get(key) ?? 0) + 1);
+    return () => {
+      const left = (this.running.get(key) ?? 1) - 1;
+      if (left > 0) {
+        this.running.set(key, left);
+        return;
+      }
+      this.running.delete(key);
+      this.deps.albums()?.resetAlbumUploading(albumId);
+    };
   }
 
   private async runUpload(files: MediaFileRef[], albumId: unknown, keys: Item, options: UploadOptions): Promise<void> {
@@ -148,7 +172,7 @@ export class Uploads {
       if (outcome !== 'registered') return;
       if (notAdded.length > 0) this.deps.showHomeMessage(filesNotAddedText(notAdded, this.deps.albums()?.itemById(albumText) ?? null));
     }
-    await this.backUpToDrive(runFiles, albumText, replaceMap);
+    await this.backUpToDrive(runFiles, albumText, replaceMap, options.resume === true);
   }
 
   /**
@@ -176,9 +200,18 @@ export class Uploads {
     return 'registered';
   }
 
-  private async backUpToDrive(files: readonly MediaFileRef[], albumText: string, replaceMap: ReplaceMap): Promise<void> {
+  /** The files' Drive backup while it is on; one that sent none of them says so. */
+  private async backUpToDrive(files: readonly MediaFileRef[], albumText: string, replaceMap: ReplaceMap, resume = false): Promise<void> {
     const drive = this.deps.drive?.() ?? null;
-    if (drive) await drive.uploadFilesToDrive(files, { event_id: albumText }, replaceMap);
+    // With backup off a save's files stay registered and local, as meant; a backup run sends nothing.
+    if (!drive && !resume) return;
+    let stored = 0;
+    try {
+      if (drive) stored = await drive.uploadFilesToDrive(files, { event_id: albumText }, replaceMap);
+    } catch (error) {
+      debugLog(`drive upload failed: ${error instanceof Error ? error.message : 'error'}`);
+    }
+    if (files.length > 0 && stored === 0) this.deps.showHomeMessage(tr('drive_upload_failed', nothingBackedUpText));
   }
 
   /**
