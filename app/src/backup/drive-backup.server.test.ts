@@ -213,6 +213,37 @@ describe('Cloud Backup against the server and its Google stand-ins', () => {
     expect(uploadsOf(item).map((u) => hasValue(u, 'google_drive_id'))).toEqual([false, false]);
   });
 
+  it('two overlapping operations on an album without a folder make one TorvanCloud and one album folder', async () => {
+    const ann = server.createUser();
+    const album = server.createAlbum(ann.id);
+    // Each folder query's answer is held back until a second one is on its way, or a moment
+    // passed: two lookups at once both hear that there is no folder yet.
+    const held: Array<() => void> = [];
+    const device = await deviceOf(ann, {
+      driveFetch: async (input, init) => {
+        const answer = await fetch(input, init);
+        if (!(input instanceof Request ? input.url : input.toString()).includes('/drive/v3/files?')) return answer;
+        await new Promise<void>((release) => {
+          held.push(release);
+          if (held.length >= 2) held.splice(0).forEach((go) => go());
+          else setTimeout(() => {
+            if (held.includes(release)) held.splice(held.indexOf(release), 1);
+            release();
+          }, 50);
+        });
+        return answer;
+      },
+    });
+    await device.uploads.uploadFilesToAlbum([await device.pick('1.jpg', randomBytes(10))], album.id, { encryption_per_file: 1 });
+    const client = await device.turnOn(nextEmail());
+    const [registered] = uploadsOf(device.store.itemById(album.id));
+    await Promise.all([
+      device.drive.shareDriveFolder(album.id),
+      device.uploads.uploadFilesToAlbum([{ dir: 'documents', path: `files/${asText(registered!.filename_original)}` }], album.id, {}, { resume: true, replaceMap: { 0: registered!.id } }),
+    ]);
+    expect((await driveFolder(client, album.id)).size).toBe(1);
+  });
+
   it('an own Drive download that ends after its grid closed leaves the file no longer downloading', async () => {
     const ann = server.createUser();
     const album = server.createAlbum(ann.id);

@@ -8,7 +8,7 @@ import type { Settings } from '../settings/settings';
 import type { DialogAction } from '../ui/dialogs';
 import { tr } from '../ui/translate';
 import {
-  deleteDriveFile, downloadDriveFile, DriveRequestError, findOrCreateDriveFolder, moveDriveFiles, shareDriveFile, unshareDriveFile, uploadFileToDrive,
+  deleteDriveFile, downloadDriveFile, DriveFolderLookups, DriveRequestError, moveDriveFiles, shareDriveFile, unshareDriveFile, uploadFileToDrive,
   type DriveClient, type DriveClientOptions, type DriveEndpoints,
 } from './drive-client';
 import { endStoredDownload } from './downloads';
@@ -89,6 +89,7 @@ export class DriveBackup {
   cloudPromptShown = false;
   /** Files whose upload was announced, where a notice is shown once per file. */
   private readonly announced = new Set<string>();
+  private readonly folders = new DriveFolderLookups();
 
   constructor(private readonly deps: DriveBackupDeps) {}
 
@@ -244,7 +245,7 @@ export class DriveBackup {
     if (client === null) return 0;
     let stored = 0;
     try {
-      const folderId = await findOrCreateDriveFolder(client, context.event_id);
+      const folderId = await this.folders.find(client, context.event_id);
       if (folderId === null) return 0;
       for (const [i, file] of files.entries()) {
         const key = String(i);
@@ -294,14 +295,14 @@ export class DriveBackup {
   async shareDriveFolder(albumId: unknown): Promise<void> {
     const client = await this.signedInClient();
     if (client === null) return;
-    const folderId = await findOrCreateDriveFolder(client, albumId);
+    const folderId = await this.folders.find(client, albumId);
     if (folderId !== null) await shareDriveFile({ google_drive_id: folderId }, client);
   }
 
   async unshareDriveFolder(albumId: unknown): Promise<void> {
     const client = await this.signedInClient();
     if (client === null) return;
-    const folderId = await findOrCreateDriveFolder(client, albumId);
+    const folderId = await this.folders.find(client, albumId);
     if (folderId !== null) await unshareDriveFile({ google_drive_id: folderId }, client);
   }
 
@@ -341,14 +342,14 @@ export class DriveBackup {
     const driveIds = uploads.filter((u): u is Item => isItem(u) && wanted.has(asText(u.id))).map(driveIdOf).filter((id): id is string => id !== null);
     if (driveIds.length === 0) return;
     const client = await this.signedInClient();
-    if (client !== null) await moveDriveFiles(driveIds, targetAlbumId, sourceAlbumId, client);
+    if (client !== null) await moveDriveFiles(driveIds, targetAlbumId, sourceAlbumId, client, (albumId) => this.folders.find(client, albumId));
   }
 
   /** Deletes the album's folder with the files in it; errors go to the caller. */
   async deleteAlbumDriveFolder(albumId: unknown): Promise<void> {
     const client = await this.signedInClient();
     if (client === null) return;
-    const folderId = await findOrCreateDriveFolder(client, albumId);
+    const folderId = await this.folders.find(client, albumId);
     if (folderId !== null) await deleteDriveFile(client, folderId);
   }
 

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '@kavro/server/testing';
 import { setDebugLogToConsole } from '../base/debug-log';
 import { MemoryFilesService } from '../platform/files-memory';
+import { stallMs } from '../platform/transfers-queue';
 import {
-  createDriveClient, deleteDriveFile, downloadDriveFile, driveDownloadLink, DriveRequestError, findOrCreateDriveFolder, listDriveFiles,
+  createDriveClient, deleteDriveFile, downloadDriveFile, driveDownloadLink, DriveFolderLookups, DriveRequestError, findOrCreateDriveFolder, listDriveFiles,
   moveDriveFiles, resolveDriveDownloadLink, shareDriveFile, unshareDriveFile, uploadChunkBytesFor, uploadFileToDrive, type DriveClient, type DriveEndpoints,
 } from './drive-client';
 import { authorisedDriveClient, GoogleSignIn, type GoogleSignInConfig } from './google-signin';
@@ -31,14 +32,14 @@ afterAll(() => server.close());
 let accounts = 0;
 
 /** A browser signed in to Google with a fresh account, and its Drive client. */
-async function signedIn(options: { uploadChunkBytes?: number } = {}) {
+async function signedIn(options: { uploadChunkBytes?: number; fetch?: typeof fetch } = {}) {
   accounts += 1;
   const windows = new ScriptedAuthWindows();
   const remembered = memoryRemembered();
   windows.chooser = { email: `drive${accounts}@example.com` };
   const signIn = new GoogleSignIn({ config, windows, remembered });
   const account = (await signIn.signIn())!;
-  const client = (await authorisedDriveClient(signIn, account, endpoints, { uploadChunkBytes: options.uploadChunkBytes ?? unit }))!;
+  const client = (await authorisedDriveClient(signIn, account, endpoints, { uploadChunkBytes: options.uploadChunkBytes ?? unit, ...(options.fetch ? { fetch: options.fetch } : {}) }))!;
   return { windows, remembered, signIn, account, client };
 }
 
@@ -313,5 +314,64 @@ describe('resolveDriveDownloadLink', () => {
 
   it('lets a request error through to the caller', async () => {
     await expect(resolveDriveDownloadLink('http://127.0.0.1:1/uc?id=x')).rejects.toThrow();
+  });
+
+  const htmlType = { 'content-type': 'text/html; charset=utf-8' };
+  const silent = () => new Promise<Response>(() => undefined);
+  it.each<[string, (method: string) => Promise<Response>]>([
+    ['the HEAD request', () => silent()],
+    ['the page request', (method) => (method === 'HEAD' ? Promise.resolve(new Response(null, { headers: htmlType })) : silent())],
+    ['the page\'s body', (method) => Promise.resolve(new Response(method === 'HEAD' ? null : new ReadableStream(), { headers: htmlType }))],
+  ])('gives up when %s brings nothing for as long as the download queue waits for data', async (_label, answer) => {
+    const watched: number[] = [];
+    const aborted: boolean[] = [];
+    const fetchImpl = (_input: unknown, init?: RequestInit) => {
+      init?.signal?.addEventListener('abort', () => void aborted.push(true));
+      return answer(init?.method ?? 'GET');
+    };
+    // The clock runs out at once for every step.
+    const watch = (ms: number, fire: () => void) => {
+      watched.push(ms);
+      const timer = setTimeout(fire, 0);
+      return () => clearTimeout(timer);
+    };
+    await expect(resolveDriveDownloadLink('https://h/uc?id=x&export=download', fetchImpl as typeof fetch, watch)).rejects.toThrow('no answer for 60 s');
+    expect(watched.every((ms) => ms === stallMs)).toBe(true);
+    expect(aborted.length).toBeGreaterThan(0);
+  });
+});
+
+describe('folders and reads that overlap', () => {
+  it('a lookup that fails does not stop the next one', async () => {
+    const { client } = await signedIn();
+    const lookups = new DriveFolderLookups();
+    const broken = createDriveClient(endpoints, 'not a token', [])!;
+    const [refused, found] = await Promise.all([lookups.find(broken, 63), lookups.find(client, 63)]);
+    expect(refused).toBeNull();
+    expect(found).not.toBeNull();
+  });
+
+  it('a chunk request that throws leaves no read-ahead of the next chunk unobserved', async () => {
+    const { client } = await signedIn({
+      uploadChunkBytes: 4 * unit,
+      fetch: (input, init) => (init?.method === 'PUT' ? Promise.reject(new TypeError('connection reset')) : fetch(input, init)),
+    });
+    const folder = (await findOrCreateDriveFolder(client, 64))!;
+    const files = await libraryWith({ 'r.aes': randomBytes(3 * 4 * unit) });
+    const readRange = files.readRange.bind(files);
+    // The next chunk's read fails too, once the request has failed.
+    files.readRange = (dir, path, offset, length) => (offset === 0
+      ? readRange(dir, path, offset, length)
+      : new Promise((_, reject) => setTimeout(() => reject(new Error('disk gone')), 20)));
+    const unobserved: unknown[] = [];
+    const note = (reason: unknown) => void unobserved.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      expect(await uploadFileToDrive({ files, dir: 'documents', path: 'files/r.aes' }, client, folder, null, {}, '')).toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 60));
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+    expect(unobserved).toEqual([]);
   });
 });

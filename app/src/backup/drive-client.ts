@@ -1,6 +1,7 @@
 import { debugLog } from '../base/debug-log';
 import { asText, hasValue, isItem, type Item } from '../base/text';
 import type { DirectoryKind, FilesService } from '../platform/files';
+import { stallMs, watchFor } from '../platform/transfers-queue';
 import { readConfirmationPage } from './confirmation-page';
 
 // Drive v3 over fetch. The three base addresses are build settings: Google's hosts in a real
@@ -185,6 +186,21 @@ export async function findOrCreateAlbumFolder(client: DriveClient, rootId: strin
   }
 }
 
+/**
+ * Runs folder lookups one after the other. Two at once could each find no folder and each make
+ * one: two folders for one album (two operations on it), or two TorvanCloud folders (the first
+ * uploads of two albums). Later lookups find what the earlier one made.
+ */
+export class DriveFolderLookups {
+  private last: Promise<unknown> = Promise.resolve();
+
+  find(client: DriveClient, albumId: unknown): Promise<string | null> {
+    const run = this.last.then(() => findOrCreateDriveFolder(client, albumId));
+    this.last = run.catch(() => undefined);
+    return run;
+  }
+}
+
 /** The album's folder in TorvanCloud, made with the root folder when missing; none on any error. */
 export async function findOrCreateDriveFolder(client: DriveClient, albumId: unknown): Promise<string | null> {
   try {
@@ -227,6 +243,8 @@ export function uploadChunkBytesFor(total: number, largest: number): number {
 export async function uploadFileToDrive(
   file: DriveUploadSource, client: DriveClient, folderId: string, report: UploadProgressReport | null, context: Item, uploadId: string,
 ): Promise<{ id: string } | null> {
+  // The chunk read ahead while the current one is sent; a failed request leaves it unread.
+  let next: Promise<Uint8Array | null> | null = null;
   try {
     const name = baseName(file.path);
     const total = await file.files.size(file.dir, file.path);
@@ -248,7 +266,7 @@ export async function uploadFileToDrive(
       return await createdFile(await client.send(session, { method: 'PUT', headers: { 'content-range': 'bytes */0' } }));
     }
     let offset = 0;
-    let next = read(0);
+    next = read(0);
     for (;;) {
       const chunk = await next;
       if (chunk === null || chunk.length === 0) throw new Error('the file ended early');
@@ -265,13 +283,14 @@ export async function uploadFileToDrive(
       const stored = kept ? Number(kept[1]) + 1 : 0;
       if (stored !== end) {
         if (stored > end) throw new Error('the upload holds more than was sent');
-        next.catch(() => undefined);
+        void next.catch(() => undefined);
         next = read(stored);
       }
       offset = stored;
       if (offset >= total) throw new Error('the upload did not finish');
     }
   } catch (error) {
+    next?.catch(() => undefined);
     debugLog(`drive upload: ${describe(error)}`);
     return null;
   }
@@ -319,10 +338,13 @@ export async function deleteDriveFile(client: DriveClient, id: string): Promise<
 }
 
 /** Moves each file from the source album's folder to the target album's; an error ends the loop quietly. */
-export async function moveDriveFiles(ids: readonly unknown[], targetAlbumId: unknown, sourceAlbumId: unknown, client: DriveClient): Promise<void> {
+export async function moveDriveFiles(
+  ids: readonly unknown[], targetAlbumId: unknown, sourceAlbumId: unknown, client: DriveClient,
+  folderOf: (albumId: unknown) => Promise<string | null> = (albumId) => findOrCreateDriveFolder(client, albumId),
+): Promise<void> {
   try {
-    const target = await findOrCreateDriveFolder(client, targetAlbumId);
-    const source = await findOrCreateDriveFolder(client, sourceAlbumId);
+    const target = await folderOf(targetAlbumId);
+    const source = await folderOf(sourceAlbumId);
     if (target === null || source === null) return;
     for (const id of ids) {
       if (id === null || id === undefined || id === '') continue;
@@ -409,19 +431,40 @@ export function driveDownloadLink(endpoints: DriveEndpoints, id: string): string
 
 /**
  * The direct address behind Drive's confirmation page for a large file, or the link itself when
- * the answer is no such page. Request errors go to the caller.
+ * the answer is no such page. Request errors go to the caller, and so does a step (the HEAD
+ * answer, the page's answer, its body) that brings nothing for as long as the download queue
+ * waits for data: the download then starts from the link, rather than never.
  */
-export async function resolveDriveDownloadLink(link: string, fetchImpl: typeof fetch = (input, init) => fetch(input, init)): Promise<string> {
+export async function resolveDriveDownloadLink(
+  link: string, fetchImpl: typeof fetch = (input, init) => fetch(input, init), watch: (ms: number, fire: () => void) => () => void = watchFor,
+): Promise<string> {
+  const stalled = new AbortController();
+  let unwatch = () => undefined as void;
+  const step = async <T>(run: () => Promise<T>): Promise<T> => {
+    unwatch();
+    unwatch = watch(stallMs, () => stalled.abort(new Error(`no answer for ${stallMs / 1000} s`)));
+    // A fetch that ignores the signal still ends the step.
+    const gaveUp = new Promise<never>((_, reject) => {
+      if (stalled.signal.aborted) reject(stalled.signal.reason as Error);
+      stalled.signal.addEventListener('abort', () => reject(stalled.signal.reason as Error), { once: true });
+    });
+    try {
+      return await Promise.race([run(), gaveUp]);
+    } finally {
+      unwatch();
+    }
+  };
+  const signal = stalled.signal;
   const url = absolute(link);
-  const head = await fetchImpl(url, { method: 'HEAD' });
-  await head.body?.cancel();
-  const page = await fetchImpl(url);
+  const head = await step(() => fetchImpl(url, { method: 'HEAD', signal }));
+  await head.body?.cancel().catch(() => undefined);
+  const page = await step(() => fetchImpl(url, { signal }));
   // The page is HTML; anything else is the file itself, which is not read here.
   if (!/^text\/html\b/i.test(page.headers.get('content-type') ?? '')) {
-    await page.body?.cancel();
+    await page.body?.cancel().catch(() => undefined);
     return link;
   }
-  const { action, id, confirm, uuid } = readConfirmationPage(await page.text());
+  const { action, id, confirm, uuid } = readConfirmationPage(await step(() => page.text()));
   if (!action || !id || !confirm || !uuid) return link;
   let target: URL;
   try {

@@ -28,7 +28,8 @@ export interface DownloadQueueDeps {
 /** A request or body that brings nothing for this long is given up, and tried again like a failed one. */
 export const stallMs = 60_000;
 
-function watchFor(ms: number, fire: () => void): () => void {
+/** Calls `fire` after `ms` unless the result is called first. */
+export function watchFor(ms: number, fire: () => void): () => void {
   const timer = setTimeout(fire, ms);
   return () => clearTimeout(timer);
 }
