@@ -11,7 +11,7 @@ import { MemoryMediaPreviews } from '../platform/media-previews-memory';
 import type { PlatformOs } from '../platform/os';
 import type { DialogAction } from '../ui/dialogs';
 import { DriveRequestError } from './drive-client';
-import { DriveBackup, driveDownloadFailureText } from './drive-backup';
+import { DriveBackup, driveDownloadFailureText, type CloudBackupRun } from './drive-backup';
 import type { GoogleAccount } from './google-signin';
 import { FakeSignIn } from './test-signin';
 import { Uploads } from './uploads';
@@ -27,7 +27,7 @@ interface ShownDialog {
   readonly actions: readonly DialogAction[];
 }
 
-function backup(options: { os?: PlatformOs; items?: Item[] } = {}) {
+function backup(options: { os?: PlatformOs; items?: Item[]; run?: CloudBackupRun } = {}) {
   const fixture = storeFixture({ 'calendar/load': loadAnswer(options.items ?? []) });
   const signIn = new FakeSignIn();
   const dialogs: ShownDialog[] = [];
@@ -54,6 +54,7 @@ function backup(options: { os?: PlatformOs; items?: Item[] } = {}) {
     files: fixture.files,
     filesPath: () => 'files',
     notices: { showDriveUploadProgressNotice: (sent, total, name) => void uploadNotices.push([sent, total, name]) },
+    ...(options.run ? { run: options.run } : {}),
   });
   const stop = drive.listenAccountChanges();
   return { fixture, signIn, drive, dialogs, messages, saved, uploadNotices, driveRequests, stop };
@@ -79,6 +80,19 @@ describe('the Cloud Backup prompt after a calendar load', () => {
     await drive.promptCloudBackup();
     expect(dialogs.map((d) => [d.title, d.message, d.actions.map((a) => a.text)])).toEqual([['Cloud Backup', askText, ['LATER', "DON'T ASK", 'ENABLE']]]);
     expect(drive.cloudPromptShown).toBe(true);
+  });
+
+  it('a home screen after a sign-out and sign-in in the same run does not ask again; the next run does', async () => {
+    const run: CloudBackupRun = { cloudPromptShown: false };
+    const first = backup({ run });
+    await first.drive.promptCloudBackup();
+    first.stop();
+    const second = backup({ run });
+    await second.drive.promptCloudBackup();
+    expect([first.dialogs.length, second.dialogs.length]).toEqual([1, 0]);
+    const nextRun = backup({ run: { cloudPromptShown: false } });
+    await nextRun.drive.promptCloudBackup();
+    expect(nextRun.dialogs.length).toBe(1);
   });
 
   it.each<[string, unknown]>([['the number 1', 1], ['the text "1"', '1']])('"no_cloud" as %s: no prompt', async (_name, value) => {

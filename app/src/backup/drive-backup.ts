@@ -63,6 +63,17 @@ export interface DriveBackupDeps {
   /** The encrypted files directory under the documents directory. */
   readonly filesPath: () => string;
   readonly notices: DriveUploadNotices;
+  /**
+   * What lives for the run of the app, across sign-outs and the home screens they replace; its
+   * own when not given.
+   */
+  readonly run?: CloudBackupRun;
+}
+
+/** Held once per run of the app. */
+export interface CloudBackupRun {
+  /** The Cloud Backup prompt was shown in this run. */
+  cloudPromptShown: boolean;
 }
 
 export const cloudNotEnabledText = 'Cloud Backup is not enabled.';
@@ -85,13 +96,19 @@ export class DriveBackup {
   googleAccount: GoogleAccount | null = null;
   driveClient: DriveClient | null = null;
   driveEnabled = false;
-  /** The Cloud Backup prompt was shown in this run of the app. */
-  cloudPromptShown = false;
   /** Files whose upload was announced, where a notice is shown once per file. */
   private readonly announced = new Set<string>();
   private readonly folders = new DriveFolderLookups();
+  private readonly run: CloudBackupRun;
 
-  constructor(private readonly deps: DriveBackupDeps) {}
+  constructor(private readonly deps: DriveBackupDeps) {
+    this.run = deps.run ?? { cloudPromptShown: false };
+  }
+
+  /** The Cloud Backup prompt was shown in this run of the app, by this home screen or an earlier one. */
+  get cloudPromptShown(): boolean {
+    return this.run.cloudPromptShown;
+  }
 
   /** Subscribes `onGoogleAccountChanged`; returns the unsubscribe. */
   listenAccountChanges(): () => void {
@@ -195,8 +212,8 @@ export class DriveBackup {
         return true;
       }
       if (this.deps.settings.has('no_cloud') && asText(this.deps.settings.get('no_cloud')) === '1') return null;
-      if (!this.cloudPromptShown) {
-        this.cloudPromptShown = true;
+      if (!this.run.cloudPromptShown) {
+        this.run.cloudPromptShown = true;
         void this.showCloudBackupPrompt();
       }
       return null;

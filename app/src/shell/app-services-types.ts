@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { Navigator } from '../base/navigator';
 import type { ApiClient } from '../api/api-client';
+import type { CloudBackupRun } from '../backup';
 import type { LibrarySession } from '../library';
 import type { PlatformServices } from '../platform/services';
 import type { Settings } from '../settings/settings';
@@ -22,6 +23,8 @@ export interface AppServices {
   readonly rootReady: Promise<void>;
   /** Values the calendar load sets for every library page. */
   readonly session: LibrarySession;
+  /** Cloud Backup's state of the run: the prompt shows once whichever users sign in and out. */
+  readonly cloudBackupRun: CloudBackupRun;
   /** Replaces every route by the home screen. */
   readonly goToHomeScreen: (homeKey: HomeKey) => void;
 }

@@ -38,6 +38,7 @@ export function createAppServices(platform: PlatformServices, config: AppConfig)
     rootReady,
     navigator,
     session: new LibrarySession(),
+    cloudBackupRun: { cloudPromptShown: false },
     goToHomeScreen: (homeKey) => void services.navigator.pushAndRemoveAll({ build: () => buildHomePage(services, homeKey) }),
   };
   Object.assign(routes, buildAppRoutes(services));

@@ -90,6 +90,7 @@ export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
       files,
       filesPath: () => host.filesPath(),
       notices,
+      run: app.cloudBackupRun,
     }),
     localNotifications: notices,
     openPartnerScreen: (album, callerKey, sharing, sharedUsers) => {
