@@ -163,6 +163,36 @@ describe.each<Platform>(['android', 'ios', 'macos'])('settings on %s', (platform
     await expect.poll(() => account.locator('.account-row[data-row="name"] .account-row-value').textContent()).toBe('Robin Sam');
     expect(await page.locator('.route-top .account-editor').count()).toBe(0);
     await expect.poll(() => running.app.server.db.prepare('SELECT display_name FROM users WHERE email_key = ?').pluck().get(`settings-${platform}@example.com`)).toBe('Robin Sam');
+
+    // The e-mail editor left while its save waits: the answer closes no page under it.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked!: () => void;
+    const saving = new Promise<void>((resolve) => (asked = resolve));
+    await page.route('**/api.php', async (route) => {
+      if (/(^|&)b=email(&|$)/.test(route.request().postData() ?? '')) {
+        asked();
+        await held;
+      }
+      await route.continue();
+    });
+    await account.locator('.account-row[data-row="email"]').click();
+    await expect.poll(() => topRoute(page)).toBe('/account_edit');
+    await fillField(page, 'account-edit-email', `settings-${platform}-2@example.com`);
+    await page.locator('.route-top .account-editor-save').click();
+    await saving;
+    const stackBefore = await page.locator('.route').count();
+    await page.locator('.route-top ion-header ion-buttons[slot=start] ion-button').click();
+    await expect.poll(() => page.locator('.route-top .account-editor').count()).toBe(0);
+    const answered = page.waitForResponse((response) => /(^|&)b=email(&|$)/.test(response.request().postData() ?? ''));
+    release();
+    await answered;
+    await expect.poll(() => running.app.server.db.prepare('SELECT email FROM users WHERE email_key = ?').pluck().get(`settings-${platform}-2@example.com`)).toBe(`settings-${platform}-2@example.com`);
+    // Given time to close something, it closed nothing.
+    await page.waitForTimeout(300);
+    expect(await page.locator('.route').count()).toBe(stackBefore - 1);
+    expect(await account.locator('.account-row[data-row="name"]').isVisible()).toBe(true);
+    await page.unroute('**/api.php');
     if (platform !== 'macos') await back(page, platform);
     await openSettings(page, platform);
     await expect.poll(() => page.locator('.route-top .settings-page .profile-name').textContent()).toBe('Robin Sam');

@@ -1,7 +1,7 @@
 import { useEffect, useState, type KeyboardEvent } from 'react';
 import { IonButton, IonIcon, IonInput, IonItem, IonList, IonRadio, IonRadioGroup } from '@ionic/react';
 import { checkmark, eyeOffOutline, eyeOutline, warningOutline } from 'ionicons/icons';
-import type { Navigator } from '../base/navigator';
+import type { Navigator, Route } from '../base/navigator';
 import type { ReactNode } from 'react';
 import { os } from '../platform/os';
 import { PageFrame } from '../ui/PageFrame';
@@ -157,8 +157,10 @@ export function AccountFieldEditorView({ editor, onCancel }: { editor: AccountFi
 }
 
 /** Route "/account_edit": the editor, closed by Save (once saved), Cancel or back. */
-export function AccountFieldEditorPage({ services, args }: { services: AccountServices; args: AccountEditArguments }) {
+export function AccountFieldEditorPage({ services, args, route }: { services: AccountServices; args: AccountEditArguments; route: Route<ReactNode> }) {
   const navigator: Navigator<ReactNode> = services.navigator;
+  // A save's answer may come after the user left the editor: it closes this page only.
+  const close = () => void navigator.removeRoute(route);
   const [editor] = useState(
     () =>
       new AccountFieldEditor(
@@ -167,12 +169,12 @@ export function AccountFieldEditorPage({ services, args }: { services: AccountSe
           settingsStore: services.settingsStore,
           post: services.post,
           analytics: services.analytics,
-          close: () => void navigator.pop(),
+          close,
           removeFocus: () => (document.activeElement as HTMLElement | null)?.blur?.(),
           currentYear: () => new Date().getFullYear(),
         },
         args,
       ),
   );
-  return <AccountFieldEditorView editor={editor} onCancel={() => void navigator.pop()} />;
+  return <AccountFieldEditorView editor={editor} onCancel={close} />;
 }

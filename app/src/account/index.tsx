@@ -61,7 +61,7 @@ export function accountRoutes(services: AccountServices): Record<string, RouteBu
       />
     ),
     [accountRoute]: (args) => <AccountPage services={services} args={args as AccountPageArguments} />,
-    [accountEditRoute]: (args) => <AccountFieldEditorPage services={services} args={args as AccountEditArguments} />,
+    [accountEditRoute]: (args, route) => <AccountFieldEditorPage services={services} args={args as AccountEditArguments} route={route} />,
     [feedbackRoute]: () => (
       <FeedbackPage screen={new FeedbackScreen({ settings: services.settings, post: services.post, analytics: services.analytics })} onBack={() => void services.navigator.pop()} />
     ),

@@ -90,6 +90,30 @@ describe('Navigator', () => {
     expect(nav.back()).toBe(false);
   });
 
+  it('closes one route alone: the top one, one under the top, or nothing once it is gone', async () => {
+    const { nav, seen } = makeNavigator();
+    void nav.push('/');
+    void nav.push('/guide');
+    const login = nav.push<string>('/login', 'a');
+    const loginRoute = nav.top!;
+    // Left by its own back action before its answer came.
+    expect(nav.pop()).toBe(true);
+    await expect(login).resolves.toBeUndefined();
+    expect(nav.removeRoute(loginRoute, 'late')).toBe(false);
+    expect(names(nav)).toEqual(['/', '/guide']);
+
+    const guideRoute = nav.top!;
+    const again = nav.push<string>('/login', 'b');
+    expect(nav.removeRoute(guideRoute)).toBe(true);
+    expect(names(nav)).toEqual(['/', '/login']);
+    const top = nav.top!;
+    expect(nav.removeRoute(top, 'done')).toBe(true);
+    await expect(again).resolves.toBe('done');
+    expect(names(nav)).toEqual(['/']);
+    expect(nav.removeRoute(nav.top!)).toBe(false);
+    expect(seen.slice(-3)).toEqual(['push /login', 'remove /guide', 'pop /login']);
+  });
+
   it('gives a named route\'s builder its route', () => {
     const nav = new Navigator<string>({ '/': (_args, route) => `start#${route.id}` });
     void nav.push('/');

@@ -120,6 +120,22 @@ export class Navigator<Page = unknown> {
     return true;
   }
 
+  /**
+   * Closes the page of `route` alone: popped when it is the top one, taken out from under the top
+   * otherwise, nothing when it is gone already (a page that closes when an answer comes may have
+   * been left meanwhile, and the page now on top is not its to close). Returns whether it closed.
+   */
+  removeRoute(route: Route<Page>, result?: unknown): boolean {
+    if (this.top?.id === route.id) return this.pop(result);
+    const at = this.entries.findIndex((entry) => entry.route.id === route.id);
+    if (at < 0) return false;
+    const [entry] = this.entries.splice(at, 1);
+    this.changed();
+    entry!.settle(result);
+    for (const o of this.observers) o.didRemove?.(entry!.route, this.entries[at - 1]?.route ?? null);
+    return true;
+  }
+
   private makeEntry<T>(target: RouteTarget<Page>, args: unknown): { route: Route<Page>; done: Promise<T | undefined> } {
     let name: string | null;
     let build: () => Page;
