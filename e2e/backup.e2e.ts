@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { listDriveFiles } from '../app/src/backup/drive-client';
 import { authorisedDriveClient, GoogleSignIn } from '../app/src/backup/google-signin';
 import { memoryRemembered, ScriptedAuthWindows } from '../app/src/backup/test-auth-windows';
-import { addAuthenticator, newContext, onHome, readableNotices, shownNotices, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform, shotsDir } from './support';
+import { addAuthenticator, fillField, newContext, onHome, readableNotices, shownNotices, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform, shotsDir } from './support';
 
 const running = useAppAndBrowser({ googleDriveEnable: true });
 
@@ -136,6 +136,23 @@ async function pick(page: Page, platform: Platform, paths: readonly string[]): P
   await (await chooser).setFiles([...paths]);
 }
 
+const userId = (email: string) => (running.app.server.db.prepare('SELECT id FROM users WHERE email_key = ?').get(email.toLowerCase()) as { id: number }).id;
+
+/** What the page's storage remembers of Google accounts, by key. */
+const rememberedAccounts = (page: Page) => page.evaluate(() => Object.entries(localStorage).filter(([key]) => key.startsWith('kavro_google_account')));
+
+/** Turns Cloud Backup on from the prompt with the given Google account. */
+async function enableFromPrompt(context: BrowserContext, page: Page, googleEmail: string): Promise<void> {
+  const popupOpened = context.waitForEvent('page');
+  await alert(page).locator('button', { hasText: 'ENABLE' }).click();
+  const popup = await popupOpened;
+  await popup.waitForLoadState();
+  await popup.locator('#email').fill(googleEmail);
+  const closed = popup.waitForEvent('close');
+  await popup.locator('button[value=allow]').click();
+  await closed;
+}
+
 describe.each<Platform>(['android', 'macos'])('Cloud Backup on %s', (platform) => {
   let context: BrowserContext;
   let page: Page;
@@ -174,7 +191,7 @@ describe.each<Platform>(['android', 'macos'])('Cloud Backup on %s', (platform) =
     await popup.locator('button[value=allow]').click();
     await closed;
     // Remembered for this app user only.
-    await expect.poll(() => page.evaluate(() => Object.entries(localStorage).filter(([key]) => key.startsWith('kavro_google_account')))).toEqual([[`kavro_google_account:${email}`, googleEmail]]);
+    await expect.poll(() => rememberedAccounts(page)).toEqual([[`kavro_google_account_user:${userId(email)}`, googleEmail]]);
     await expect.poll(() => alert(page).isVisible()).toBe(false);
   });
 
@@ -234,5 +251,85 @@ describe.each<Platform>(['android', 'macos'])('Cloud Backup on %s', (platform) =
     await shot(page, '05-uploaded', platform);
     await page.unroute('**/google/upload/drive/v3/**');
     expect(errors).toEqual([]);
+  });
+});
+
+describe('Cloud Backup across a new address and new sign-ins in one tab', () => {
+  const platform: Platform = 'android';
+  const password = 'a long master password';
+  // A dismissed alert may stay in the page, hidden.
+  const prompts = (page: Page) => alert(page).filter({ visible: true }).locator('.alert-title', { hasText: 'Cloud Backup' }).count();
+
+  async function openAccount(page: Page): Promise<void> {
+    await top(page).locator('#home-tabbar').getByRole('button', { name: 'Settings' }).click();
+    await top(page).locator('.settings-page .settings-row[data-row="account"]').click();
+    await expect.poll(() => topRoute(page)).toBe('/account');
+  }
+
+  /** Signs in with the password in this tab; settles once the calendar load that follows was answered. */
+  async function signIn(page: Page, email: string): Promise<void> {
+    await page.getByText('SIGN IN', { exact: true }).click();
+    await fillField(page, 'sign-in-email', email);
+    await page.locator('.route-top .sign-in-main').click();
+    await expect.poll(() => page.locator('.route-top #sign-in-password').count()).toBe(1);
+    await fillField(page, 'sign-in-password', password);
+    const loaded = page.waitForResponse((response) => /(^|&)b=load(&|$)/.test(response.request().postData() ?? ''), { timeout: 60_000 });
+    await page.locator('.route-top .sign-in-main').click();
+    await expect.poll(() => onHome(page), { timeout: 60_000 }).toBe(1);
+    await loaded;
+  }
+
+  async function signOut(page: Page): Promise<void> {
+    await openAccount(page);
+    await top(page).locator('.account-row[data-row="sign_out"]').click();
+    await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/guide');
+  }
+
+  it('the Google account stays through a change of address and goes at sign-out; the prompt shows once in a run', async () => {
+    const context = await newContext(running.browser, platform);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await addAuthenticator(context, page);
+    await page.goto(running.app.url(platform));
+    const email = 'backup-moved@example.com';
+    const newEmail = 'backup-moved-new@example.com';
+    const googleEmail = 'drive-moved@example.com';
+    await signUpThroughScreens(page, email, password);
+    await expect.poll(() => prompts(page), { timeout: 15_000 }).toBe(1);
+    await enableFromPrompt(context, page, googleEmail);
+    await expect.poll(() => rememberedAccounts(page)).toEqual([[`kavro_google_account_user:${userId(email)}`, googleEmail]]);
+
+    await openAccount(page);
+    await top(page).locator('.account-row[data-row="email"]').click();
+    await expect.poll(() => topRoute(page)).toBe('/account_edit');
+    await fillField(page, 'account-edit-email', newEmail);
+    await top(page).locator('.account-editor-save').click();
+    await expect.poll(() => topRoute(page)).toBe('/account');
+
+    // The next start signs in to Drive silently: backup is on, and nothing asks for it.
+    const loaded = page.waitForResponse((response) => /(^|&)b=load(&|$)/.test(response.request().postData() ?? ''), { timeout: 60_000 });
+    await page.reload();
+    await expect.poll(() => onHome(page), { timeout: 60_000 }).toBe(1);
+    await loaded;
+    await openAccount(page);
+    await expect.poll(() => top(page).locator('.account-row[data-row="google_drive"]').getAttribute('data-on'), { timeout: 15_000 }).toBe('1');
+    expect(await prompts(page)).toBe(0);
+    expect(await rememberedAccounts(page)).toEqual([[`kavro_google_account_user:${userId(newEmail)}`, googleEmail]]);
+    await page.goBack();
+
+    // Signing out forgets it; the first sign-in of this run asks, the next ones in it do not.
+    await signOut(page);
+    expect(await rememberedAccounts(page)).toEqual([]);
+    await signIn(page, newEmail);
+    await expect.poll(() => prompts(page), { timeout: 15_000 }).toBe(1);
+    await alert(page).locator('button', { hasText: 'LATER' }).click();
+    await expect.poll(() => alert(page).count()).toBe(0);
+    await signOut(page);
+    await signIn(page, newEmail);
+    // The prompt follows the load's silent sign-in at once; give it time to come, were it to.
+    await page.waitForTimeout(1500);
+    expect(await prompts(page)).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

@@ -59,7 +59,7 @@ async function person(platform: Platform, email: string, name: string, drive: bo
     const closed = popup.waitForEvent('close');
     await popup.locator('button[value=allow]').click();
     await closed;
-    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), `kavro_google_account:${email}`)).toBe(`drive-${email}`);
+    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), `kavro_google_account_user:${userId(email)}`)).toBe(`drive-${email}`);
   } else {
     await alert(page).locator('button', { hasText: 'LATER' }).click();
   }

@@ -80,6 +80,8 @@ describe('signOut', () => {
     const storage = new Map<string, string>();
     const local = { getItem: (k: string) => storage.get(k) ?? null, setItem: (k: string, v: string) => void storage.set(k, v), removeItem: (k: string) => void storage.delete(k) };
     const settings = new Settings();
+    // Before the first calendar load, the server's id for the user is not known yet.
+    let userId = '';
     let hiddenVisits = 0;
     const grant = (url: string) => {
       const state = new URL(url).searchParams.get('state')!;
@@ -88,7 +90,7 @@ describe('signOut', () => {
     const googleFor = () => new GoogleSignIn({
       config: { authUrl: 'https://auth.test/a', userInfoUrl: 'https://auth.test/u', clientId: 'c', redirectUri: 'https://app.test/r' },
       windows: { popup: async (url) => grant(url), hidden: async (url) => (hiddenVisits++, grant(url)) },
-      remembered: rememberedAccountFor(local, () => asText(settings.get('email'))),
+      remembered: rememberedAccountFor(local, () => ({ id: userId, email: asText(settings.get('email')) })),
       fetch: async () => Response.json({ sub: 'g-1', email: 'first@gmail.test' }),
     });
     // An address kept by an earlier build for the whole browser.
@@ -103,6 +105,9 @@ describe('signOut', () => {
     settings.set('email', 'second@example.com');
     expect(await googleFor().signInSilently()).toBeNull();
     settings.set('email', 'First@Example.com');
+    userId = '17';
+    expect(await googleFor().signInSilently()).toMatchObject({ email: 'first@gmail.test' });
+    expect([...storage]).toEqual([['kavro_google_account_user:17', 'first@gmail.test']]);
 
     const transfers = new MemoryTransferService(new MemoryFilesService());
     const task = transfers.enqueue({ url: 'https://drive.test/x', filename: 'x.aes', directory: 'files', baseDirectory: 'documents', group: 'g', headers: {}, retries: 5, updates: 'status' });
@@ -124,6 +129,8 @@ describe('signOut', () => {
     expect(await transfers.resumeInterrupted()).toEqual([]);
 
     // The next user of the browser: no silent sign-in to the Drive of before.
+    userId = '18';
+    hiddenVisits = 0;
     settings.set('email', 'second@example.com');
     expect(await googleFor().signInSilently()).toBeNull();
     expect(hiddenVisits).toBe(0);

@@ -59,32 +59,52 @@ export class WebAuthorizationWindows implements AuthorizationWindows {
 }
 
 const legacyRememberedKey = 'kavro_google_account';
-const rememberedPrefix = 'kavro_google_account:';
+/** Earlier builds kept the account under the app user's sign-in address, which the user may change. */
+const byAddressPrefix = 'kavro_google_account:';
+const byUserPrefix = 'kavro_google_account_user:';
+
+/** The app user the remembered account belongs to: the server's id once known, and the sign-in address. */
+export interface AppUser {
+  readonly id: string;
+  readonly email: string;
+}
 
 /**
  * The Google account the given app user signed in with, in the page's local storage under that
- * user: another user of the same browser is never signed in to it silently. An empty user
- * remembers nothing.
+ * user's id, which stays when the user changes their address: another user of the same browser is
+ * never signed in to it silently. An entry kept under the address is moved to the id the first
+ * time both are known; until the id is known the address keys it. No user remembers nothing.
  */
-export function rememberedAccountFor(
-  storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>, appUser: () => string,
-): RememberedAccount {
-  const key = () => {
+export function rememberedAccountFor(storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>, appUser: () => AppUser): RememberedAccount {
+  const keys = () => {
     // An address kept for the browser as a whole belongs to nobody in particular.
     storage.removeItem(legacyRememberedKey);
-    const user = appUser().trim().toLowerCase();
-    return user === '' ? null : `${rememberedPrefix}${user}`;
+    const { id, email } = appUser();
+    const address = email.trim().toLowerCase();
+    return { byUser: id.trim() === '' ? null : `${byUserPrefix}${id.trim()}`, byAddress: address === '' ? null : `${byAddressPrefix}${address}` };
   };
   return {
     load: () => {
-      const at = key();
-      return at === null ? null : storage.getItem(at);
+      const { byUser, byAddress } = keys();
+      const kept = byUser === null ? null : storage.getItem(byUser);
+      if (kept !== null) return kept;
+      const earlier = byAddress === null ? null : storage.getItem(byAddress);
+      if (earlier !== null && byUser !== null) {
+        storage.setItem(byUser, earlier);
+        storage.removeItem(byAddress!);
+      }
+      return earlier;
     },
     save: (email) => {
-      const at = key();
+      const { byUser, byAddress } = keys();
+      if (email === null) {
+        for (const at of [byUser, byAddress]) if (at !== null) storage.removeItem(at);
+        return;
+      }
+      const at = byUser ?? byAddress;
       if (at === null) return;
-      if (email === null) storage.removeItem(at);
-      else storage.setItem(at, email);
+      storage.setItem(at, email);
+      if (byUser !== null && byAddress !== null) storage.removeItem(byAddress);
     },
   };
 }

@@ -79,7 +79,7 @@ export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
     }),
     createDriveBackup: (host) => new DriveBackup({
       os: platform,
-      signIn: new GoogleSignIn({ config: buildGoogleSignInConfig(), windows: new WebAuthorizationWindows(), remembered: rememberedAccountFor(localStorage, () => asText(app.settings.get('email'))) }),
+      signIn: new GoogleSignIn({ config: buildGoogleSignInConfig(), windows: new WebAuthorizationWindows(), remembered: rememberedAccountFor(localStorage, () => ({ id: app.session.currentUserId, email: asText(app.settings.get('email')) })) }),
       endpoints: buildDriveEndpoints(),
       post: app.api.postApiRequest,
       settings: app.settings,
@@ -121,7 +121,11 @@ export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
         forgetPushToken: () => app.platform.push.deleteToken(),
         cancelDownloads: () => app.platform.transfers.cancelAll(),
         settings: app.settings,
-        restart: () => void app.navigator.pushAndRemoveAll('/'),
+        restart: () => {
+          // Until the next user's calendar load names them, no id: nothing kept for this one is theirs.
+          app.session.currentUserId = '';
+          void app.navigator.pushAndRemoveAll('/');
+        },
       }),
     // The settings page lives as long as the home screen, shown or not (on macOS it is a panel).
     settingsPage: () => settingsPages.page,
