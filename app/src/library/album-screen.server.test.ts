@@ -130,6 +130,34 @@ describe('album screen against the server', () => {
     expect(device.store.ownAlbums.map((a) => [asText(a.id), a.title, (a.uploads as unknown[]).length])).toEqual([[id, 'Summer', 2]]);
   });
 
+  it('an album of 7000 files whose upload maps hold its clear key saves; the form carries neither the key nor the uploads', async () => {
+    const alice = server.createUser();
+    const device = deviceOf(alice);
+    await device.store.loadCalendar();
+    const keys = await newItemKey({ data_key: device.settings.get('data_key'), data_iv: device.settings.get('data_iv') });
+    const first = device.open(null);
+    first.onFieldEdited('title', 'One key for all');
+    await first.saveAlbum();
+    const album = device.store.itemById(first.albumIdOf()!)!;
+    // An album of an older build, with one key for its files, after the viewer's pages ran over it.
+    Object.assign(album, { event_key: keys.event_key, event_iv: keys.event_iv, item_key_encrypted: keys.event_key_encrypted, item_iv_encrypted: keys.event_iv_encrypted });
+    album.uploads = Array.from({ length: 7000 }, (_, i) => ({
+      id: String(100_000 + i), calendar_item_id: asText(album.id), filename: `${1_700_000_000_000 + i}_photo.jpg.aes`, filename_original: `${1_700_000_000_000 + i}_photo.jpg.aes`,
+      filesize: '2480000', filesize_original: '2480000', google_drive_id: 'x'.repeat(33), exists: '1', file_type: 'image',
+      event_key: keys.event_key, event_iv: keys.event_iv,
+    }));
+
+    const again = device.open(album);
+    again.onFieldEdited('title', 'Seven thousand');
+    await again.saveAlbum();
+    expect(again.messenger.current).toBeNull();
+    const form = String(device.api.named('calendar/save').at(-1)!.event_data);
+    expect(form.length).toBeLessThan(2000);
+    for (const secret of [asText(keys.event_key), asText(keys.event_iv)]) expect(form).not.toContain(secret);
+    await device.store.loadCalendar();
+    expect(device.store.itemById(album.id)).toMatchObject({ title: 'Seven thousand' });
+  });
+
   it('a stranger can neither save over nor delete the album; its owner deletes it with its files', async () => {
     const alice = server.createUser();
     const mallory = server.createUser();

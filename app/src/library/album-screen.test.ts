@@ -389,6 +389,31 @@ describe('saveAlbum', () => {
     expect(f.closed()).toBe(1);
   });
 
+  it('sends the album\'s own fields only: no uploads (whose maps the viewer gives the clear key), share maps or local state', async () => {
+    const key = 'Q2xlYXIgYWxidW0ga2V5IG9mIHRoaXJ0eS10d28gYnl0ZXM=';
+    const iv = 'Q2xlYXIgYWxidW0gSVYh';
+    const album: Item = {
+      id: 12, owner: 1, item_type: 'album', title: 'Old', notes: '', encryption_per_file: '0', default_camera: '0', partner_id: '0',
+      event_key: key, event_iv: iv, item_key_encrypted: 'w', item_iv_encrypted: 'v', location: 'Sea',
+      uploads: [{ id: '1', filename: 'a.aes', event_key: key, event_iv: iv }, { id: '2', filename: 'b.aes', key_encrypted: 'k', iv_encrypted: 'i' }],
+      shared_users: { '9': '1' }, shared_users_current: { '9': '1' }, shared_single_uploads: { '9': ['1'] }, uploading: 1, uploading_task_id: 't',
+      open_camera: false, use_video: false, sharing: false, screenshot_protection_arr: {}, partner_id_preselect: '9',
+    };
+    const f = openScreen(album, { answers: { 'calendar/save': saved } });
+    f.screen.onFieldEdited('title', 'Summer');
+    await f.screen.saveAlbum();
+    const form = String(f.api.named('calendar/save').at(-1)!.event_data);
+    expect(form).not.toContain(key);
+    expect(form).not.toContain(iv);
+    expect(Object.keys(f.sentData()).sort()).toEqual([
+      'default_camera', 'encryption_per_file', 'id', 'item_iv_encrypted', 'item_key_encrypted', 'item_type', 'location', 'notes', 'owner', 'partner_id',
+      'screenshot_protection', 'title',
+    ]);
+    // The device keeps its own state.
+    expect((album.uploads as Item[])[0]).toMatchObject({ event_key: key });
+    expect(album.shared_users).toEqual({ '9': '1' });
+  });
+
   it('hands the picked files to the upload run only when the answer has an id', async () => {
     const without = openScreen({ ...newAlbum(), title: 'A' }, { answers: { 'calendar/save': { ok: 1 } } });
     without.picker.answers = [[photo('a.jpg')]];

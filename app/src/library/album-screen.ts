@@ -131,10 +131,20 @@ function isNewAlbum(album: Item): boolean {
   return !('id' in album) || album.id === null || album.id === undefined || asText(album.id) === '0';
 }
 
-/** The album map as "calendar"/"save" sends it: the clear album key never leaves the device. */
+/**
+ * What "calendar"/"save" takes of the album map: the item's own fields. The device's state beside
+ * them (the uploads, whose maps may hold the clear album key, the share maps, progress flags) and
+ * the clear album key stay on the device; the server reads none of it, and the uploads of a large
+ * album alone would pass the largest form the server takes.
+ */
+const savedAlbumFields: ReadonlySet<string> = new Set([
+  'id', 'item_type', 'title', 'notes', 'owner', 'encryption_per_file', 'default_camera', 'partner_id', 'screenshot_protection',
+  'item_key_encrypted', 'item_iv_encrypted', 'location', 'duration', 'activities', 'protection', 'orgasmed',
+]);
+
+/** The album map as "calendar"/"save" sends it. */
 function eventData(album: Item): string {
-  const { event_key: _key, event_iv: _iv, ...rest } = album;
-  return JSON.stringify(rest);
+  return JSON.stringify(Object.fromEntries(Object.entries(album).filter(([name]) => savedAlbumFields.has(name))));
 }
 
 /**
