@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { reconcileAccess } from './db/access';
+import { reconcileAccess, wholeItemReceivers } from './db/access';
 import {
   deleteItemRow, deleteUploadRows, insertUpload, itemIdsOfUploads, itemsOwnedBy, setItemOfUploads, uploadsOutsideItem,
   type NewUpload, type UploadRow,
@@ -100,19 +100,16 @@ export function deleteItem(db: Database, itemId: number, nowMs: number): number[
 /**
  * Adds uploads to one item, all or none: null, with nothing changed, when one of them may not
  * be stored (`newUploadProblem`). Partners who receive the whole item see the new files.
+ * Its work grows with the files added, not with those the item holds already.
  */
 export function addUploadsToItem(
   db: Database, itemId: number, uploads: readonly NewUpload[], nowMs: number,
 ): { rows: UploadRow[]; changed: number[] } | null {
-  const receivers = receiversOfItems(db, [itemId]);
   try {
     // A savepoint inside the action's transaction: a refused name undoes the files stored before it.
     return db.transaction(() => {
-      const rows: UploadRow[] = [];
-      const changed = reconcileAccess(db, receivers, nowMs, () => {
-        for (const upload of uploads) rows.push(insertUpload(db, { ...upload, itemId }, nowMs));
-      });
-      return { rows, changed };
+      const rows = uploads.map((upload) => insertUpload(db, { ...upload, itemId }, nowMs));
+      return { rows, changed: rows.length === 0 ? [] : wholeItemReceivers(db, itemId) };
     })();
   } catch (error) {
     if (error instanceof FieldFormError) return null;

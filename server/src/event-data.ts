@@ -1,7 +1,7 @@
 import { isJsonObject as isMap, parseClientJson } from './client-json';
 import { activityFields, type ActivityField } from './db/items';
 import type { ScreenshotSetting } from './db/shares';
-import { parseId } from './ids';
+import { maxListEntries, parseId } from './ids';
 
 // "event_data" is the app's whole album map: the item's own fields beside the device's state
 // (uploads, share maps, progress flags) and, on albums with one album key, that key in the
@@ -65,7 +65,9 @@ function screenshotsOf(map: JsonMap): Map<number, ScreenshotSetting> {
   const value = map.screenshot_protection;
   if (value === undefined || value === null) return result;
   if (!isMap(value)) throw new NotAnAlbum();
-  for (const [key, setting] of Object.entries(value)) {
+  const entries = Object.entries(value);
+  if (entries.length > maxListEntries) throw new NotAnAlbum();
+  for (const [key, setting] of entries) {
     if (typeof setting !== 'string' || !settings.includes(setting)) throw new NotAnAlbum();
     const partner = parseId(key);
     if (partner !== null) result.set(partner, setting as ScreenshotSetting);

@@ -14,12 +14,19 @@ export function parseId(value: unknown): number | null {
 }
 
 /**
+ * The entries one list or map of a request may hold: more than the albums the app sends whole,
+ * few enough that checking them all holds the request thread for some milliseconds only.
+ */
+export const maxListEntries = 50_000;
+
+/**
  * A JSON array of ids, duplicates removed in first-seen order; null when the text is not
- * an array or an entry is not an id, so a garbled request changes nothing.
+ * an array, an entry is not an id or there are more than `maxListEntries`, so a garbled
+ * request changes nothing.
  */
 export function parseIdList(text: string | undefined): number[] | null {
   const parsed = parseClientJson(text);
-  if (!Array.isArray(parsed)) return null;
+  if (!Array.isArray(parsed) || parsed.length > maxListEntries) return null;
   const ids = new Set<number>();
   for (const entry of parsed) {
     const id = parseId(entry);

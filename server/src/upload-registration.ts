@@ -13,6 +13,12 @@ export interface RegisteredFile {
 
 const decimal = /^[0-9]{1,16}$/;
 
+/**
+ * The files one registration takes: what the app sends in one request (it registers a larger
+ * import in batches of this many), so that no registration holds the request thread for long.
+ */
+export const maxRegisteredFiles = 1000;
+
 function listOf(text: string | undefined): unknown[] | null {
   const parsed = parseClientJson(text);
   return Array.isArray(parsed) ? parsed : null;
@@ -30,13 +36,13 @@ function wrapOf(keys: Record<string, unknown>, name: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-/** The files named by the lists, in order; null when a list is malformed or the lists differ in length. */
+/** The files named by the lists, in order; null when a list is malformed, the lists differ in length or name too many files. */
 export function readRegistration(names: string | undefined, sizes: string | undefined, keys: string | undefined): RegisteredFile[] | null {
   const nameList = listOf(names);
   const sizeList = listOf(sizes);
   const keyList = listOf(keys);
   if (!nameList || !sizeList || !keyList) return null;
-  if (sizeList.length !== nameList.length || keyList.length !== nameList.length) return null;
+  if (sizeList.length !== nameList.length || keyList.length !== nameList.length || nameList.length > maxRegisteredFiles) return null;
   const files: RegisteredFile[] = [];
   for (const [i, name] of nameList.entries()) {
     const size = sizeOf(sizeList[i]);

@@ -16,7 +16,7 @@ import {
 import { publicKeysOf } from '../db/users';
 import { readEventData } from '../event-data';
 import { isRsaBlock } from '../field-forms';
-import { idOut, parseId, parseIdList } from '../ids';
+import { idOut, maxListEntries, parseId, parseIdList } from '../ids';
 import {
   ownItemRecord, partnerMaps, profileRecord, receivedItemRecord, sharingMaps, uploadsUrl, withdrawnItemRecord, type WireMap,
 } from '../records';
@@ -41,12 +41,14 @@ function currentReceivers(db: Database, itemId: number): number[] {
   return receiversOfItems(db, [itemId]).filter((receiver) => receiverView(db, receiver).items.has(itemId));
 }
 
-/** The user ids of a "shared_users" map (only its keys count), or null when it is not a JSON object. */
+/** The user ids of a "shared_users" map (only its keys count), or null when it is not a JSON object or too long one. */
 function sharedUserIds(text: string | undefined): number[] | null {
   const parsed = parseClientJson(text);
   if (!isJsonObject(parsed)) return null;
+  const keys = Object.keys(parsed);
+  if (keys.length > maxListEntries) return null;
   const ids = new Set<number>();
-  for (const key of Object.keys(parsed)) {
+  for (const key of keys) {
     const id = parseId(key);
     if (id !== null) ids.add(id);
   }

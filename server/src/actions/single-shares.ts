@@ -7,7 +7,7 @@ import { linkedPartnerIds } from '../db/partners';
 import { putScreenshotSetting, screenshotSettingFor, singleSharePairsOfItem, type ScreenshotSetting, type WrappedKey } from '../db/shares';
 import { publicKeysOf } from '../db/users';
 import { isRsaBlock } from '../field-forms';
-import { idOut, parseId } from '../ids';
+import { idOut, maxListEntries, parseId } from '../ids';
 import type { WireMap } from '../records';
 import { signedIn } from './caller';
 import type { AreaHandlers } from './registry';
@@ -21,8 +21,11 @@ function readUploadsByPartner(text: string | undefined): Map<number, number[]> |
   const parsed = parseClientJson(text);
   if (!isJsonObject(parsed)) return null;
   const result = new Map<number, number[]>();
+  let entries = 0;
   for (const [key, list] of Object.entries(parsed)) {
     if (!Array.isArray(list)) return null;
+    entries += list.length + 1;
+    if (entries > maxListEntries) return null;
     const ids = new Set<number>();
     for (const entry of list) {
       const id = parseId(entry);
@@ -45,9 +48,12 @@ function readShareAdd(text: string | undefined): Map<number, WrappedEntry[]> | n
   const parsed = parseClientJson(text);
   if (!isJsonObject(parsed)) return null;
   const result = new Map<number, WrappedEntry[]>();
+  let count = 0;
   for (const [key, list] of Object.entries(parsed)) {
     const partner = parseId(key);
     if (partner === null || !Array.isArray(list)) return null;
+    count += list.length + 1;
+    if (count > maxListEntries) return null;
     const entries: WrappedEntry[] = [];
     for (const entry of list as unknown[]) {
       if (!isJsonObject(entry) || !isJsonObject(entry.keys)) return null;
@@ -71,7 +77,9 @@ function readScreenshotSettings(text: string | undefined): Map<number, Screensho
   const result = new Map<number, ScreenshotSetting>();
   if (parsed === null || (Array.isArray(parsed) && parsed.length === 0)) return result;
   if (!isJsonObject(parsed)) return null;
-  for (const [key, setting] of Object.entries(parsed)) {
+  const entries = Object.entries(parsed);
+  if (entries.length > maxListEntries) return null;
+  for (const [key, setting] of entries) {
     if (typeof setting !== 'string' || !settings.includes(setting)) return null;
     const partner = parseId(key);
     if (partner !== null) result.set(partner, setting as ScreenshotSetting);

@@ -53,6 +53,19 @@ export function receivedUploads(db: Database, receiverId: number): ReceivedUploa
     ORDER BY u.id`).all({ r: receiverId });
 }
 
+/**
+ * Who receives the whole item right now, and so sees every upload added to it. New uploads
+ * take no access from anybody and bring back nothing pending (their ids are new), so adding
+ * them needs no view of anybody's before and after.
+ */
+export function wholeItemReceivers(db: Database, itemId: number): number[] {
+  return prepared<[{ item: number }], { r: number }>(db, `
+    SELECT s.partner_user_id AS r FROM item_shares s JOIN items i ON i.id = s.item_id
+    WHERE s.item_id = @item AND s.item_key_rsaencrypted IS NOT NULL AND i.user_id <> s.partner_user_id
+      AND ${linkedToOwner.replaceAll('@r', 's.partner_user_id')}
+    ORDER BY s.partner_user_id`).all({ item: itemId }).map((row) => row.r);
+}
+
 /** What one receiver can see right now: just enough to tell what they lose or regain. */
 export interface ReceiverView {
   readonly items: ReadonlyMap<number, { readonly ownerId: number; readonly timestamp: number }>;
