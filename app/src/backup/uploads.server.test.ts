@@ -11,7 +11,7 @@ import { MemoryMediaPreviews } from '../platform/media-previews-memory';
 import type { MediaFileRef } from '../platform/media-previews';
 import { MediaLibrary, noImportNotices, type EncryptBytes } from '../library/media-library';
 import { storeFixture } from '../library/test-fakes';
-import { Uploads } from './uploads';
+import { registrationBatch, Uploads } from './uploads';
 
 setDebugLogToConsole(false);
 
@@ -74,6 +74,22 @@ describe('uploads against the server', () => {
     }
     expect(clear.sort()).toEqual(['sand and sea', 'waves']);
   });
+
+  it('registers an import of more files than one registration takes in batches, every file on the album once', async () => {
+    const alice = server.createUser();
+    const trip = server.createAlbum(alice.id, { title: 'Many' });
+    const device = await deviceOf(alice);
+    const count = registrationBatch + 2;
+    const picked: MediaFileRef[] = [];
+    for (let i = 0; i < count; i += 1) picked.push(await device.pick(`p${i}.jpg`, `file ${i}`));
+    await device.uploads.uploadFilesToAlbum(picked, trip.id, { encryption_per_file: 1 }, { resume: false });
+    expect(device.host.messages).toEqual([]);
+    expect(uploadsOf(device.store.itemById(trip.id))).toHaveLength(count);
+    expect(device.store.itemById(trip.id)!.uploading).toBe('0');
+    await device.store.loadCalendar();
+    const names = uploadsOf(device.store.itemById(trip.id)).map((u) => asText(u.filename_original).replace(/^\d+_/, ''));
+    expect(new Set(names)).toEqual(new Set(picked.map((_file, i) => `p${i}.jpg.aes`)));
+  }, 60_000);
 
   it('the album key of an album without per-file keys goes with every file', async () => {
     const alice = server.createUser();

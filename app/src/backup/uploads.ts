@@ -69,6 +69,9 @@ export interface UploadsDeps {
   readonly drive?: () => DriveUploads | null;
 }
 
+/** The files one registration takes at most: the server refuses more in one request. */
+export const registrationBatch = 1000;
+
 const lastSegment = (path: string): string => path.split('/').at(-1) ?? '';
 
 /** The message naming picked files that did not reach their album. */
@@ -176,25 +179,34 @@ export class Uploads {
   }
 
   /**
-   * Registers library files with the album and merges the answer, filling `replaceMap`. A refusal
-   * deletes them; after a lost answer they stay, as the server may name them.
+   * Registers library files with the album in batches the server takes, and merges the answers
+   * once the last is in, filling `replaceMap`. A refusal deletes the files of the refused batch
+   * and of those not sent yet, while the batches before it stay registered and merged; after a
+   * lost answer every file stays, as the server may name them.
    */
   private async registerFiles(albumId: unknown, albumText: string, fileList: readonly LibraryFile[], fileKeys: readonly unknown[], replaceMap: ReplaceMap): Promise<Registration> {
-    const { answer, lost } = await this.register(albumText, fileList, fileKeys);
-    if (!isOk(answer)) {
-      this.registrationFailed(albumId);
-      if (lost) return 'lost';
-      await this.deps.imports.discardImported(fileList);
-      return 'refused';
+    const answers: Item[] = [];
+    // An empty list still goes as one registration, whose answer ends the album's uploading state.
+    for (let start = 0; start === 0 || start < fileList.length; start += registrationBatch) {
+      const batch = fileList.slice(start, start + registrationBatch);
+      const { answer, lost } = await this.register(albumText, batch, fileKeys.slice(start, start + registrationBatch));
+      if (!isOk(answer)) {
+        for (const done of answers) this.applyUploadMetaAnswer(done);
+        this.registrationFailed(albumId);
+        if (lost) return 'lost';
+        await this.deps.imports.discardImported(fileList.slice(start));
+        return 'refused';
+      }
+      const filenameId = answer.filename_id;
+      if (isItem(filenameId)) {
+        batch.forEach((file, i) => {
+          const name = lastSegment(file.path);
+          if (Object.hasOwn(filenameId, name)) replaceMap[String(start + i)] = filenameId[name];
+        });
+      }
+      answers.push(answer);
     }
-    const filenameId = answer.filename_id;
-    if (isItem(filenameId)) {
-      fileList.forEach((file, i) => {
-        const name = lastSegment(file.path);
-        if (Object.hasOwn(filenameId, name)) replaceMap[String(i)] = filenameId[name];
-      });
-    }
-    this.applyUploadMetaAnswer(answer);
+    for (const done of answers) this.applyUploadMetaAnswer(done);
     // No file reached the album, so no merge ends its uploading state.
     if (fileList.length === 0) this.deps.albums()?.resetAlbumUploading(albumId);
     return 'registered';
