@@ -1,16 +1,22 @@
 // The Drive client against bare fetch calls to the same stand-in on the reference server, in Node:
 // a 50 MiB upload (the client's resumable chunks read from the files service against one PUT of
 // the same bytes) and its download (the client's collecting and reporting against reading the
-// body whole).
+// body whole); and a partner's tap on a received 3 MB file, from the enqueue to the file written
+// by the transfer queue with its percentages, against a bare GET of its public link.
 import { startTestServer } from '@kavro/server/testing';
 import { setDebugLogToConsole } from '../app/src/base/debug-log';
-import { downloadDriveFile, findOrCreateDriveFolder, uploadChunkBytesFor, uploadFileToDrive, type DriveEndpoints } from '../app/src/backup/drive-client';
+import {
+  downloadDriveFile, driveDownloadLink, findOrCreateDriveFolder, shareDriveFile, uploadChunkBytesFor, uploadFileToDrive, type DriveEndpoints,
+} from '../app/src/backup/drive-client';
 import { authorisedDriveClient, GoogleSignIn } from '../app/src/backup/google-signin';
 import { memoryRemembered, ScriptedAuthWindows } from '../app/src/backup/test-auth-windows';
 import { MemoryFilesService } from '../app/src/platform/files-memory';
+import { DownloadQueue } from '../app/src/platform/transfers-queue';
 
 const size = 50 * 1024 * 1024;
 const rounds = 8;
+const publicSize = 3 * 1024 * 1024;
+const publicRounds = 20;
 const goal = 0.8;
 
 setDebugLogToConsole(false);
@@ -91,6 +97,50 @@ try {
     }
   }
 
+  // The received file: public, read through its "uc" link as a partner's tap does.
+  await files.writeFile('documents', 'files/public.aes', bytes.subarray(0, publicSize));
+  const shared = await uploadFileToDrive({ files, dir: 'documents', path: 'files/public.aes' }, client, folder, null, { event_id: '1' }, '1');
+  if (!shared || !(await shareDriveFile({ google_drive_id: shared.id }, client))) throw new Error('no public file');
+  const link = driveDownloadLink(endpoints, shared.id);
+  const queueTarget = new MemoryFilesService();
+  const queue = new DownloadQueue({ files: queueTarget, fetch: (input, init) => fetch(input, init), store: { load: async () => [], save: async () => undefined } });
+
+  async function barePublic(): Promise<number> {
+    const start = performance.now();
+    const got = new Uint8Array(await (await fetch(link)).arrayBuffer());
+    const ms = performance.now() - start;
+    if (got.length !== publicSize) throw new Error('short public download');
+    return ms;
+  }
+
+  async function queuedPublic(): Promise<number> {
+    let percents = 0;
+    const start = performance.now();
+    const done = new Promise<void>((resolve, reject) => {
+      const stop = queue.onUpdate((update) => {
+        if (update.kind === 'progress') percents += 1;
+        else if (update.status === 'complete') resolve();
+        else if (update.status === 'failed' || update.status === 'canceled') reject(new Error(`the queued download ${update.status}`));
+        if (update.kind === 'status' && update.status !== 'enqueued' && update.status !== 'running') stop();
+      });
+    });
+    queue.enqueue({ url: link, filename: 'public.aes', directory: 'files', baseDirectory: 'documents', group: 'kavro', headers: {}, retries: 5, updates: 'statusAndProgress' });
+    await done;
+    const ms = performance.now() - start;
+    if ((await queueTarget.size('documents', 'files/public.aes')) !== publicSize || percents < 10) throw new Error('the queued download fell short');
+    await queueTarget.delete('documents', 'files/public.aes');
+    return ms;
+  }
+
+  const publicTimes = { bare: [] as number[], queued: [] as number[] };
+  for (let round = -1; round < publicRounds; round += 1) {
+    const order = round % 2 === 0 ? [barePublic, queuedPublic] : [queuedPublic, barePublic];
+    for (const run of order) {
+      const ms = await run();
+      if (round >= 0) (run === barePublic ? publicTimes.bare : publicTimes.queued).push(ms);
+    }
+  }
+
   const median = (values: number[]) => {
     const sorted = [...values].sort((a, b) => a - b);
     const mid = sorted.length >> 1;
@@ -107,6 +157,10 @@ try {
   compare(`upload (resumable, ${uploadChunkBytesFor(size, client.uploadChunkBytes) / 1024 / 1024} MiB chunks read from the files service)`, times.clientUp, times.bareUp, 'one bare PUT');
   compare('download (collected, reported, written to the files service)', times.clientDown, times.bareDown, 'bare GET read whole');
   console.log(ratios.every((r) => r >= goal) ? '  goal met both ways' : '  GOAL MISSED');
+  console.log(`Received file over its public link, 3 MiB, ${publicRounds} rounds each, taking turns (ratio = bare / queued, goal >= ${goal})`);
+  const publicRatio = median(publicTimes.bare) / median(publicTimes.queued);
+  console.log(`  tap to file (transfer queue: streamed to the files service, a percentage per step): median ${ms(median(publicTimes.queued))} vs bare GET read whole ${ms(median(publicTimes.bare))}, ratio ${publicRatio.toFixed(2)}`);
+  console.log(publicRatio >= goal ? '  goal met' : '  GOAL MISSED');
 } finally {
   await server.close();
 }

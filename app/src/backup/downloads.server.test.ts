@@ -13,7 +13,11 @@ import { keepPickedFile } from '../platform/media-picker';
 import { MemoryMediaPreviews } from '../platform/media-previews-memory';
 import type { DownloadTask, TransferStatus } from '../platform/transfers';
 import { DownloadQueue, type TaskStore } from '../platform/transfers-queue';
+import { MemoryFilesService } from '../platform/files-memory';
 import { Downloads } from './downloads';
+import { findOrCreateDriveFolder, shareDriveFile, uploadFileToDrive } from './drive-client';
+import { authorisedDriveClient, GoogleSignIn } from './google-signin';
+import { memoryRemembered, ScriptedAuthWindows } from './test-auth-windows';
 import { Uploads } from './uploads';
 
 setDebugLogToConsole(false);
@@ -67,14 +71,14 @@ async function deviceOf(user: SeededUser, keys?: { data_key: unknown; data_iv: u
 type Device = Awaited<ReturnType<typeof deviceOf>>;
 
 /** The album's grid on the device, with a tap that downloads through the device's queue, and the end each download reported. */
-async function gridOn(device: Device, albumId: string) {
+async function gridOn(device: Device, albumId: string, driveWebHost?: string) {
   const album = device.store.itemById(albumId)!;
   const gridKey = createGridKey();
   const ends: Array<{ position: number; status: unknown; done: Promise<void> }> = [];
   let reported = () => undefined as void;
   const grid = new AlbumGridScreen(
     {
-      files: device.files, settings: device.settings,
+      files: device.files, settings: device.settings, ...(driveWebHost === undefined ? {} : { driveWebHost }),
       downloads: {
         driveEnabled: () => false, enableCloudBackup: () => undefined, downloadFromDrive: () => undefined,
         enqueueDownload: (upload, position, key) => void device.downloads.enqueueDownload(upload, position, key),
@@ -109,6 +113,52 @@ const statusesOf = (device: Device) => {
   });
   return seen;
 };
+
+describe('a partner\'s tap on a received file with a public Drive copy', () => {
+  it('shows the downloading state at once and its percentage as the bytes arrive, then the file is on the device', async () => {
+    const ann = server.createUser();
+    const ben = server.createUser();
+    server.linkPartners(ann, ben);
+    // The owner's Drive copy on the stand-in, readable by anyone with its link.
+    const google = `${server.baseUrl}/google/`;
+    const endpoints = { api: `${google}drive/v3/`, upload: `${google}upload/drive/v3/`, web: `${google}drive-web/` };
+    const windows = new ScriptedAuthWindows();
+    windows.chooser = { email: `owner${ann.id}@example.com` };
+    const signIn = new GoogleSignIn({
+      config: { authUrl: `${google}accounts/o/oauth2/v2/auth`, userInfoUrl: `${google}oauth2/v3/userinfo`, clientId: 'kavro-local.apps.googleusercontent.com', redirectUri: `${server.baseUrl}/google-signin-return.html` },
+      windows, remembered: memoryRemembered(),
+    });
+    const client = (await authorisedDriveClient(signIn, (await signIn.signIn())!, endpoints))!;
+    const bytes = randomBytes(3 * 1024 * 1024);
+    const source = new MemoryFilesService();
+    await source.writeFile('documents', 'files/big.aes', bytes);
+    const created = (await uploadFileToDrive({ files: source, dir: 'documents', path: 'files/big.aes' }, client, (await findOrCreateDriveFolder(client, 1))!, null, {}, ''))!;
+    await shareDriveFile({ google_drive_id: created.id }, client);
+    const album = server.createAlbum(ann, { title: 'Received', uploads: [{ filename_original: '1700000000000_big.jpg.aes', filesize_original: bytes.length, google_drive_id: created.id }] });
+    server.shareAlbum(album, ben);
+
+    const device = await deviceOf(ben);
+    const { grid, nextEnd, uploads } = await gridOn(device, album.id, endpoints.web.replace(/\/$/, ''));
+    const upload = uploads()[0]!;
+    const shown: string[] = [];
+    device.transfers.onUpdate(() => {
+      const tile = grid.buildUploadTile(upload);
+      if (tile.kind === 'downloading' && tile.downloadText !== shown.at(-1)) shown.push(tile.downloadText);
+    });
+    grid.tapTile(0);
+    // At once, before any byte: the tile is downloading, at 0%.
+    const tile = grid.buildUploadTile(upload);
+    expect(tile).toMatchObject({ kind: 'downloading', downloadText: '0%' });
+    expect(await nextEnd()).toMatchObject({ status: 'complete' });
+    const percents = shown.map((text) => Number(text.replace('%', '')));
+    expect(percents.length).toBeGreaterThanOrEqual(10);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(percents.some((p) => p > 0 && p < 50) && percents.some((p) => p >= 50 && p < 100)).toBe(true);
+    expect(upload).toMatchObject({ exists: 1, downloading: 0 });
+    const downloaded = await device.files.readFile('documents', 'files/1700000000000_big.jpg.aes');
+    expect(downloaded && Buffer.from(downloaded).equals(bytes)).toBe(true);
+  });
+});
 
 describe('background downloads from the maker\'s storage', () => {
   it('a second device of the owner downloads a stored file through the queue into its files directory, and it opens with the owner\'s key', async () => {
