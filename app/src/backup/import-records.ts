@@ -1,6 +1,7 @@
 import { debugLog } from '../base/debug-log';
 import { asText, isItem, type Item } from '../base/text';
 import type { DirectoryKind, FilesService } from '../platform/files';
+import { pathSegments } from '../platform/files-path';
 import type { MediaFileRef } from '../platform/media-previews';
 
 /** One picked file the run encrypted into the library, with its wrapped key. */
@@ -32,13 +33,24 @@ const pathOf = (id: string) => `${recordsFolder}/${id}.json`;
 
 const directories: readonly DirectoryKind[] = ['temporary', 'documents'];
 
+/** A path the files service takes: a record that names any other could never be finished. */
+function isFilePath(path: unknown): path is string {
+  if (typeof path !== 'string') return false;
+  try {
+    pathSegments(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function fileRefOf(value: unknown): MediaFileRef | null {
-  if (!isItem(value) || typeof value.path !== 'string' || !directories.includes(value.dir as DirectoryKind)) return null;
+  if (!isItem(value) || !isFilePath(value.path) || !directories.includes(value.dir as DirectoryKind)) return null;
   return { dir: value.dir as DirectoryKind, path: value.path };
 }
 
 function entryOf(value: unknown, count: number): ImportedEntry | null {
-  if (!isItem(value) || typeof value.path !== 'string' || !Number.isInteger(value.position)) return null;
+  if (!isItem(value) || !isFilePath(value.path) || !Number.isInteger(value.position)) return null;
   const position = value.position as number;
   if (position < 0 || position >= count) return null;
   return { position, path: value.path, key_encrypted: value.key_encrypted, iv_encrypted: value.iv_encrypted };

@@ -228,6 +228,26 @@ describe('uploadFilesToAlbum', () => {
   });
 });
 
+describe('finishInterruptedImports', () => {
+  const record = (picked: unknown, imported: unknown) => JSON.stringify({ user_id: '7', album_id: '42', encryption_per_file: '1', picked, imported });
+
+  it('drops records that cannot be read or name paths outside their folders, and finishes the sound one', async () => {
+    const f = await fixture();
+    const write = (name: string, text: string) => f.files.writeFile('documents', `imports/${name}`, new TextEncoder().encode(text));
+    await write('broken.json', '{"user_id": "7"');
+    await write('escape.json', record([{ dir: 'temporary', path: '../x.jpg' }], []));
+    await write('position.json', record([], [{ position: 3, path: 'files/1_a.jpg.aes' }]));
+    f.files.put('files/1_a.jpg.aes');
+    await write('sound.json', record([{ dir: 'temporary', path: 'picked/p/a.jpg' }], [{ position: 0, path: 'files/1_a.jpg.aes', key_encrypted: 'K', iv_encrypted: 'I' }]));
+    f.uploads.readInterruptedImports();
+    await f.uploads.finishInterruptedImports();
+    const [request] = f.api.named('files/upload_meta');
+    expect([request!.photos_selected, request!.photos_selected_keys]).toEqual(['["1_a.jpg.aes"]', '[{"key_encrypted":"K","iv_encrypted":"I"}]']);
+    expect(await f.files.paths('imports')).toEqual([]);
+    expect(f.host.messages).toEqual([]);
+  });
+});
+
 describe('applyUploadMetaAnswer', () => {
   it.each<[string, unknown, Item, unknown]>([
     ['copies both figures into a profile that has them', { storage_used: '1', files_total: 3 }, { storage_used: 99, files_total: '4' }, { storage_used: '99', files_total: '4' }],

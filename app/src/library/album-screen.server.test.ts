@@ -91,6 +91,15 @@ function deviceOf(user: SeededUser) {
   return { ...fixture, library, picker, open, uploaded, closes: () => closes };
 }
 
+/** A new user's device, loaded, with the album screen of their album `title` open. */
+async function ownAlbumOpen(title: string) {
+  const user = server.createUser();
+  const album = server.createAlbum(user.id, { title });
+  const device = deviceOf(user);
+  await device.store.loadCalendar();
+  return { device, album, screen: device.open(device.store.itemById(album.id)) };
+}
+
 const photo = (name: string, fill: number) => ({ name, bytes: new Uint8Array(300).fill(fill), type: 'image/jpeg' });
 
 describe('album screen against the server', () => {
@@ -215,12 +224,21 @@ describe('album screen against the server', () => {
     expect([names(hills.id), names(beach.id)]).toEqual([['hill.jpg.aes'], ['sand.jpg.aes']]);
   });
 
+  it('files picked and left without Save go with the page, and a later pick replaces them', async () => {
+    const { device, album, screen } = await ownAlbumOpen('Left');
+    device.picker.answers = [[photo('first.jpg', 1)], [photo('second.jpg', 2)]];
+    await screen.addMedia();
+    const first = screen.pickedFiles[0]!.path;
+    await screen.addMedia();
+    await device.library.clearTemporaryFiles();
+    expect([await device.files.exists('temporary', first), await device.files.exists('temporary', screen.pickedFiles[0]!.path)]).toEqual([false, true]);
+    screen.leavePage();
+    await device.library.temporaryCleared;
+    expect(await device.files.list('temporary', 'picked')).toEqual([]);
+  });
+
   it('a Save that cannot read a picked file registers the others and names the one not added', async () => {
-    const alice = server.createUser();
-    const album = server.createAlbum(alice.id, { title: 'Gone' });
-    const device = deviceOf(alice);
-    await device.store.loadCalendar();
-    const screen = device.open(device.store.itemById(album.id));
+    const { device, album, screen } = await ownAlbumOpen('Gone');
     device.picker.answers = [[photo('first.jpg', 1), photo('lost.jpg', 2)]];
     await screen.addMedia();
     await device.files.delete('temporary', screen.pickedFiles[1]!.path);
