@@ -6,6 +6,7 @@ import { findUserByAccessToken, type User } from './db/users';
 import type { FieldMap } from './form-decoding';
 import type { ReaderJob, ReaderOutcome } from './readers/pool';
 import { sameSecret } from './secrets';
+import { SharedBuilds } from './shared-builds';
 
 export interface RunnerDeps {
   /** The one connection that writes. */
@@ -107,6 +108,8 @@ export function createActionRunner(deps: RunnerDeps): ActionRunner {
   const writeWaitMs = deps.writeWaitMs ?? 10_000;
   // The runner waits for a foreign write lock itself, without blocking the other requests.
   db.pragma('busy_timeout = 0');
+  // The reader connection's data_version moves with every commit of another connection, ours or another process's.
+  const readerBuilds = new SharedBuilds<ReaderOutcome>(() => readDb.pragma('data_version', { simple: true }) as number);
 
   async function inWriteTransaction<T>(work: () => T): Promise<T> {
     const deadline = performance.now() + writeWaitMs;
@@ -191,17 +194,20 @@ export function createActionRunner(deps: RunnerDeps): ActionRunner {
     };
 
     /** The step on a reader thread, which finds the caller again in its own read transaction. */
+    // The same request of the same caller at once, with nothing committed between, shares one build.
     async function onReader(readers: Readers): Promise<Uint8Array> {
-      const outcome = await readers.run({
+      const accessToken = request.credentials.access_token ?? '';
+      const key = JSON.stringify([action.area, action.name, request.origin, accessToken, Object.entries(request.fields).sort(([a], [b]) => (a < b ? -1 : 1))]);
+      const outcome = await readerBuilds.get(key, () => readers.run({
         dataDir: deps.dataDir,
         area: action.area,
         name: action.name,
         fields: request.fields,
-        accessToken: request.credentials.access_token ?? '',
+        accessToken,
         origin: request.origin,
         now: deps.now(),
         googleDriveEnable: deps.config.googleDriveEnable,
-      }, deps.log);
+      }, deps.log));
       if ('signedOut' in outcome) throw new SignedOut();
       if ('failed' in outcome) throw new Error(outcome.failed);
       return outcome.body;
