@@ -225,7 +225,7 @@ describe('album screen against the server', () => {
   });
 
   it('files picked and left without Save go with the page, and a later pick replaces them', async () => {
-    const { device, album, screen } = await ownAlbumOpen('Left');
+    const { device, screen } = await ownAlbumOpen('Left');
     device.picker.answers = [[photo('first.jpg', 1)], [photo('second.jpg', 2)]];
     await screen.addMedia();
     const first = screen.pickedFiles[0]!.path;
