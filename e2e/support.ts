@@ -1,8 +1,9 @@
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, expect } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer } from '@kavro/server/testing';
 import { launchBrowser } from '../browser';
+import { RequestGuard } from './request-guard';
 
 /** The build the browser tests open: the app with its test handle (see global-setup). */
 export const appDist = fileURLToPath(new URL('../app/dist-e2e/', import.meta.url));
@@ -122,3 +123,26 @@ export async function readableNotices(context: BrowserContext): Promise<void> {
 export function shownNotices(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { kavroReadNotices: () => Promise<string[]> }).kavroReadNotices());
 }
+
+/**
+ * Every context of every browser a test file that loads this module launches is watched, and a
+ * test fails when one of its requests carried a clear key (see request-guard.ts).
+ */
+export const requestGuard = new RequestGuard();
+afterEach(async () => {
+  expect(await requestGuard.takeLeaks(), 'requests that carried a clear key').toEqual([]);
+});
+
+function guarded(browser: Browser): Browser {
+  const newContext = browser.newContext.bind(browser);
+  const newPage = browser.newPage.bind(browser);
+  browser.newContext = async (options) => requestGuard.watch(await newContext(options));
+  browser.newPage = async (options) => {
+    const page = await newPage(options);
+    requestGuard.watch(page.context());
+    return page;
+  };
+  return browser;
+}
+const launch = chromium.launch.bind(chromium);
+chromium.launch = async (options) => guarded(await launch(options));
