@@ -141,13 +141,14 @@ const userId = (email: string) => (running.app.server.db.prepare('SELECT id FROM
 /** What the page's storage remembers of Google accounts, by key. */
 const rememberedAccounts = (page: Page) => page.evaluate(() => Object.entries(localStorage).filter(([key]) => key.startsWith('kavro_google_account')));
 
-/** Turns Cloud Backup on from the prompt with the given Google account. */
-async function enableFromPrompt(context: BrowserContext, page: Page, googleEmail: string): Promise<void> {
+/** Turns Cloud Backup on from the prompt with the given Google account; `filled` sees the chooser before it is sent. */
+async function enableFromPrompt(context: BrowserContext, page: Page, googleEmail: string, filled?: (popup: Page) => Promise<unknown>): Promise<void> {
   const popupOpened = context.waitForEvent('page');
   await alert(page).locator('button', { hasText: 'ENABLE' }).click();
   const popup = await popupOpened;
   await popup.waitForLoadState();
   await popup.locator('#email').fill(googleEmail);
+  await filled?.(popup);
   const closed = popup.waitForEvent('close');
   await popup.locator('button[value=allow]').click();
   await closed;
@@ -181,15 +182,7 @@ describe.each<Platform>(['android', 'macos'])('Cloud Backup on %s', (platform) =
     expect(await alert(page).locator('button').allInnerTexts()).toEqual(['LATER', "DON'T ASK", 'ENABLE']);
     await shot(page, '01-prompt', platform);
 
-    const popupOpened = context.waitForEvent('page');
-    await alert(page).locator('button', { hasText: 'ENABLE' }).click();
-    const popup = await popupOpened;
-    await popup.waitForLoadState();
-    await popup.locator('#email').fill(googleEmail);
-    await popup.screenshot({ path: `${shots}/02-chooser-${platform}.png` });
-    const closed = popup.waitForEvent('close');
-    await popup.locator('button[value=allow]').click();
-    await closed;
+    await enableFromPrompt(context, page, googleEmail, (popup) => popup.screenshot({ path: `${shots}/02-chooser-${platform}.png` }));
     // Remembered for this app user only.
     await expect.poll(() => rememberedAccounts(page)).toEqual([[`kavro_google_account_user:${userId(email)}`, googleEmail]]);
     await expect.poll(() => alert(page).isVisible()).toBe(false);
