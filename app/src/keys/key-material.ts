@@ -10,6 +10,8 @@ type Encoded<K extends string> = string & { readonly [kind]: K };
 
 /** A value wrapped with the password or the master key (the SIC wrap), base64. */
 export type WrappedText = Encoded<'wrapped'>;
+/** An album or file key text wrapped with a partner's public key, base64. */
+export type RsaSealedText = Encoded<'rsa-sealed'>;
 /** A public IV or salt, base64: sent as it is. */
 export type IvText = Encoded<'iv'>;
 export type SaltText = Encoded<'salt'>;
@@ -80,4 +82,19 @@ export function accountKeysOf(bundle: Item): AccountKeys | null {
     password_hash: b.password_hash as PasswordHashText,
   };
   return { record, secrets };
+}
+
+/** An album or file key as a partner receives it. */
+export interface PartnerKeyWrap {
+  readonly event_key_rsa_encrypted: RsaSealedText;
+  readonly event_iv_rsa_encrypted: RsaSealedText;
+}
+
+/** A partner wrap from the worker's answer; null when either part is missing, empty or "null". */
+export function partnerKeyWrapOf(answer: unknown): PartnerKeyWrap | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const { event_key_rsa_encrypted: key, event_iv_rsa_encrypted: iv } = answer as Partial<Record<string, unknown>>;
+  const usable = (value: unknown): value is string => isText(value) && value !== '' && value !== 'null';
+  if (!usable(key) || !usable(iv)) return null;
+  return { event_key_rsa_encrypted: key as RsaSealedText, event_iv_rsa_encrypted: iv as RsaSealedText };
 }

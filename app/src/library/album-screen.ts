@@ -5,6 +5,7 @@ import type { PostApiRequest } from '../api/api-client';
 import type { FieldEditorArguments, FieldEditorKey } from '../calendar';
 import { logAnalyticsEvent, type AnalyticsEvents } from '../api/analytics-event';
 import type { KeySettings } from '../keys/key-choice';
+import { partnerKeyWrapOf, type PartnerKeyWrap } from '../keys/key-material';
 import { requestPartnerKeyWrap, runWorkerWithMasterKey, runWorkerWithPrivateKey } from '../keys/partner-keys';
 import { cameraError, type CameraService } from '../platform/camera';
 import type { FilesService } from '../platform/files';
@@ -16,6 +17,7 @@ import type { DialogAction } from '../ui/dialogs';
 import { Messenger } from '../ui/messenger';
 import { requestFailedText } from '../ui/request-errors';
 import { tr } from '../ui/translate';
+import { albumSaveRequest, partnerShareRequest, savedAlbumOf } from './album-requests';
 import type { AlbumChoice, AlbumScreenApi, AlbumScreenHome, AlbumScreenKey } from './album-screen-api';
 import type { AlbumsStore } from './albums-store';
 import {
@@ -129,22 +131,6 @@ function defined(map: Record<string, unknown>): Item {
 /** A new album has no "id", a null one, or "0". */
 function isNewAlbum(album: Item): boolean {
   return !('id' in album) || album.id === null || album.id === undefined || asText(album.id) === '0';
-}
-
-/**
- * What "calendar"/"save" takes of the album map: the item's own fields. The device's state beside
- * them (the uploads, whose maps may hold the clear album key, the share maps, progress flags) and
- * the clear album key stay on the device; the server reads none of it, and the uploads of a large
- * album alone would pass the largest form the server takes.
- */
-const savedAlbumFields: ReadonlySet<string> = new Set([
-  'id', 'item_type', 'title', 'notes', 'owner', 'encryption_per_file', 'default_camera', 'partner_id', 'screenshot_protection',
-  'item_key_encrypted', 'item_iv_encrypted', 'location', 'duration', 'activities', 'protection', 'orgasmed',
-]);
-
-/** The album map as "calendar"/"save" sends it. */
-function eventData(album: Item): string {
-  return JSON.stringify(Object.fromEntries(Object.entries(album).filter(([name]) => savedAlbumFields.has(name))));
 }
 
 /**
@@ -594,7 +580,7 @@ export class AlbumEditorScreen<G extends AlbumGridControl = AlbumGridControl> ex
 
     let answer: unknown;
     try {
-      answer = await this.deps.post({ a: 'calendar', b: 'save', event_data: eventData(album) });
+      answer = await this.deps.post(albumSaveRequest(savedAlbumOf(album)));
     } catch (error) {
       debugLog(`album save failed: ${error instanceof Error ? error.message : 'error'}`);
       answer = null;
@@ -741,27 +727,21 @@ export class AlbumEditorScreen<G extends AlbumGridControl = AlbumGridControl> ex
     } catch (error) {
       debugLog(`partner key not wrapped: ${error instanceof Error ? error.message : 'error'}`);
     }
-    if (!isItem(result) || !('event_key_rsa_encrypted' in result) || !('event_iv_rsa_encrypted' in result)) {
+    const wrap = partnerKeyWrapOf(result);
+    if (wrap === null) {
       // This partner gets no key; the others are still served.
       this.showAlbumMessage(requestFailedText());
       return;
     }
     try {
-      await this.sendPartnerKey(itemId, partnerUserId, result.event_key_rsa_encrypted, result.event_iv_rsa_encrypted);
+      await this.sendPartnerKey(itemId, partnerUserId, wrap);
     } catch (error) {
       debugLog(`partner key not sent: ${String(error)}`);
     }
   }
 
-  async sendPartnerKey(itemId: unknown, partnerUserId: unknown, encryptedKey: unknown, encryptedIv: unknown): Promise<void> {
-    const fields: Item = {
-      a: 'calendar', b: 'share', item_id: asText(itemId), partner_user_id: asText(partnerUserId), encrypted_key: asText(encryptedKey), encrypted_iv: asText(encryptedIv),
-    };
-    if (this.singleFileMode) {
-      fields.upload_id = asText(this.singleUpload.id);
-      fields.single_key = '1';
-    }
-    const answer = await this.send(fields);
+  async sendPartnerKey(itemId: unknown, partnerUserId: unknown, wrap: PartnerKeyWrap): Promise<void> {
+    const answer = await this.send(partnerShareRequest(itemId, partnerUserId, wrap, this.singleFileMode ? this.singleUpload.id : undefined));
     if (!isOk(answer)) this.showAlbumMessage(requestFailedText());
   }
 

@@ -2,6 +2,7 @@ import { debugLog } from '../base/debug-log';
 import { asText, hasKeyText, isItem, isOk, type Item } from '../base/text';
 import type { PostApiRequest } from '../api/api-client';
 import type { KeySettings } from '../keys/key-choice';
+import { partnerKeyWrapOf, type PartnerKeyWrap } from '../keys/key-material';
 import { requestPartnerKeyWrap } from '../keys/partner-keys';
 import { requestFailedText } from '../ui/request-errors';
 
@@ -39,7 +40,7 @@ export interface SharingSyncDeps {
 }
 
 /** Partner user id (as text) -> the keys of the files newly shared with them. */
-export type WrappedKeySet = Record<string, { upload_id: unknown; keys: Item }[]>;
+export type WrappedKeySet = Record<string, { upload_id: unknown; keys: PartnerKeyWrap }[]>;
 
 async function send(deps: SharingSyncDeps, fields: Item): Promise<unknown> {
   try {
@@ -117,8 +118,9 @@ export async function addSharedUploads(deps: SharingSyncDeps, album: Item, index
         continue;
       }
       // The server refuses the whole completion for a key it cannot store, so an incomplete wrap stays out.
-      if (!hasKeyText(keysForPartner, 'event_key_rsa_encrypted') || !hasKeyText(keysForPartner, 'event_iv_rsa_encrypted')) continue;
-      entries.push({ upload_id: upload.id, keys: keysForPartner });
+      const sealed = partnerKeyWrapOf(keysForPartner);
+      if (sealed === null) continue;
+      entries.push({ upload_id: upload.id, keys: sealed });
     }
   }
   return result;
