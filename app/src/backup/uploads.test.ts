@@ -11,7 +11,7 @@ import type { MediaFileRef } from '../platform/media-previews';
 import { MediaLibrary, noImportNotices } from '../library/media-library';
 import { loadAnswer, storeFixture } from '../library/test-fakes';
 import { loadFailedMessage } from '../ui/request-errors';
-import { nothingBackedUpText, Uploads, type ReplaceMap } from './uploads';
+import { nothingBackedUpText, registrationBatch, Uploads, type ReplaceMap } from './uploads';
 
 setDebugLogToConsole(false);
 
@@ -86,6 +86,55 @@ describe('uploadFilesToAlbum', () => {
     expect(f.settings.get('profile')).toEqual({ storage_used: '1234', files_total: 2, email: 'a@b' });
     expect(f.driveRuns).toEqual([[['files/1700000000001_a.jpg.aes', 'files/1700000000002_b.mp4.aes'], { event_id: '42' }, { 0: 'u1', 1: 'u2' }]]);
     expect(f.host.messages).toEqual([]);
+  });
+
+  describe('an import larger than one registration', () => {
+    /** Registers each batch with ids of its own, refusing the batches named in `refused`. */
+    function batches(refused: readonly number[] = []) {
+      const sent: number[] = [];
+      const answer = (fields: ApiFields): Item => {
+        sent.push((JSON.parse(String(fields.photos_selected)) as string[]).length);
+        if (refused.includes(sent.length)) return { ok: 0 };
+        const answered = registered(fields);
+        const renamed = (id: unknown) => `${sent.length}-${String(id)}`;
+        return {
+          ...answered, file_id: (answered.file_id as unknown[]).map(renamed),
+          filename_id: Object.fromEntries(Object.entries(answered.filename_id as Item).map(([name, id]) => [name, renamed(id)])),
+        };
+      };
+      return { sent, answer };
+    }
+    const pickMany = async (f: Awaited<ReturnType<typeof fixture>>, count: number) => {
+      const picked: MediaFileRef[] = [];
+      for (let i = 0; i < count; i += 1) picked.push(await f.pick(`p${i}.jpg`));
+      return picked;
+    };
+
+    it('is registered in batches the server takes, merged whole, and backed up with every upload id in its place', async () => {
+      const { sent, answer } = batches();
+      const f = await fixture(answer, { drive: true });
+      await f.uploads.uploadFilesToAlbum(await pickMany(f, registrationBatch + 1), 42, perFile);
+      expect(sent).toEqual([registrationBatch, 1]);
+      expect(f.album().uploads).toHaveLength(registrationBatch + 1);
+      expect(f.album().uploading).toBe('0');
+      const [[paths, , replaceMap]] = f.driveRuns as [[string[], Item, ReplaceMap]];
+      expect(paths).toHaveLength(registrationBatch + 1);
+      expect([replaceMap['0'], replaceMap[String(registrationBatch - 1)], replaceMap[String(registrationBatch)]]).toEqual(['1-u1', `1-u${registrationBatch}`, '2-u1']);
+      expect(f.host.messages).toEqual([]);
+    }, 30_000);
+
+    it('keeps the batches registered before a refused one, and deletes the files of that batch and of those never sent', async () => {
+      const { sent, answer } = batches([2]);
+      const f = await fixture(answer, { drive: true });
+      await f.uploads.uploadFilesToAlbum(await pickMany(f, 2 * registrationBatch + 1), 42, perFile);
+      expect(sent).toEqual([registrationBatch, registrationBatch]);
+      expect(f.album().uploads).toHaveLength(registrationBatch);
+      expect(f.album().uploading).toBe('0');
+      expect(f.host.messages).toEqual([againAgain]);
+      const kept = (await f.files.paths()).filter((path) => path.endsWith('.aes'));
+      expect(kept).toEqual((f.album().uploads as Item[]).map((upload) => `files/${String(upload.filename_original)}`));
+      expect(f.driveRuns).toEqual([]);
+    }, 30_000);
   });
 
   it('with Drive backup off the run ends after the registration', async () => {
