@@ -14,7 +14,6 @@ import { idOut } from '../ids';
 import { readImageForm } from '../image-form';
 import { newPhotoName, profilePhotoDir, profilePhotoFile, profilePhotoUrl, removeProfilePhoto } from '../profile-photo';
 import { removeStorageOf } from '../stored-files';
-import { signedIn } from './caller';
 import type { ActionContext, ActionRules, Answer, AreaHandlers, StageContext, Step } from './registry';
 
 const refused: Answer = { ok: 0 };
@@ -71,7 +70,7 @@ async function stageProfileImage(ctx: StageContext<User>): Promise<Step<User>> {
   if (!file || !form) return () => ({ ...refused });
   const name = newPhotoName(form.type);
   return (step) => {
-    const me = signedIn(step);
+    const me = step.user;
     const replaced = setPhotoName(step.db, me.id, name);
     const path = profilePhotoFile(step.dataDir, name);
     if (path === null) throw new Error('a picture name of the wrong form');
@@ -89,21 +88,21 @@ export const accountActions: AreaHandlers = {
   name(ctx) {
     const name = (ctx.fields.name ?? '').trim();
     if (name === '' || !isTextWithin(name, displayNameMax)) return { ...refused };
-    setProfileText(ctx.db, signedIn(ctx).id, 'display_name', name);
+    setProfileText(ctx.db, ctx.user.id, 'display_name', name);
     return { ok: 1 };
   },
 
   birth_date(ctx) {
     const year = birthYear(ctx.fields.birth_date ?? '', ctx.now());
     if (year === null) return { ...refused };
-    setProfileText(ctx.db, signedIn(ctx).id, 'birth_date', year);
+    setProfileText(ctx.db, ctx.user.id, 'birth_date', year);
     return { ok: 1 };
   },
 
   sex(ctx) {
     const sex = ctx.fields.sex ?? '';
     if (!sexValues.has(sex)) return { ...refused };
-    setProfileText(ctx.db, signedIn(ctx).id, 'sex', sex);
+    setProfileText(ctx.db, ctx.user.id, 'sex', sex);
     return { ok: 1 };
   },
 
@@ -111,7 +110,7 @@ export const accountActions: AreaHandlers = {
   // spelling is a change of spelling, not a clash.
   email(ctx) {
     const email = ctx.fields.email ?? '';
-    const me = signedIn(ctx);
+    const me = ctx.user;
     if (!isValidEmail(email)) return { ok: 0, error: 'email_invalid' };
     if (isEmailTakenByOther(ctx.db, me.id, email)) return { ok: 0, error: 'email_exists' };
     return { ok: 1, email: setEmail(ctx.db, me.id, email) };
@@ -122,7 +121,7 @@ export const accountActions: AreaHandlers = {
   // a failure leaves the old password, tokens and wraps as they were. Once it commits, the old
   // access token is refused, and a sign-in hands out the new wraps.
   change_password(ctx) {
-    const me = signedIn(ctx);
+    const me = ctx.user;
     const change = keyChangeOf(ctx.fields);
     if (keyChangeProblem(change) !== null || isAccessTokenTakenByOther(ctx.db, me.id, change.accessToken)) return { ...refused };
     replaceAccountKeys(ctx.db, me.id, change);
@@ -135,7 +134,7 @@ export const accountActions: AreaHandlers = {
   delete_data(ctx) {
     const options = parseClientJson(ctx.fields.delete_only);
     if (!isJsonObject(options) || String(options.all_data) !== '1') return { ...refused };
-    const me = signedIn(ctx);
+    const me = ctx.user;
     const driveFiles = ownDriveFiles(ctx.db, me.id);
     const changed = deleteAccount(ctx.db, me.id, ctx.now());
     ctx.notify(changed, 'calendar_refresh');
@@ -156,7 +155,7 @@ export const accountActions: AreaHandlers = {
     const text = ctx.fields.text ?? '';
     const replyEmail = (ctx.fields.email ?? '').trim();
     if (text.trim() === '' || !isTextWithin(text, textLimits.notes) || !isTextWithin(replyEmail, replyEmailMax)) return { ...refused };
-    const me = signedIn(ctx);
+    const me = ctx.user;
     const id = insertFeedback(ctx.db, { userId: me.id, text, replyEmail }, ctx.now());
     ctx.afterCommit(() => ctx.log(`feedback ${id} from user ${idOut(me.id)}, reply to ${JSON.stringify(replyEmail)}: ${JSON.stringify(text)}`));
     return { ok: 1 };
@@ -165,7 +164,7 @@ export const accountActions: AreaHandlers = {
   upload_profile_image: { stage: stageProfileImage },
 
   delete_profile_picture(ctx) {
-    const replaced = setPhotoName(ctx.db, signedIn(ctx).id, '');
+    const replaced = setPhotoName(ctx.db, ctx.user.id, '');
     if (replaced !== '') ctx.afterCommit(() => removeProfilePhoto(ctx.dataDir, replaced));
     return { ok: 1 };
   },

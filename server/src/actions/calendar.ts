@@ -21,7 +21,6 @@ import {
   ownItemRecord, partnerMaps, profileRecord, receivedItemRecord, sharingMaps, uploadsUrl, withdrawnItemRecord, type WireMap,
 } from '../records';
 import { removeStoredFiles } from '../stored-files';
-import { signedIn } from './caller';
 import type { AreaHandlers } from './registry';
 
 const refused = { ok: 0 } as const;
@@ -76,7 +75,7 @@ interface Listed {
 export const calendarActions: AreaHandlers = {
   load(ctx) {
     const { db, origin } = ctx;
-    const me = signedIn(ctx);
+    const me = ctx.user;
     const listed: Listed[] = [];
 
     const own = itemsOwnedBy(db, me.id);
@@ -121,7 +120,7 @@ export const calendarActions: AreaHandlers = {
   // Creates the item, or updates it for its owner; anybody else's item is refused unchanged.
   save(ctx) {
     const { db } = ctx;
-    const me = signedIn(ctx);
+    const me = ctx.user;
     const nowMs = ctx.now();
     const album = readEventData(ctx.fields.event_data);
     if (!album) return { ...refused };
@@ -172,7 +171,7 @@ export const calendarActions: AreaHandlers = {
 
   delete(ctx) {
     const { db } = ctx;
-    const me = signedIn(ctx);
+    const me = ctx.user;
     const itemId = parseId(ctx.fields.event_id);
     const item = itemId === null ? undefined : findOwnItem(db, me.id, itemId);
     if (!item) return { ...refused };
@@ -188,7 +187,7 @@ export const calendarActions: AreaHandlers = {
   // partners among "shared_users"; each of them gets a public key back to wrap the key with.
   share_sync(ctx) {
     const { db } = ctx;
-    const me = signedIn(ctx);
+    const me = ctx.user;
     const itemId = parseId(ctx.fields.item_id);
     const item = itemId === null ? undefined : findOwnItem(db, me.id, itemId);
     const wanted = sharedUserIds(ctx.fields.shared_users);
@@ -219,7 +218,7 @@ export const calendarActions: AreaHandlers = {
   // partner the owner took out.
   share(ctx) {
     const { db, fields } = ctx;
-    const me = signedIn(ctx);
+    const me = ctx.user;
     const itemId = parseId(fields.item_id);
     const partner = parseId(fields.partner_user_id);
     const item = itemId === null ? undefined : findOwnItem(db, me.id, itemId);
@@ -242,7 +241,7 @@ export const calendarActions: AreaHandlers = {
   },
 
   share_info(ctx) {
-    const me = signedIn(ctx);
+    const me = ctx.user;
     const itemId = parseId(ctx.fields.item_id);
     const item = itemId === null ? undefined : findOwnItem(ctx.db, me.id, itemId);
     if (!item) return { ...refused };
@@ -250,14 +249,14 @@ export const calendarActions: AreaHandlers = {
   },
 
   share_deleted(ctx) {
-    const me = signedIn(ctx);
+    const me = ctx.user;
     const itemId = parseId(ctx.fields.item_id);
     if (itemId === null || !confirmWithdrawal(ctx.db, me.id, itemId, ctx.now())) return { ...refused };
     return { ok: 1 };
   },
 
   share_deleted_files(ctx) {
-    const me = signedIn(ctx);
+    const me = ctx.user;
     const uploadIds = parseIdList(ctx.fields.deleted_files);
     if (uploadIds === null || !confirmUnsharedFiles(ctx.db, me.id, uploadIds, ctx.now())) return { ...refused };
     return { ok: 1 };
@@ -265,7 +264,7 @@ export const calendarActions: AreaHandlers = {
 
   move_files(ctx) {
     const { db } = ctx;
-    const me = signedIn(ctx);
+    const me = ctx.user;
     const uploadIds = parseIdList(ctx.fields.files);
     const targetId = parseId(ctx.fields.album_id);
     const target = targetId === null ? undefined : findOwnItem(db, me.id, targetId);

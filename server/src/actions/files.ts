@@ -9,7 +9,6 @@ import { textLimits } from '../field-forms';
 import { idOut, parseId, parseIdList } from '../ids';
 import { removeStoredFiles } from '../stored-files';
 import { readRegistration } from '../upload-registration';
-import { signedIn } from './caller';
 import type { ActionContext, Answer, AreaHandlers } from './registry';
 
 /** The counters as the client copies them into its profile; the limit is reached once the use passes the quota. */
@@ -29,7 +28,7 @@ function storageFigures(counters: StorageCounters) {
  */
 function deleteOwnUploads(ctx: ActionContext, uploadIds: readonly number[]): boolean {
   const { db } = ctx;
-  const me = signedIn(ctx);
+  const me = ctx.user;
   const uploads = uploadsWithOwners(db, uploadIds);
   if (uploads.some((upload) => upload.owner_id !== me.id)) return false;
   const changed = deleteUploads(db, uploads.map((upload) => upload.id), ctx.now());
@@ -49,7 +48,7 @@ function setOwnUploadFlag(
 ): Answer {
   const uploadId = parseId(ctx.fields.upload_id);
   const value = ctx.fields[field];
-  const upload = uploadId === null ? undefined : findOwnUpload(ctx.db, signedIn(ctx).id, uploadId);
+  const upload = uploadId === null ? undefined : findOwnUpload(ctx.db, ctx.user.id, uploadId);
   if (!upload || value === undefined || !values.has(value)) return { ok: 0 };
   store(ctx.db, upload.id, value);
   return { ok: 1 };
@@ -72,7 +71,7 @@ export const filesActions: AreaHandlers = {
   // files are registered all the same: they are on the device and on Drive already.
   upload_meta(ctx) {
     const { db, fields } = ctx;
-    const me = signedIn(ctx);
+    const me = ctx.user;
     const itemId = parseId(fields.event_id);
     const item = itemId === null ? undefined : findOwnItem(db, me.id, itemId);
     const files = readRegistration(fields.photos_selected, fields.photos_selected_size, fields.photos_selected_keys);
@@ -110,14 +109,14 @@ export const filesActions: AreaHandlers = {
   delete_files(ctx) {
     const uploadIds = parseIdList(ctx.fields.files);
     if (uploadIds === null || !deleteOwnUploads(ctx, uploadIds)) return { ok: 0 };
-    return { ok: 1, files_total: String(storageCounters(ctx.db, signedIn(ctx).id).files_total) };
+    return { ok: 1, files_total: String(storageCounters(ctx.db, ctx.user.id).files_total) };
   },
 
   // The viewer's delete: one upload, and both counters back for the profile.
   delete(ctx) {
     const uploadId = parseId(ctx.fields.upload_id);
     if (uploadId === null || !deleteOwnUploads(ctx, [uploadId])) return { ok: 0 };
-    const counters = storageCounters(ctx.db, signedIn(ctx).id);
+    const counters = storageCounters(ctx.db, ctx.user.id);
     return { ok: 1, files_total: String(counters.files_total), storage_used: String(counters.storage_used) };
   },
 
@@ -127,7 +126,7 @@ export const filesActions: AreaHandlers = {
     const { db } = ctx;
     const uploadId = parseId(ctx.fields.upload_id);
     const driveId = ctx.fields.google_upload_id;
-    const upload = uploadId === null ? undefined : findOwnUpload(db, signedIn(ctx).id, uploadId);
+    const upload = uploadId === null ? undefined : findOwnUpload(db, ctx.user.id, uploadId);
     if (!upload || driveId === undefined || !driveIdForm.test(driveId)) return { ok: 0 };
     if (upload.google_drive_id !== driveId) {
       setUploadDriveId(db, upload.id, driveId);

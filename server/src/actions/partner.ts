@@ -5,7 +5,6 @@ import {
 import { parseId } from '../ids';
 import { linkAttemptLimit, newLinkCode, typedLinkCode } from '../link-code';
 import { partnerMaps } from '../records';
-import { signedIn } from './caller';
 import type { Answer, AreaHandlers } from './registry';
 
 const refused = { ok: 0 } as const;
@@ -21,12 +20,12 @@ export const linkRefusals = {
 /** Linking by code, the partner list, and removing a partner. */
 export const partnerActions: AreaHandlers = {
   load_partners(ctx) {
-    const me = signedIn(ctx);
+    const me = ctx.user;
     return { ok: 1, ...partnerMaps(ctx.origin, partnerViewsOf(ctx.db, me.id)) };
   },
 
   linking_code_refresh(ctx) {
-    const me = signedIn(ctx);
+    const me = ctx.user;
     const code = newLinkCode(ctx.db);
     setLinkCode(ctx.db, me.id, code);
     return { ok: 1, code };
@@ -36,7 +35,7 @@ export const partnerActions: AreaHandlers = {
   // else learnt it cannot link with them too.
   partner_link(ctx) {
     const { db } = ctx;
-    const me = signedIn(ctx);
+    const me = ctx.user;
     const nowMs = ctx.now();
     if (linkFailuresSince(db, me.id, nowMs - linkAttemptLimit.windowMs) >= linkAttemptLimit.failures) {
       return { ...linkRefusals.tooManyAttempts };
@@ -58,7 +57,7 @@ export const partnerActions: AreaHandlers = {
   // device that its lists changed.
   delete_partner(ctx) {
     const { db } = ctx;
-    const me = signedIn(ctx);
+    const me = ctx.user;
     const linkId = parseId(ctx.fields.partner_link_id);
     const link = linkId === null || !isLinkOf(db, linkId, me.id) ? undefined : findPartnerLink(db, linkId);
     if (!link) return { ...refused };

@@ -1,6 +1,5 @@
 import { savePushDevice } from '../db/push-devices';
 import { isPushId, pushDevicesPerUser } from '../push/push-settings';
-import { signedIn } from './caller';
 import type { AreaHandlers } from './registry';
 
 /**
@@ -9,7 +8,7 @@ import type { AreaHandlers } from './registry';
  */
 export const pushIdActions: AreaHandlers = {
   save_push_id(ctx) {
-    const me = signedIn(ctx);
+    const me = ctx.user;
     const pushId = ctx.fields.reg_id ?? '';
     if (!isPushId(pushId)) return { ok: 0 };
     return { ok: savePushDevice(ctx.db, me.id, pushId, ctx.now(), pushDevicesPerUser) ? 1 : 0 };

@@ -9,7 +9,6 @@ import { publicKeysOf } from '../db/users';
 import { isRsaBlock } from '../field-forms';
 import { idOut, maxListEntries, parseId } from '../ids';
 import type { WireMap } from '../records';
-import { signedIn } from './caller';
 import type { AreaHandlers } from './registry';
 
 const refused = { ok: 0 } as const;
@@ -108,7 +107,7 @@ export const singleShareActions: AreaHandlers = {
   // "share_add_complete", so a file the device could not wrap is offered again next time.
   share_sync_uploads(ctx) {
     const { db } = ctx;
-    const me = signedIn(ctx);
+    const me = ctx.user;
     const itemId = parseId(ctx.fields.item_id);
     const item = itemId === null ? undefined : findOwnItem(db, me.id, itemId);
     const wanted = readUploadsByPartner(ctx.fields.shared_uploads);
@@ -155,7 +154,7 @@ export const singleShareActions: AreaHandlers = {
   // so a late completion cannot bring back a partner or a file the owner took out.
   share_add_complete(ctx) {
     const { db } = ctx;
-    const me = signedIn(ctx);
+    const me = ctx.user;
     const itemId = parseId(ctx.fields.item_id);
     const item = itemId === null ? undefined : findOwnItem(db, me.id, itemId);
     const shareAdd = readShareAdd(ctx.fields.share_add);
@@ -195,7 +194,7 @@ export const singleShareActions: AreaHandlers = {
   // album, or for whom it is not protected, is refused and nobody is told.
   screenshot_remove_sharing(ctx) {
     const { db } = ctx;
-    const me = signedIn(ctx);
+    const me = ctx.user;
     const itemId = parseId(ctx.fields.event_id);
     const item = itemId === null ? undefined : findItem(db, itemId);
     if (!item || item.user_id === me.id || !receives(db, me.id, item.id)) return { ...refused };
