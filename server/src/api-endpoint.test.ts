@@ -84,11 +84,11 @@ const probe: ExtraArea = {
       throw new Error('undone');
     },
     push_twice: ({ notify, user }) => {
-      notify([user?.id ?? 0, user?.id ?? 0], 'calendar_refresh');
+      notify([user.id, user.id], 'calendar_refresh');
       return { ok: 1 };
     },
     push_then_throw: ({ notify, user }) => {
-      notify([user?.id ?? 0], 'calendar_refresh');
+      notify([user.id], 'calendar_refresh');
       throw new Error('undone');
     },
   },

@@ -240,7 +240,7 @@ export function createServer(options: ServerOptions): KavroServer {
     api.post('/api.php', async (request, reply) => {
       const origin = `${request.protocol}://${request.host}`;
       if (request.isMultipart()) return answer(reply, await readMultipart(request, reply, origin));
-      const body = request.body as FieldMap | undefined;
+      const body = request.body as FieldMap | null | undefined;
       if (typeof body !== 'object' || body === null) throw new MalformedRequestError('no form body');
       const parsed: ParsedRequest = { credentials: body, fields: decodeFieldValues(body), origin };
       if (await throttled(request, reply, parsed.fields)) return answer(reply, JSON.stringify(refusal(refusals.throttled)));

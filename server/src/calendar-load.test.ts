@@ -238,7 +238,7 @@ describe('the download address', () => {
       method: 'POST', url: '/api.php', payload: body.toString(),
       headers: { host: origin.slice('http://'.length), 'content-type': 'application/x-www-form-urlencoded' },
     });
-    const address = (reply.json() as { uploads_url: string }).uploads_url;
+    const address = reply.json<{ uploads_url: string }>().uploads_url;
     expect(address).toBe(`${origin}/uploads/${id}`);
     expect(forOwner(address, id, String(ben.id))).toBe(`${origin}/uploads/${ben.id}`);
   });

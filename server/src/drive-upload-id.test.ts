@@ -79,7 +79,7 @@ describe('files/google_upload_id', () => {
     ['an upload id that is not an id', { upload_id: '07', google_upload_id: driveId }],
   ])('refuses %s with nothing changed', async (_label, fields: Record<string, string | undefined>) => {
     const sent: Record<string, string> = {};
-    const merged = { upload_id: nth(world.trip.uploads, 0).id, ...fields };
+    const merged: Record<string, string | undefined> = { upload_id: nth(world.trip.uploads, 0).id, ...fields };
     for (const [name, value] of Object.entries(merged)) if (value !== undefined) sent[name] = value;
     const before = server.dump();
     expect(await report(world.ann, sent)).toEqual({ ok: 0 });

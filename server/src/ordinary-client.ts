@@ -27,11 +27,12 @@ export class OrdinaryClient {
 
   /** Asks again and again while `work` runs (and at least once after it); gives what `work` gave. */
   async throughout<T>(work: Promise<T>): Promise<T> {
-    let done = false;
-    const settled = work.finally(() => void (done = true));
+    // A field, not a local: the checker would take a local set only in a callback for still false.
+    const progress = { done: false };
+    const settled = work.finally(() => void (progress.done = true));
     const asking = (async () => {
       do await this.ask();
-      while (!done);
+      while (!progress.done);
     })();
     const [result] = await Promise.all([settled, asking]);
     return result;

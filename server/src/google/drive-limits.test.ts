@@ -56,7 +56,7 @@ function multipart(token: string, bytes: Uint8Array): Promise<Response> {
   return fetch(upload('uploadType=multipart'), {
     method: 'POST', body: streamed(body), duplex: 'half',
     headers: { ...auth(token), 'content-type': `multipart/related; boundary=${boundary}` },
-  } as RequestInit);
+  });
 }
 
 function startResumable(token: string, total?: string): Promise<Response> {
@@ -68,7 +68,7 @@ function startResumable(token: string, total?: string): Promise<Response> {
 
 async function resumableWhole(token: string, bytes: Uint8Array): Promise<Response> {
   const session = (await startResumable(token)).headers.get('location')!;
-  return fetch(session, { method: 'PUT', body: streamed(bytes), duplex: 'half' } as RequestInit);
+  return fetch(session, { method: 'PUT', body: streamed(bytes), duplex: 'half' });
 }
 
 function storedFiles(): string[] {
@@ -80,7 +80,7 @@ describe('the Drive stand-in\'s limits', () => {
   const over = randomBytes(maxFileBytes + 1);
   it.each([
     ['a media upload', () => media(ann, over)],
-    ['a media upload without Content-Length', () => fetch(upload('uploadType=media'), { method: 'POST', body: streamed(over), duplex: 'half', headers: auth(ann) } as RequestInit)],
+    ['a media upload without Content-Length', () => fetch(upload('uploadType=media'), { method: 'POST', body: streamed(over), duplex: 'half', headers: auth(ann) })],
     ['a multipart upload', () => multipart(ann, over)],
     ['a resumable upload that announces it', () => startResumable(ann, String(maxFileBytes + 1))],
     ['a resumable upload that announces a length of 15 digits', () => startResumable(ann, '999999999999999')],

@@ -57,7 +57,7 @@ async function multipartUpload(token: string, metadata: unknown, bytes: Uint8Arr
   return fetch(upload('uploadType=multipart'), {
     method: 'POST', body: stream, duplex: 'half',
     headers: { ...auth(token), 'content-type': `multipart/related; boundary=${boundary}` },
-  } as RequestInit);
+  });
 }
 
 const download = (token: string, id: string) => fetch(api(`files/${encodeURIComponent(id)}?alt=media&acknowledgeAbuse=true`), { headers: auth(token) });
