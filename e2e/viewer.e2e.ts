@@ -232,6 +232,121 @@ describe.each<Platform>(['android', 'ios', 'macos'])('viewer on %s', (platform) 
     expect(await tiles(page).nth(0).locator('[data-testid=grid-tile-star]').count()).toBe(0);
   });
 
+  it.skipIf(platform === 'macos')('pages stand still under the menu, its dialogs and the share sheet, and move again however they closed', async () => {
+    await openAt(page, 0);
+    const menu = page.locator('ion-popover.viewer-menu');
+    const dialog = page.locator('ion-alert:not(.overlay-hidden)');
+    const sheet = page.locator('ion-modal.file-share-sheet');
+    const gone = async (overlay: typeof menu, way: string) => {
+      await expect.poll(() => overlay.evaluate((el) => el.isConnected && !el.classList.contains('overlay-hidden')).catch(() => false), { message: `${way}: still open` }).toBe(false);
+    };
+    /** A swipe would land on the overlay's backdrop and close it; an arrow key goes to the pager. */
+    const standsStill = async (way: string) => {
+      await page.keyboard.press('ArrowRight');
+      await settled(page);
+      expect(await shownIndex(page), `${way}: moved under the overlay`).toBe(0);
+    };
+    const pagesAgain = async (way: string) => {
+      await settled(page);
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => shownIndex(page), { message: `${way}: the arrow key` }).toBe(1);
+      await settled(page);
+      await swipe(page, 'right');
+      await expect.poll(() => shownIndex(page), { message: `${way}: the swipe` }).toBe(0);
+    };
+    /** Taps made before the overlay's entrance has ended do not reach it. */
+    const presents = async (overlay: typeof menu, event: string, open: () => Promise<void>) => {
+      await overlay.evaluate((el, name) => {
+        el.removeAttribute('data-presented');
+        el.addEventListener(name, () => el.setAttribute('data-presented', ''), { once: true });
+      }, event);
+      await open();
+      await expect.poll(() => overlay.getAttribute('data-presented')).toBe('');
+    };
+    const openMenu = () => presents(menu, 'ionPopoverDidPresent', () => viewer(page).locator('.viewer-menu-button').click());
+    const choose = async (value: string) => {
+      await openMenu();
+      await menu.locator(`ion-item[data-value=${value}]`).click();
+    };
+    const answer = async (way: string, button: string) => {
+      await expect.poll(() => dialog.locator('button', { hasText: button }).isVisible()).toBe(true);
+      await standsStill(way);
+      await dialog.locator('button', { hasText: button }).click();
+      await expect.poll(() => dialog.count(), { message: `${way}: dialog still open` }).toBe(0);
+    };
+    /** A tap at `height` (a share of the page's height), outside the menu and above the sheet. */
+    const tapAt = async (height: number) => {
+      const box = (await viewer(page).boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height * height);
+    };
+    /** Sharing needs Cloud Backup: the first Share signs in to the Drive stand-in, the next opens the sheet. */
+    let signedIn = false;
+    const openSheet = async () => {
+      if (!signedIn) {
+        const popupOpened = context.waitForEvent('page');
+        await choose('share');
+        const popup = await popupOpened;
+        await popup.waitForLoadState();
+        await popup.locator('#email').fill(`drive-viewer-${platform}@example.com`);
+        const closed = popup.waitForEvent('close');
+        await popup.locator('button[value=allow]').click();
+        await closed;
+        signedIn = true;
+        await pagesAgain('the sign-in');
+      }
+      await presents(sheet, 'ionModalDidPresent', () => choose('share'));
+      await expect.poll(() => sheet.getByText('No partners').isVisible()).toBe(true);
+      await standsStill('the share sheet');
+    };
+    const ways: [string, () => Promise<void>][] = [
+      ['the menu closed on its backdrop', async () => {
+        await openMenu();
+        await standsStill('the menu');
+        await tapAt(0.8);
+        await gone(menu, 'the menu');
+      }],
+      ['the menu closed with Escape', async () => {
+        await openMenu();
+        await page.keyboard.press('Escape');
+        await gone(menu, 'the menu');
+        expect(await topRoute(page)).toBe('/view_photo');
+      }],
+      ['the export dialog cancelled', async () => {
+        await choose('export');
+        await answer('the export dialog', 'CANCEL');
+      }],
+      ['the export dialog confirmed', async () => {
+        await choose('export');
+        const download = page.waitForEvent('download');
+        await answer('the export dialog', 'EXPORT');
+        await download;
+        await expect.poll(() => message(page, 'File exported to Gallery.')).toBe(true);
+      }],
+      ['the delete dialog cancelled', async () => {
+        await choose('delete');
+        await answer('the delete dialog', 'CANCEL');
+        expect(await page.locator('[data-route="/calendar_event"] [data-testid=grid-tile]').count()).toBe(fixtures.length);
+      }],
+      ['the share sheet closed on its backdrop', async () => {
+        await openSheet();
+        await tapAt(0.05);
+        await gone(sheet, 'the share sheet');
+      }],
+      ['the share sheet closed with Escape', async () => {
+        await openSheet();
+        await page.keyboard.press('Escape');
+        await gone(sheet, 'the share sheet');
+        expect(await topRoute(page)).toBe('/view_photo');
+      }],
+    ];
+    await pagesAgain('at the start');
+    for (const [way, close] of ways) {
+      await close();
+      await pagesAgain(way);
+    }
+    await closeViewer(page);
+  });
+
   it.skipIf(platform === 'macos')('exports a file: the download holds the original bytes', async () => {
     await openAt(page, 1);
     await viewer(page).locator('.viewer-menu-button').click();
@@ -239,7 +354,7 @@ describe.each<Platform>(['android', 'ios', 'macos'])('viewer on %s', (platform) 
     await shot(page, `menu-${platform}`);
     await page.locator('ion-popover.viewer-menu ion-item[data-value=export]').click();
     const download = page.waitForEvent('download');
-    await page.locator('ion-alert button', { hasText: 'EXPORT' }).click();
+    await page.locator('ion-alert:not(.overlay-hidden) button', { hasText: 'EXPORT' }).click();
     const saved = await download;
     expect(saved.suggestedFilename()).toMatch(/^\d+_drawing\.png$/);
     expect(new Uint8Array(readFileSync((await saved.path())!))).toEqual(fixture('drawing.png'));
@@ -250,7 +365,7 @@ describe.each<Platform>(['android', 'ios', 'macos'])('viewer on %s', (platform) 
     expect(await shownIndex(page)).toBe(1);
     await viewer(page).locator('.viewer-menu-button').click();
     await page.locator('ion-popover.viewer-menu ion-item[data-value=delete]').click();
-    const confirm = page.locator('ion-alert button', { hasText: 'DELETE' });
+    const confirm = page.locator('ion-alert:not(.overlay-hidden) button', { hasText: 'DELETE' });
     await expect.poll(() => confirm.isVisible()).toBe(true);
     // An arrow key under the dialog moves nothing.
     await page.keyboard.press('ArrowLeft');

@@ -150,28 +150,40 @@ function useWheelZoom(element: HTMLElement | null, swiper: SwiperClass | null, v
 
 const overlayKinds = ['Alert', 'ActionSheet', 'Popover', 'Modal'];
 
-/** Whether a dialog, menu or sheet is open anywhere in the document. */
+/**
+ * Whether a dialog, menu or sheet is open anywhere in the document. One closes when its dismissal
+ * starts or when it leaves the document: a dialog unmounted by its own answer is gone before its
+ * dismissal could reach the document.
+ */
 function useOverlayOpen(): boolean {
   const [open, setOpen] = useState(false);
   useEffect(() => {
-    const shown = new Set<EventTarget>();
-    const onPresent = (event: Event) => {
-      if (event.target) shown.add(event.target);
-      setOpen(true);
-    };
-    const onDismiss = (event: Event) => {
-      if (event.target) shown.delete(event.target);
+    const shown = new Set<Element>();
+    const update = () => {
+      for (const overlay of shown) if (!overlay.isConnected) shown.delete(overlay);
       setOpen(shown.size > 0);
     };
-    for (const kind of overlayKinds) {
-      document.addEventListener(`ion${kind}WillPresent`, onPresent);
-      document.addEventListener(`ion${kind}DidDismiss`, onDismiss);
-    }
+    const onPresent = (event: Event) => {
+      if (event.target instanceof Element) shown.add(event.target);
+      update();
+    };
+    const onDismiss = (event: Event) => {
+      if (event.target instanceof Element) shown.delete(event.target);
+      update();
+    };
+    const removals = new MutationObserver(() => {
+      if (shown.size > 0) update();
+    });
+    removals.observe(document.body, { childList: true, subtree: true });
+    const listeners: [string, (event: Event) => void][] = overlayKinds.flatMap((kind) => [
+      [`ion${kind}WillPresent`, onPresent],
+      [`ion${kind}WillDismiss`, onDismiss],
+      [`ion${kind}DidDismiss`, onDismiss],
+    ]);
+    for (const [name, listener] of listeners) document.addEventListener(name, listener);
     return () => {
-      for (const kind of overlayKinds) {
-        document.removeEventListener(`ion${kind}WillPresent`, onPresent);
-        document.removeEventListener(`ion${kind}DidDismiss`, onDismiss);
-      }
+      removals.disconnect();
+      for (const [name, listener] of listeners) document.removeEventListener(name, listener);
     };
   }, []);
   return open;
