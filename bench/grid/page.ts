@@ -19,6 +19,7 @@ import { Settings } from '../../app/src/settings/settings';
 import type { HomeScreenServices } from '../../app/src/ui/home-key';
 import { AlbumGridScreen, createGridKey, type GridAlbumScreenApi } from '../../app/src/library/album-grid';
 import { AlbumGridView } from '../../app/src/library/AlbumGridView';
+import { inertGridTaps } from '../../app/src/library/test-fakes';
 import { previewKeyMap } from '../../app/src/library/upload-tile';
 
 setupIonicReact({ mode: 'md' });
@@ -114,7 +115,7 @@ function open(): AlbumGridScreen {
   close();
   // A fresh copy of the uploads, as a reload of the albums gives: every open scans them again.
   const album: Item = { id: '1', uploads: uploads.map((upload) => ({ ...upload })) };
-  const grid = new AlbumGridScreen({ files, settings }, homeKey, albumScreenKey, album, true, createGridKey());
+  const grid = new AlbumGridScreen({ ...inertGridTaps, files, settings }, homeKey, albumScreenKey, album, true, createGridKey());
   root = createRoot(document.getElementById('root')!);
   root.render(albumPage(grid));
   return grid;

@@ -78,7 +78,7 @@ async function gridOn(device: Device, albumId: string, driveWebHost?: string) {
   let reported = () => undefined as void;
   const grid = new AlbumGridScreen(
     {
-      files: device.files, settings: device.settings, ...(driveWebHost === undefined ? {} : { driveWebHost }),
+      files: device.files, settings: device.settings, openViewer: () => undefined, ...(driveWebHost === undefined ? {} : { driveWebHost }),
       downloads: {
         driveEnabled: () => false, enableCloudBackup: () => undefined, downloadFromDrive: () => undefined,
         enqueueDownload: (upload, position, key) => void device.downloads.enqueueDownload(upload, position, key),

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { setDebugLogToConsole } from '../base/debug-log';
 import type { Item } from '../base/text';
 import { AlbumGridScreen, createGridKey, type GridDownloads, type GridKey } from '../library/album-grid';
-import { FakeAlbumScreen, loadAnswer, storeFixture, type StoreFixture } from '../library/test-fakes';
+import { FakeAlbumScreen, inertGridTaps, loadAnswer, storeFixture, type StoreFixture } from '../library/test-fakes';
 import { tileTapAction } from '../library/upload-tile';
 import type { TransferStatus } from '../platform/transfers';
 import { MemoryTransferService } from '../platform/transfers-memory';
@@ -98,7 +98,7 @@ async function world(options: { resolve?: (link: string) => Promise<string> } = 
     enqueueDownload: (upload, position, key) => void started.push(downloads.enqueueDownload(upload, position, key)),
   };
   const grid = new AlbumGridScreen(
-    { files: fixture.files, settings: fixture.settings, downloads: gridDownloads, driveWebHost: 'https://drive.test' }, { current: { filesPath: () => 'files' } }, { current: null }, album, true, gridKey,
+    { files: fixture.files, settings: fixture.settings, openViewer: () => undefined, downloads: gridDownloads, driveWebHost: 'https://drive.test' }, { current: { filesPath: () => 'files' } }, { current: null }, album, true, gridKey,
   );
   // Each end the grid is told of, to wait on.
   const finished: Promise<void>[] = [];
@@ -282,7 +282,7 @@ describe('Downloads', () => {
     expect(w.notices.shown).toEqual([`${task.taskId} ${action === 'download' ? 'failed' : 'complete'}`]);
     // The album opened again: its new grid shows the file as it is on the device, and a tap acts on it.
     const album = w.fixture.store.itemById(albumId)!;
-    const again = new AlbumGridScreen({ files: w.fixture.files, settings: w.fixture.settings }, { current: { filesPath: () => 'files' } }, { current: null }, album, true, createGridKey());
+    const again = new AlbumGridScreen({ ...inertGridTaps, files: w.fixture.files, settings: w.fixture.settings }, { current: { filesPath: () => 'files' } }, { current: null }, album, true, createGridKey());
     await again.start();
     const tile = again.buildUploadTile(w.uploads()[0]);
     expect(tile.kind).not.toBe('downloading');

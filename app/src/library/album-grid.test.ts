@@ -7,6 +7,7 @@ import type { HomeScreenServices } from '../ui/home-key';
 import {
   AlbumGridScreen, createGridKey, notOnDeviceText, type GridAlbumScreenApi, type GridDownloads, type GridViewerApi, type ViewerOpening,
 } from './album-grid';
+import { inertGridTaps } from './test-fakes';
 
 class RecordingAlbumScreen implements GridAlbumScreenApi {
   readonly messages: string[] = [];
@@ -75,7 +76,7 @@ function gridOf(album: Item, options: GridOptions = {}) {
   albumScreenKey.attach(albumScreen);
   const gridKey = createGridKey();
   const grid = new AlbumGridScreen(
-    { files, settings, openViewer: options.openViewer, downloads: options.downloads },
+    { files, settings, openViewer: options.openViewer ?? inertGridTaps.openViewer, downloads: options.downloads ?? inertGridTaps.downloads },
     homeKey, albumScreenKey, album, options.editable ?? true, gridKey,
   );
   gridKey.attach(grid);
@@ -331,7 +332,7 @@ describe('tiles in the grid', () => {
     expect(grid.selectedIds).toEqual([]);
   });
 
-  it('opens the viewer with everything it needs, or says it is not there yet', () => {
+  it('opens the viewer with everything it needs', () => {
     const opened: ViewerOpening[] = [];
     const album = { uploads: [upload({ exists: 1, filename_original: '1_c.mov.aes' })] };
     const withViewer = gridOf(album, { openViewer: (o) => opened.push(o), editable: false });
@@ -341,9 +342,6 @@ describe('tiles in the grid', () => {
       homeKey: withViewer.homeKey, editable: false, album, albumScreenKey: withViewer.albumScreenKey, startIndex: 0,
       gridKey: withViewer.gridKey, albumHasVideo: true, viewerKey: withViewer.grid.viewerKey,
     }]);
-    const without = gridOf(album);
-    without.grid.tapTile(0);
-    expect(without.albumScreen.messages).toEqual(['The viewer is not available yet']);
   });
 
   it('showGridMessage goes to the album screen', () => {
@@ -376,14 +374,6 @@ describe('downloads', () => {
     expect(downloads.calls).toEqual(calls);
     for (const [key, value] of Object.entries(expected)) expect(item[key], key).toBe(value);
     expect(viewer.calls).toEqual(item.downloading === 1 ? ['refreshViewerAfterDownload'] : []);
-  });
-
-  it('without transfers a tap says so and marks nothing as downloading', () => {
-    const item = upload({ exists: 0 });
-    const { grid, albumScreen } = gridOf({ uploads: [item] });
-    grid.tapTile(0);
-    expect(albumScreen.messages).toEqual(['Downloading files is not available yet']);
-    expect(item.downloading).toBeUndefined();
   });
 
   it('onDownloadFinished marks an arrived file present, ends the download, refreshes the viewer and rescans', async () => {

@@ -4,7 +4,6 @@ import { asText, hasValue, isFlagSet, isItem, type Item } from '../base/text';
 import { debugLog } from '../base/debug-log';
 import type { FilesService } from '../platform/files';
 import type { Settings } from '../settings/settings';
-import { notAvailableText } from '../ui/not-available';
 import { formatByteSize } from './byte-size';
 import { LoadSlots } from './load-slots';
 import { clearCopyName, safeFileName } from './local-files';
@@ -68,10 +67,10 @@ export interface GridDownloads {
 export interface AlbumGridDeps {
   readonly files: FilesService;
   readonly settings: Settings;
-  /** Pushes the viewer; until the viewer exists a tap says it is not available. */
-  readonly openViewer?: (opening: ViewerOpening) => void;
-  /** Until transfers exist a tap on a file elsewhere says downloads are not available. */
-  readonly downloads?: GridDownloads;
+  /** Pushes the viewer. */
+  readonly openViewer: (opening: ViewerOpening) => void;
+  /** Where a tap on a file that is not on the device starts its transfer. */
+  readonly downloads: GridDownloads;
   /** Where public Drive download links point. */
   readonly driveWebHost?: string;
 }
@@ -333,10 +332,6 @@ export class AlbumGridScreen extends Screen {
   }
 
   openViewer(position: number): void {
-    if (!this.deps.openViewer) {
-      this.showGridMessage(notAvailableText('The viewer'));
-      return;
-    }
     this.deps.openViewer({
       homeKey: this.homeKey,
       editable: this.editable,
@@ -358,10 +353,6 @@ export class AlbumGridScreen extends Screen {
       upload.download_link = link;
     }
     const downloads = this.deps.downloads;
-    if (!downloads) {
-      this.showGridMessage(notAvailableText('Downloading files'));
-      return;
-    }
     if (hasValue(upload, 'google_drive_id') && link === '') {
       if (!downloads.driveEnabled()) {
         downloads.enableCloudBackup();

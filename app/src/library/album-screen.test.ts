@@ -22,7 +22,7 @@ import { AlbumEditorScreen, type AlbumGridArguments, type AlbumGridControl, type
 import { AlbumGridScreen, createGridKey, type ViewerOpening } from './album-grid';
 import { mediaTypeOfName } from './media-type';
 import { shareSyncUploads } from '../partners/sharing-sync';
-import { settle, storeFixture } from './test-fakes';
+import { inertGridTaps, settle, storeFixture } from './test-fakes';
 
 setDebugLogToConsole(false);
 
@@ -1130,7 +1130,7 @@ async function openWithRealGrid(item: Item, options: Options = {}) {
     ...options,
     start: false,
     createGrid: (args) => {
-      const deps = { files: f.files, settings: f.settings, openViewer: (opening: ViewerOpening) => void viewers.push(opening.startIndex) };
+      const deps = { ...inertGridTaps, files: f.files, settings: f.settings, openViewer: (opening: ViewerOpening) => void viewers.push(opening.startIndex) };
       const grid = new AlbumGridScreen(deps, { current: { filesPath: () => 'files' } }, args.albumScreenKey, args.album, args.editable, createGridKey());
       grids.push(grid);
       return grid;

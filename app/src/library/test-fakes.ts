@@ -5,6 +5,7 @@ import { Navigator } from '../base/navigator';
 import { MemoryFilesService } from '../platform/files-memory';
 import type { PlatformOs } from '../platform/os';
 import { Settings } from '../settings/settings';
+import type { AlbumGridDeps } from './album-grid';
 import type { AlbumGridControl } from './album-screen';
 import { albumRoutePusher, type AlbumPageArguments, type AlbumScreenApi } from './album-screen-api';
 import { createReceivedListKey, createSharedListKey, ReceivedAlbumsList, SharedAlbumsList } from './album-list-tabs';
@@ -202,6 +203,12 @@ export function storeFixture(answers: Record<string, Answer> = {}, passThrough?:
 export function loadAnswer(data: unknown[], extra: Item = {}): Item {
   return { ok: 1, items: { rows: data.length, data }, user_id: '7', partners: {}, partners_by_id: {}, ...extra };
 }
+
+/** The viewer route and transfers of a grid whose test opens no file: both do nothing. */
+export const inertGridTaps: Pick<AlbumGridDeps, 'openViewer' | 'downloads'> = {
+  openViewer: () => undefined,
+  downloads: { driveEnabled: () => false, enableCloudBackup: () => undefined, downloadFromDrive: () => undefined, enqueueDownload: () => undefined },
+};
 
 /** Lets every pending promise callback run. */
 /** A grid that does nothing, for tests of the album screen beside the server. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { setDebugLogToConsole } from '../base/debug-log';
 import { DriveBackup, Uploads } from '../backup';
+import { idleDownloads } from '../backup/test-downloads';
 import { FakeSignIn } from '../backup/test-signin';
 import { encryptBytes } from '../keys/content-workers';
 import { newItemKey } from '../keys/partner-keys';
@@ -48,6 +49,7 @@ async function home(options: { os?: PlatformOs; withDrive?: boolean } = {}) {
     profileEmail: () => '',
     signOut: () => undefined,
     showNotice: async (title, message) => void messages.push(`${title}: ${message}`),
+    downloads: idleDownloads(files),
     ...(options.withDrive === false ? {} : {
       createDriveBackup: (host: HomeScreen) => new DriveBackup({
         os, signIn, endpoints: { api: 'https://d.test/drive/v3/', upload: 'https://d.test/upload/drive/v3/', web: 'https://d.test/' },

@@ -9,6 +9,7 @@ import { FakeAlbumScreen, loadAnswer, settle, storeFixture } from '../library/te
 import type { PlatformOs } from '../platform/os';
 import { createHomeKey } from '../ui/home-key';
 import { Uploads } from '../backup';
+import { idleDownloads } from '../backup/test-downloads';
 import { encryptBytes } from '../keys/content-workers';
 import { newItemKey } from '../keys/partner-keys';
 import { MediaLibrary, noImportNotices } from '../library/media-library';
@@ -47,6 +48,7 @@ async function home(options: { os?: PlatformOs; items?: Item[] } = {}) {
     profileEmail: () => 'me@example.com',
     signOut: () => undefined,
     showNotice: async (title, message) => void notices.push(`${title}: ${message}`),
+    downloads: idleDownloads(files),
   });
   screen.start();
   return { screen, fixture, screenshots, lifecycle, reports, notices };

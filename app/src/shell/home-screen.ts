@@ -77,7 +77,7 @@ export interface HomeScreenDeps {
   readonly showPartnerAddedDialog?: () => void;
   readonly showScreenshotDetectedMessage?: (albums: { showMessageOnAlbumScreen(text: string): void } | null) => void;
   /** The background downloads of files not on the device. */
-  readonly downloads?: Downloads;
+  readonly downloads: Downloads;
   /** Where public Drive links point (no "/" at the end). */
   readonly driveWebHost?: string;
   /** Cloud Backup and the Drive work of other pages; without it Cloud Backup says it is not available. */
@@ -160,24 +160,17 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
 
   /** Background download tasks by id, with the page and file each one reports to. */
   get downloadTasks(): ReadonlyMap<string, DownloadTaskEntry> {
-    return this.deps.downloads?.downloadTasks ?? new Map();
+    return this.deps.downloads.downloadTasks;
   }
 
   /** Every download task's updates, from the start on; tasks a closed page cut off start again. */
   listenDownloadUpdates(): void {
-    const stop = this.deps.downloads?.listenDownloadUpdates();
-    if (stop) this.cleanups.push(stop);
+    this.cleanups.push(this.deps.downloads.listenDownloadUpdates());
   }
 
   /** A background download of a file not on the device; the page hears of its end through its key. */
   enqueueDownload(upload: Item, position: number, pageKey: DownloadPageKey): void {
-    const downloads = this.deps.downloads;
-    if (!downloads) {
-      this.showHomeMessage(notAvailableText('Downloading files'));
-      void pageKey.current?.onDownloadFinished(position, 'failed');
-      return;
-    }
-    downloads.enqueueDownload(upload, position, pageKey).catch((error: unknown) => debugLog(`download not started: ${error instanceof Error ? error.message : 'error'}`));
+    this.deps.downloads.enqueueDownload(upload, position, pageKey).catch((error: unknown) => debugLog(`download not started: ${error instanceof Error ? error.message : 'error'}`));
   }
 
   /** The page is removed: stop listening. */
