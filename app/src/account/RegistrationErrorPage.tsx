@@ -7,7 +7,7 @@ export function RegistrationErrorPage({ onTryAgain }: { onTryAgain: () => void }
     <IonPage className="registration-error">
       <div className="centred-column">
         <div className="registration-error-block">
-          <IonIcon icon={alertCircleOutline} className="registration-error-icon" />
+          <IonIcon icon={alertCircleOutline} className="registration-error-icon" aria-hidden="true" />
           <p>There was error with registration. Please check your internet connection and try again.</p>
         </div>
         <IonButton fill="clear" onClick={onTryAgain}>

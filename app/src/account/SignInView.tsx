@@ -99,7 +99,7 @@ export function SignInView({ screen }: { screen: SignInScreen }) {
                   onIonInput={(event) => screen.setField('password', String(event.detail.value ?? ''))}
                 />
                 <IonButton fill="clear" className="sign-in-eye" aria-label="Show password" onClick={() => screen.togglePasswordHidden()}>
-                  <IonIcon slot="icon-only" icon={screen.passwordHidden ? eyeOutline : eyeOffOutline} />
+                  <IonIcon slot="icon-only" icon={screen.passwordHidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
                 </IonButton>
               </div>
               <FieldMessage text={showMessages ? screen.passwordMessage() : null} />
@@ -119,12 +119,19 @@ export function SignInView({ screen }: { screen: SignInScreen }) {
               />
               <FieldMessage text={showMessages ? screen.repeatMessage() : null} />
               <p className="sign-in-warning">
-                <IonIcon icon={warningOutline} /> Do not loose your Master Password. It can not be recovered.
+                <IonIcon icon={warningOutline} aria-hidden="true" /> Do not loose your Master Password. It can not be recovered.
               </p>
             </>
           )}
           <IonButton type="submit" expand="block" className="sign-in-main" disabled={false} aria-busy={screen.busy}>
-            {screen.busy ? <Spinner light /> : mainLabel}
+            {screen.busy ? (
+              <>
+                <Spinner light />
+                <span className="visually-hidden">{mainLabel}</span>
+              </>
+            ) : (
+              mainLabel
+            )}
           </IonButton>
           <IonButton fill="clear" expand="block" className="sign-in-switch" onClick={() => screen.switchMode()}>
             {screen.signUp ? 'Already have an account? Sign In' : "Don't have an account? Sign Up"}
@@ -136,7 +143,7 @@ export function SignInView({ screen }: { screen: SignInScreen }) {
           )}
           {screen.biometricButton && (
             <IonButton fill="clear" className="sign-in-biometric" aria-label="Sign in with biometrics" onClick={() => void screen.signInWithBiometrics()}>
-              <IonIcon slot="icon-only" icon={fingerPrint} />
+              <IonIcon slot="icon-only" icon={fingerPrint} aria-hidden="true" />
             </IonButton>
           )}
         </form>

@@ -60,13 +60,28 @@ export function WelcomeView({ welcome }: { welcome: WelcomeScreen }) {
           <div className="welcome-name">Kavro</div>
           <div className="welcome-subtitle">Encrypted Gallery</div>
         </div>
-        <div className="welcome-slides" ref={slider} onScroll={onScroll} data-testid="slides">
-          {slides.map((slide, index) => (
-            <section className="welcome-slide" key={index} aria-label={slide.title}>
-              <h2>{slide.title}</h2>
-              <p>{slide.text}</p>
-            </section>
-          ))}
+        <div className="welcome-slides-frame">
+          {/* Focusable so that the keys page through the slides as a swipe does. */}
+          <div
+            className="welcome-slides"
+            ref={slider}
+            onScroll={onScroll}
+            data-testid="slides"
+            tabIndex={0}
+            onKeyDown={(event) => {
+              const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+              if (step === 0) return;
+              event.preventDefault();
+              moveTo(Math.min(slideCount - 1, Math.max(0, Math.round(welcome.page) + step)));
+            }}
+          >
+            {slides.map((slide, index) => (
+              <section className="welcome-slide" key={index} aria-label={slide.title}>
+                <h2>{slide.title}</h2>
+                <p>{slide.text}</p>
+              </section>
+            ))}
+          </div>
         </div>
         <div className="welcome-dots">
           {!hideDots &&

@@ -27,7 +27,7 @@ function SaveControl({ editor, ios }: { editor: AccountFieldEditor; ios: boolean
     </IonButton>
   ) : (
     <IonButton className="account-editor-save" title={save} aria-label={save} onClick={() => void editor.submitEditor()}>
-      <IonIcon slot="icon-only" icon={checkmark} />
+      <IonIcon slot="icon-only" icon={checkmark} aria-hidden="true" />
     </IonButton>
   );
 }
@@ -79,7 +79,7 @@ function Field({ editor, name, first }: { editor: AccountFieldEditor; name: Edit
           aria-label={hidden ? 'Show password' : 'Hide password'}
           onClick={() => (name === 'password' ? editor.toggleCurrentPasswordHidden() : editor.toggleNewPasswordHidden())}
         >
-          <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} />
+          <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
         </IonButton>
       )}
     </IonInput>

@@ -24,7 +24,7 @@ function DeleteControl({ screen, ios }: { screen: DeleteDataScreen; ios: boolean
     </IonButton>
   ) : (
     <IonButton className="delete-data-delete" aria-label={label} title={label} onClick={() => void screen.onDeleteTap()}>
-      <IonIcon slot="icon-only" icon={checkmark} />
+      <IonIcon slot="icon-only" icon={checkmark} aria-hidden="true" />
     </IonButton>
   );
 }

@@ -20,19 +20,21 @@ function ActionControl({ screen, ios }: { screen: FeedbackScreen; ios: boolean }
   if (screen.sent) {
     const label = tr('refresh', 'Refresh');
     return (
-      <IonButton className="feedback-refresh" aria-label={label} title={label} onClick={() => screen.refresh()}>
-        <IonIcon slot="icon-only" icon={refresh} />
+      // Keyed apart from Send: Ionic copies a button's name to its inner button once, so a reused
+      // element would keep announcing "Refresh" on the Send button that follows it.
+      <IonButton key="refresh" className="feedback-refresh" aria-label={label} title={label} onClick={() => screen.refresh()}>
+        <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
       </IonButton>
     );
   }
   const label = tr('send', 'Send');
   return ios ? (
-    <IonButton className="feedback-send" strong onClick={() => void screen.onSendFeedback()}>
+    <IonButton key="send" className="feedback-send" strong onClick={() => void screen.onSendFeedback()}>
       {label}
     </IonButton>
   ) : (
-    <IonButton className="feedback-send" aria-label={label} title={label} onClick={() => void screen.onSendFeedback()}>
-      <IonIcon slot="icon-only" icon={checkmark} />
+    <IonButton key="send" className="feedback-send" aria-label={label} title={label} onClick={() => void screen.onSendFeedback()}>
+      <IonIcon slot="icon-only" icon={checkmark} aria-hidden="true" />
     </IonButton>
   );
 }

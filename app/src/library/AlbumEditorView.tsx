@@ -6,6 +6,7 @@ import { os } from '../platform/os';
 import { MessengerView } from '../ui/MessengerView';
 import { PageFrame } from '../ui/PageFrame';
 import { CentredSpinner, Spinner } from '../ui/Spinner';
+import { menuPopover } from '../ui/popover';
 import { tr } from '../ui/translate';
 import { useScreen } from '../ui/use-screen';
 import type { AlbumEditorScreen } from './album-screen';
@@ -44,7 +45,7 @@ function BarActions({ screen, apple, openMenu }: { screen: AlbumEditorScreen; ap
       {screen.menuControl === 'menu' && (
         <span className="album-bar-item">
           <IonButton className="album-menu-button" aria-label={tr('menu', 'Menu')} aria-haspopup="menu" onClick={(e) => openMenu(e.nativeEvent)}>
-            <IonIcon slot="icon-only" icon={apple ? ellipsisHorizontalCircleOutline : ellipsisVertical} />
+            <IonIcon slot="icon-only" icon={apple ? ellipsisHorizontalCircleOutline : ellipsisVertical} aria-hidden="true" />
           </IonButton>
         </span>
       )}
@@ -55,7 +56,7 @@ function BarActions({ screen, apple, openMenu }: { screen: AlbumEditorScreen; ap
 /** The menu's entries, opened from the bar's menu button. */
 function AlbumMenu({ screen, event, close }: { screen: AlbumEditorScreen; event: Event | null; close: () => void }) {
   return (
-    <IonPopover isOpen={event !== null} event={event ?? undefined} onDidDismiss={close} className="album-menu" alignment="end">
+    <IonPopover isOpen={event !== null} event={event ?? undefined} onDidDismiss={close} className="album-menu" alignment="end" htmlAttributes={menuPopover()}>
       <IonList lines="none" role="menu" className="album-menu-list">
         {screen.menuItems.map((item) => (
           <IonItem
@@ -229,7 +230,7 @@ function AddButton({ screen }: { screen: AlbumEditorScreen }) {
       ) : (
         // The photo library opens only while the tap is handled: addMedia asks for it first thing.
         <IonFabButton className="album-add-button" aria-label={tr('add', 'Add')} onClick={() => void screen.addMedia()}>
-          <IonIcon icon={add} />
+          <IonIcon icon={add} aria-hidden="true" />
         </IonFabButton>
       )}
     </IonFab>

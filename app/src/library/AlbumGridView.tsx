@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent, type RefObject } from 'react';
 import { IonCheckbox, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, cloudDownload, cloudOffline, image, images, star, videocam } from 'ionicons/icons';
-import { isFlagSet, type Item } from '../base/text';
+import { isFlagSet } from '../base/text';
 import { os } from '../platform/os';
-import { CentredSpinner } from '../ui/Spinner';
+import { CentredSpinner, loadingLabel } from '../ui/Spinner';
 import { useAttach, useScreen } from '../ui/use-screen';
 import type { AlbumGridScreen } from './album-grid';
 import { EncryptedThumbnailView } from './EncryptedThumbnailView';
@@ -98,18 +98,18 @@ function GridTile({ grid, upload, position }: { grid: AlbumGridScreen; upload: u
       data-position={position}
       {...gestures}
     >
-      <TileBody grid={grid} tile={tile} upload={upload as Item} />
+      <TileBody grid={grid} tile={tile} />
       {marked && <div className="grid-tile-frame" data-testid="grid-tile-frame" />}
     </div>
   );
 }
 
-function TileBody({ grid, tile, upload }: { grid: AlbumGridScreen; tile: Exclude<UploadTile, { kind: 'empty' }>; upload: Item }) {
+function TileBody({ grid, tile }: { grid: AlbumGridScreen; tile: Exclude<UploadTile, { kind: 'empty' }> }) {
   if (tile.kind === 'elsewhere') return <IonIcon className="grid-tile-elsewhere" icon={alertCircle} aria-hidden="true" />;
   if (tile.kind === 'downloading') {
     return (
       <div className="grid-tile-middle">
-        <IonSpinner className="grid-tile-download-spinner" name={os() === 'android' ? 'circular' : 'lines'} />
+        <IonSpinner className="grid-tile-download-spinner" name={os() === 'android' ? 'circular' : 'lines'} aria-label={loadingLabel()} />
         {tile.downloadText !== '' && <span className="grid-tile-text">{tile.downloadText}</span>}
       </div>
     );
@@ -120,14 +120,12 @@ function TileBody({ grid, tile, upload }: { grid: AlbumGridScreen; tile: Exclude
       {tile.preview && <EncryptedThumbnailView key={tile.preview.path} deps={grid} source={tile.preview} />}
       {tile.flags.starred && <IonIcon className="grid-tile-star" icon={star} aria-hidden="true" data-testid="grid-tile-star" />}
       {tile.checked !== null && (
-        <IonCheckbox
-          className="grid-tile-check"
-          checked={tile.checked}
-          aria-label="Select"
-          onClick={(event) => event.stopPropagation()}
-          onPointerDown={(event) => event.stopPropagation()}
-          onIonChange={(event) => grid.toggleGridSelection(upload.id, event.detail.checked)}
-        />
+        // Only a mark: the tile is the control (a tap toggles it and it says whether it is chosen),
+        // and a focusable box inside it would be a second control nested in the first. Inert, so
+        // taps on it reach the tile and neither the keys nor screen readers stop at it.
+        <span className="grid-tile-check-box" inert>
+          <IonCheckbox className="grid-tile-check" checked={tile.checked} />
+        </span>
       )}
       <div className="grid-tile-middle">
         {tile.middle.map((entry, i) => (

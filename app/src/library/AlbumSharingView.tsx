@@ -45,12 +45,12 @@ function PartnerTiles({ screen }: { screen: AlbumEditorScreen }) {
   const tiles = screen.partnerTiles;
   if (tiles.length === 0) return null;
   return (
-    <div className="share-tiles" role="list" data-testid="share-tiles">
+    // A group of toggle buttons: a list's items could not say whether they are chosen.
+    <div className="share-tiles" role="group" aria-label={tr('partners', 'Partners')} data-testid="share-tiles">
       {tiles.map((tile) => (
         <button
           key={tile.partnerId}
           type="button"
-          role="listitem"
           className={`share-tile${tile.selected ? ' share-tile-selected' : ''}`}
           aria-pressed={tile.selected}
           data-partner={tile.partnerId}

@@ -4,6 +4,7 @@ import { checkmark, ellipsisHorizontal, ellipsisVertical, people } from 'ionicon
 import { os } from '../platform/os';
 import { PageFrame } from '../ui/PageFrame';
 import { CentredSpinner, Spinner } from '../ui/Spinner';
+import { menuPopover } from '../ui/popover';
 import { tr } from '../ui/translate';
 import { useAttach, useScreen } from '../ui/use-screen';
 import type { PartnerRow, PartnerScreen } from './partner-screen';
@@ -21,7 +22,7 @@ function SaveAction({ screen }: { screen: PartnerScreen }) {
   }
   return (
     <IonButton className="partner-save" title={tr('save', 'Save')} aria-label={tr('save', 'Save')} onClick={() => screen.savePartnerChoice()}>
-      <IonIcon slot="icon-only" icon={checkmark} />
+      <IonIcon slot="icon-only" icon={checkmark} aria-hidden="true" />
     </IonButton>
   );
 }
@@ -108,9 +109,9 @@ function RowMenu({ screen, row }: { screen: PartnerScreen; row: PartnerRow }) {
         aria-haspopup="menu"
         onClick={(e) => setEvent(e.nativeEvent)}
       >
-        <IonIcon slot="icon-only" icon={os() === 'android' ? ellipsisVertical : ellipsisHorizontal} />
+        <IonIcon slot="icon-only" icon={os() === 'android' ? ellipsisVertical : ellipsisHorizontal} aria-hidden="true" />
       </IonButton>
-      <IonPopover isOpen={event !== null} event={event ?? undefined} onDidDismiss={() => setEvent(null)} className="partner-menu" alignment="end">
+      <IonPopover isOpen={event !== null} event={event ?? undefined} onDidDismiss={() => setEvent(null)} className="partner-menu" alignment="end" htmlAttributes={menuPopover()}>
         <IonList lines="none" role="menu">
           {screen.rowMenu.map((item) => (
             <IonItem

@@ -38,7 +38,7 @@ export const cameraStyle = `
 .kavro-camera .kc-shutter:active::after { transform: scale(0.9); }
 
 /* iOS: the recording time on a red badge. */
-.kavro-camera.kc-ios .kc-timer.kc-live { background: #ff3b30; }
+.kavro-camera.kc-ios .kc-timer.kc-live { background: #d70015; }
 
 /* Material: a round close button over the preview, the time after a red dot. */
 .kavro-camera.kc-android { font-family: Roboto, "Segoe UI", sans-serif; }

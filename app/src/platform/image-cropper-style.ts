@@ -51,7 +51,7 @@ export const imageCropperStyle = `
 .kavro-cropper.kic-android { font-family: Roboto, "Segoe UI", sans-serif; background: #1e1e1e; }
 .kavro-cropper.kic-android .kic-toolbar {
   flex: none; display: flex; align-items: center; gap: 8px; height: 56px;
-  padding: env(safe-area-inset-top, 0px) 4px 0; background: #607d8b; color: #fff; box-shadow: 0 2px 4px rgba(0, 0, 0, 0.3);
+  padding: env(safe-area-inset-top, 0px) 4px 0; background: #546e7a; color: #fff; box-shadow: 0 2px 4px rgba(0, 0, 0, 0.3);
 }
 .kavro-cropper.kic-android .kic-toolbar .kic-title { flex: 1; text-align: left; font-size: 20px; font-weight: 500; padding-left: 16px; }
 .kavro-cropper.kic-android .kic-icon { width: 48px; height: 48px; padding: 12px; border-radius: 50%; }
@@ -60,7 +60,7 @@ export const imageCropperStyle = `
 .kavro-cropper.kic-android .kic-icon .ionicon-stroke-width { stroke-width: 40px; }
 .kavro-cropper.kic-android .kic-presets { background: #000; padding: 10px 12px calc(env(safe-area-inset-bottom, 0px) + 10px); gap: 2px; }
 .kavro-cropper.kic-android .kic-preset { border-radius: 4px; font-size: 13px; font-weight: 500; text-transform: uppercase; letter-spacing: 0.04em; }
-.kavro-cropper.kic-android .kic-preset[aria-pressed="true"] { color: #fff; background: #607d8b; }
+.kavro-cropper.kic-android .kic-preset[aria-pressed="true"] { color: #fff; background: #546e7a; }
 
 /* iOS: the title over a black page, the shapes above a bar with Cancel and Done. */
 .kavro-cropper.kic-ios .kic-title { flex: none; padding: calc(env(safe-area-inset-top, 0px) + 14px) 16px 0; }

@@ -55,7 +55,7 @@ function AddButton({ home }: { home: HomeScreen }) {
         }}
       >
         <IonFabButton className="home-add-button" aria-label="Add" closeIcon={close} onClick={() => home.setAddOpen(!home.addOpen)}>
-          <IonIcon icon={add} />
+          <IonIcon icon={add} aria-hidden="true" />
         </IonFabButton>
         <IonFabList side="top" className="home-add-list">
           {entries.map((entry) => (
@@ -68,7 +68,7 @@ function AddButton({ home }: { home: HomeScreen }) {
                 entry.run();
               }}
             >
-              <IonIcon icon={entry.icon} />
+              <IonIcon icon={entry.icon} aria-hidden="true" />
               <span>{entry.label}</span>
             </button>
           ))}
@@ -90,7 +90,7 @@ function TabBar({ home }: { home: HomeScreen }) {
           aria-pressed={index === home.selectedTab}
           onClick={() => home.selectTab(index)}
         >
-          <IonIcon icon={icon} />
+          <IonIcon icon={icon} aria-hidden="true" />
         </button>
       )).flatMap((button, index) => (index === 2 ? [<span key="gap" className="home-tab-gap" />, button] : [button]))}
     </nav>
@@ -128,7 +128,7 @@ function SidebarRow({ entry, position, home, paneOf }: { entry: SidebarEntry; po
   const colour = entry.kind === 'album' ? folderColours[entry.colour] : '';
   return (
     <button type="button" className={selected ? 'sidebar-entry sidebar-selected' : 'sidebar-entry'} aria-current={selected ? 'page' : undefined} onClick={choose}>
-      <IonIcon icon={icon} className={colour} />
+      <IonIcon icon={icon} className={colour} aria-hidden="true" />
       <span>{entry.label}</span>
     </button>
   );
@@ -166,14 +166,15 @@ function MacosHome({ home, settingsPage, settingsPane }: { home: HomeScreen; set
           ))}
         </div>
         <button type="button" className="sidebar-footer" onClick={() => home.selectHomeTab('signout', 0)}>
-          <IonIcon icon={eyeOffOutline} />
+          <IonIcon icon={eyeOffOutline} aria-hidden="true" />
           <span className="sidebar-footer-text">
             <span className="sidebar-footer-title">Sign Out</span>
             <span className="sidebar-footer-email" title={home.signOutLabelEmail()}>{home.signOutLabelEmail()}</span>
           </span>
         </button>
       </aside>
-      <main className="macos-content">
+      {/* Not a landmark of its own: the panel's page content is the main one. */}
+      <div className="macos-content">
         <MainPages home={home} settingsPage={null} visibleTab={-1} />
         <div className="macos-panel" data-kind={home.selectedKind}>
           {home.selectedKind === 'more' ? (
@@ -194,7 +195,7 @@ function MacosHome({ home, settingsPage, settingsPane }: { home: HomeScreen; set
             </Fragment>
           )}
         </div>
-      </main>
+      </div>
     </div>
   );
 }

@@ -31,8 +31,8 @@ function PictureSheet({ header }: { header: ProfileHeader }) {
     );
   }
   return (
-    <IonModal isOpen={header.sheetOpen} className="profile-sheet profile-sheet-dialog" onDidDismiss={() => header.closeProfilePictureSheet()}>
-      <div className="profile-sheet-body" role="dialog" aria-labelledby="profile-sheet-title">
+    <IonModal isOpen={header.sheetOpen} className="profile-sheet profile-sheet-dialog" aria-label={sheet.title} onDidDismiss={() => header.closeProfilePictureSheet()}>
+      <div className="profile-sheet-body">
         <h2 id="profile-sheet-title" className="profile-sheet-title">{sheet.title}</h2>
         <p className="profile-sheet-note">{sheet.note}</p>
         <hr className="profile-sheet-divider" />
@@ -56,7 +56,8 @@ export function ProfileHeaderView({ header }: { header: ProfileHeader }) {
   const circleClass = ['profile-circle', model.photoUrl === '' ? 'profile-circle-empty' : 'profile-circle-photo', model.darkMode ? 'profile-dark' : ''].join(' ').trim();
   return (
     <div className="profile-header">
-      <button type="button" className={circleClass} aria-label={tr('profile_picture', 'Profile Picture')} onClick={() => header.showProfilePictureSheet()}>
+      {/* Named by its "Set Photo" while it shows it: a name must hold the text shown. */}
+      <button type="button" className={circleClass} aria-label={model.photoUrl === '' ? undefined : tr('profile_picture', 'Profile Picture')} onClick={() => header.showProfilePictureSheet()}>
         {model.photoUrl === '' ? (
           <span className="profile-placeholder">
             <IonIcon icon={camera} aria-hidden="true" />

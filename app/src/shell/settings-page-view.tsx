@@ -39,7 +39,7 @@ export function SettingsPageView({ page, renderHeader }: { page: SettingsScreen;
                   {section.rows.map((row) => (
                     <IonItem key={row.key} className="settings-row" data-row={row.key} button detail={false} onClick={() => void page.tapRow(row.key)}>
                       <span slot="start" className={`settings-icon settings-icon-${row.icon}`} aria-hidden="true">
-                        <IonIcon icon={icons[row.icon]} flipRtl={row.icon === 'terms'} />
+                        <IonIcon icon={icons[row.icon]} flipRtl={row.icon === 'terms'} aria-hidden="true" />
                       </span>
                       <IonLabel className="settings-row-title">{row.title}</IonLabel>
                       <IonIcon slot="end" icon={chevronForward} className="settings-chevron" flipRtl aria-hidden="true" />

@@ -45,7 +45,7 @@ export function PageFrame({ title, messenger, leading, onLeading, action, bare, 
             {!ios && onLeading && (
               <IonButtons slot="start">
                 <IonButton onClick={onLeading} aria-label={tr('back', 'Back')}>
-                  <IonIcon slot="icon-only" icon={arrowBack} />
+                  <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
                 </IonButton>
               </IonButtons>
             )}

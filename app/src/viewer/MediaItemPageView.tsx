@@ -1,6 +1,7 @@
 import { useCallback, useEffect, type CSSProperties, type PointerEvent } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, cloudDownload, handLeft } from 'ionicons/icons';
+import { loadingLabel } from '../ui/Spinner';
 import { useScreen } from '../ui/use-screen';
 import { tapToViewText, type MediaItemView, type MediaView } from './media-item';
 import type { VideoPlayerController } from './video-players';
@@ -74,7 +75,7 @@ export function MediaItemPageView({ page }: { page: MediaItemView }) {
         <div className="viewer-status" data-testid="viewer-loading">
           <div className="viewer-status-box">
             <p>{content.text}</p>
-            <IonSpinner name="crescent" />
+            <IonSpinner name="crescent" aria-hidden="true" />
           </div>
         </div>
       );
@@ -96,7 +97,7 @@ export function MediaItemPageView({ page }: { page: MediaItemView }) {
       return (
         <div className="viewer-status viewer-download">
           {content.downloading ? (
-            <IonSpinner className="viewer-download-spinner" name="crescent" />
+            <IonSpinner className="viewer-download-spinner" name="crescent" aria-label={loadingLabel()} />
           ) : (
             <button type="button" className="viewer-download-icon" aria-label={content.label} onClick={() => page.startDownload()}>
               <IonIcon icon={cloudDownload} aria-hidden="true" />

@@ -9,6 +9,7 @@ import 'swiper/css/zoom';
 import { os } from '../platform/os';
 import { MessengerView } from '../ui/MessengerView';
 import { useRouteOnTop } from '../ui/route-on-top';
+import { menuPopover } from '../ui/popover';
 import { tr } from '../ui/translate';
 import { useScreen } from '../ui/use-screen';
 import { MediaItemPageView } from './MediaItemPageView';
@@ -37,7 +38,7 @@ function IconControl({ viewer, control }: { viewer: MediaViewerScreen; control: 
   if (!control) return null;
   return (
     <IonButton className={`viewer-bar-icon viewer-${control.action}`} fill="clear" aria-label={control.label} title={control.label} onClick={() => run(viewer, control)}>
-      <IonIcon slot="icon-only" icon={icons[control.icon]} />
+      <IonIcon slot="icon-only" icon={icons[control.icon]} aria-hidden="true" />
     </IonButton>
   );
 }
@@ -55,9 +56,9 @@ function Menu({ viewer, bar }: { viewer: MediaViewerScreen; bar: ViewerBar }) {
           setEvent(e.nativeEvent);
         }}
       >
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
-      <IonPopover isOpen={event !== null} event={event ?? undefined} onDidDismiss={() => setEvent(null)} className="viewer-menu" alignment="end">
+      <IonPopover isOpen={event !== null} event={event ?? undefined} onDidDismiss={() => setEvent(null)} className="viewer-menu" alignment="end" htmlAttributes={menuPopover()}>
         <IonList lines="none" role="menu" className="viewer-menu-list">
           {bar.menuEntries.map((entry) => (
             <IonItem
@@ -88,7 +89,7 @@ function TopBar({ viewer, bar, shown }: { viewer: MediaViewerScreen; bar: Viewer
     return (
       <div className={className} role="toolbar">
         <IonButton className="viewer-back" fill="clear" aria-label={tr('back', 'Back')} onClick={() => viewer.closeViewer()}>
-          <IonIcon slot="icon-only" icon={chevronBack} />
+          <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
         </IonButton>
         <span className="viewer-bar-gap" />
         {[bar.star, bar.lock].map(
@@ -112,7 +113,7 @@ function TopBar({ viewer, bar, shown }: { viewer: MediaViewerScreen; bar: Viewer
         </IonButton>
       ) : (
         <IonButton className="viewer-back" fill="clear" aria-label={tr('back', 'Back')} onClick={() => viewer.closeViewer()}>
-          <IonIcon slot="icon-only" icon={arrowBack} />
+          <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
         </IonButton>
       )}
       <span className="viewer-bar-gap" />

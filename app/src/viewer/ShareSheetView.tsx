@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, close, people, removeCircle } from 'ionicons/icons';
 import { os } from '../platform/os';
+import { loadingLabel } from '../ui/Spinner';
 import { tr } from '../ui/translate';
 import { useScreen } from '../ui/use-screen';
 import type { FileShareSheet, SheetTile } from './share-sheet';
@@ -45,7 +46,7 @@ function SheetBody({ sheet }: { sheet: FileShareSheet }) {
       <div className="file-share-header">
         <span className="file-share-title">{tr('select_partner_to_share', 'Select partner to share')}</span>
         <IonButton fill="clear" className="file-share-close" aria-label={tr('close', 'Close')} onClick={() => sheet.closeSheet()}>
-          <IonIcon slot="icon-only" icon={close} />
+          <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
         </IonButton>
       </div>
       <div className="file-share-tiles" role="group" aria-label={tr('partners', 'Partners')}>
@@ -67,7 +68,7 @@ function SheetBody({ sheet }: { sheet: FileShareSheet }) {
       </div>
       {sheet.savingShare ? (
         <div className="file-share-wide file-share-saving" data-testid="file-share-saving">
-          <IonSpinner name={os() === 'android' ? 'circular' : 'lines'} />
+          <IonSpinner name={os() === 'android' ? 'circular' : 'lines'} aria-label={loadingLabel()} />
         </div>
       ) : (
         <IonButton expand="block" className="file-share-wide" onClick={() => void sheet.saveFileSharing()}>
@@ -86,6 +87,7 @@ export function ShareSheetView({ sheet }: { sheet: FileShareSheet }) {
     <IonModal
       isOpen={sheet.shown}
       className="file-share-sheet"
+      aria-label={tr('select_partner_to_share', 'Select partner to share')}
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       onDidDismiss={() => sheet.closeSheet()}
