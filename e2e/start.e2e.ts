@@ -26,6 +26,14 @@ describe.each<Platform>(['android', 'ios', 'macos'])('start-up on %s', (platform
     expect(await dotSizes(page)).toEqual([10.8, 6, 6]);
     await expect.poll(() => page.locator('.welcome-slide h2').first().isVisible()).toBe(true);
 
+    // The keys page through the slides too: Tab reaches them first, then the arrows move them.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('slides');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => dotSizes(page)).toEqual([6, 10.8, 6]);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => dotSizes(page)).toEqual([10.8, 6, 6]);
+
     // Tapping the third dot moves to the third slide.
     await page.locator('.welcome-dot-box').nth(2).click();
     await expect.poll(() => dotSizes(page)).toEqual([6, 6, 10.8]);

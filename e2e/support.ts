@@ -1,4 +1,6 @@
+import { appendFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import axe from 'axe-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer } from '@kavro/server/testing';
@@ -35,8 +37,164 @@ export async function startApp(options: AppOptions = {}) {
 }
 
 export async function newContext(browser: Browser, platform: Platform): Promise<BrowserContext> {
-  return browser.newContext({ viewport: platform === 'macos' ? desktopViewport : phoneViewport });
+  const context = await browser.newContext({ viewport: platform === 'macos' ? desktopViewport : phoneViewport });
+  await checkAccessibility(context);
+  return context;
 }
+
+/** What the page's check found on one screen: axe's violations of impact serious or critical. */
+interface ScreenFindings {
+  readonly url: string;
+  readonly screen: string;
+  readonly violations: readonly { id: string; impact: string; help: string; nodes: readonly { target: string; summary: string }[] }[];
+}
+
+const watchedContexts = new Set<BrowserContext>();
+const findings: ScreenFindings[] = [];
+
+/**
+ * Runs axe-core on every screen the context's pages reach: the route on top, the home tab shown
+ * and any dialog or sheet open over them. Each screen is checked once per page, after it has stood
+ * still, and a test that reached one with a serious or critical violation fails when it ends.
+ */
+export async function checkAccessibility(context: BrowserContext): Promise<void> {
+  watchedContexts.add(context);
+  context.on('close', () => watchedContexts.delete(context));
+  // A test that closes its page or context right after reaching a screen still has it checked.
+  const closeContext = context.close.bind(context);
+  context.close = async (options) => {
+    await Promise.all(context.pages().map(checked));
+    return closeContext(options);
+  };
+  context.on('page', (page) => {
+    const closePage = page.close.bind(page);
+    page.close = async (options) => {
+      await checked(page);
+      return closePage(options);
+    };
+  });
+  await context.exposeBinding('kavroAxeFound', ({ page }, screen: string, violations: ScreenFindings['violations']) => {
+    findings.push({ url: page.url(), screen, violations });
+    // A file to list every screen checked in, one JSON line each.
+    const log = process.env.KAVRO_AXE_LOG;
+    if (log) appendFileSync(log, `${JSON.stringify({ url: page.url(), screen, violations })}\n`);
+  });
+  await context.addInitScript({ content: axe.source });
+  await context.addInitScript(() => {
+    if (window.top !== window) return;
+    const scope = window as unknown as {
+      axe: typeof import('axe-core');
+      kavroAxeFound(screen: string, violations: unknown): Promise<void>;
+      kavroAxeIdle(): Promise<void>;
+    };
+    const seen = new Set<string>();
+    let lastChange = performance.now();
+    let queue: Promise<void> = Promise.resolve();
+    let waiting: string | null = null;
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const screenOf = () => {
+      const top = document.querySelector('.route-top');
+      if (!top) return null;
+      // The home screen's tab or, on macOS, the sidebar entry whose panel is shown.
+      const chosen = top.querySelector('[aria-current="page"], nav [aria-pressed="true"], [role=tab][aria-selected="true"]');
+      const overlay = [...document.querySelectorAll('ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-picker, ion-loading')]
+        .filter((element) => !element.classList.contains('overlay-hidden')).map((element) => element.localName).join('+');
+      return [top.getAttribute('data-route') || '/', chosen?.getAttribute('aria-label') ?? chosen?.textContent?.trim(), overlay].filter(Boolean).join(' ');
+    };
+    const finite = (animation: Animation) => animation.effect?.getComputedTiming().iterations !== Infinity;
+    // Ionic animates inside its components' shadow roots, which the document's list leaves out.
+    const animations = () => [document, ...[...document.querySelectorAll('*')].flatMap((element) => element.shadowRoot ?? [])]
+      .flatMap((root) => root.getAnimations());
+    // A screen is judged once it stands still: nothing changed for a moment and no animation runs.
+    async function settled(): Promise<void> {
+      const deadline = performance.now() + 2_000;
+      while (performance.now() < deadline) {
+        const moving = animations().some((animation) => animation.playState === 'running' && finite(animation));
+        if (!moving && performance.now() - lastChange > 100) return;
+        await pause(25);
+      }
+    }
+    // A control's colour under the test's pointer or while pressed is a passing state of it.
+    const passing = (element: Element | undefined) => {
+      // Through shadow roots too: an Ionic control keeps its native button and text in its own.
+      for (let at: Element | null = element ?? null; at; at = at.parentElement ?? ((at.getRootNode() as Partial<ShadowRoot>).host ?? null)) {
+        if (at.matches('.ion-activated, :is(button, a, [role=button], ion-button, ion-item, ion-fab-button):hover')) return true;
+      }
+      return false;
+    };
+    /** False when the screen gave way before it stood still, so that its next showing is checked. */
+    async function check(screen: string): Promise<boolean> {
+      let result: import('axe-core').AxeResults | null = null;
+      // A screen that moved while axe read it (a toast coming in, a page still loading) is read
+      // again while it stays; the last reading counts if it gives way meanwhile.
+      for (let round = 0; round < 3; round++) {
+        await settled();
+        if (screenOf() !== screen) break;
+        const started = performance.now();
+        result = await scope.axe.run(document, { resultTypes: ['violations'], elementRef: true });
+        const moved = lastChange >= started || animations().some((animation) => finite(animation)
+          && (animation.playState === 'running' || Number(animation.startTime ?? 0) >= started));
+        if (!moved) break;
+      }
+      if (!result) return false;
+      const violations = result.violations
+        .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+        .map((violation) => ({
+          id: violation.id,
+          impact: violation.impact!,
+          help: violation.help,
+          nodes: violation.nodes
+            .filter((node) => violation.id !== 'color-contrast' || !passing(node.element))
+            .map((node) => ({ target: node.target.join(' '), summary: (node.failureSummary ?? '').replace(/\s+/g, ' ').trim() })),
+        }))
+        .filter((violation) => violation.nodes.length > 0);
+      await scope.kavroAxeFound(screen, violations);
+      return true;
+    }
+    function look(): void {
+      lastChange = performance.now();
+      const screen = screenOf();
+      if (!screen || seen.has(screen) || waiting === screen) return;
+      waiting = screen;
+      queue = queue.then(async () => {
+        try {
+          await pause(100);
+          const now = screenOf();
+          if (now && !seen.has(now) && (await check(now))) seen.add(now);
+        } finally {
+          if (waiting === screen) waiting = null;
+        }
+      }).catch(() => undefined);
+    }
+    scope.kavroAxeIdle = async () => {
+      for (let last: Promise<void> | null = null; last !== queue;) await (last = queue);
+    };
+    const observe = () => new MutationObserver(look).observe(document.documentElement, { subtree: true, childList: true, attributes: true, characterData: true });
+    if (document.documentElement) observe();
+    else document.addEventListener('DOMContentLoaded', observe, { once: true });
+  });
+}
+
+function describeFindings(found: readonly ScreenFindings[]): string {
+  return found.map(({ url, screen, violations }) => {
+    const layout = new URL(url).searchParams.get('platform') ?? 'android';
+    const lines = violations.map((violation) => `  ${violation.impact} ${violation.id}: ${violation.help}\n`
+      + violation.nodes.map((node) => `    ${node.target}: ${node.summary}`).join('\n'));
+    return `${layout} ${screen}\n${lines.join('\n')}`;
+  }).join('\n');
+}
+
+/** Waits for the page's checks of the screens it has reached. */
+async function checked(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { kavroAxeIdle?: () => Promise<void> }).kavroAxeIdle?.()).catch(() => undefined);
+}
+
+// Each test answers for the screens its pages reached, including those still being checked.
+afterEach(async () => {
+  await Promise.all([...watchedContexts].flatMap((context) => context.pages()).map(checked));
+  const failed = findings.splice(0).filter((found) => found.violations.length > 0);
+  if (failed.length > 0) throw new Error(`screens with serious or critical accessibility violations:\n${describeFindings(failed)}`);
+});
 
 /** Collects uncaught page errors so a test can assert there were none. */
 export function watchErrors(page: Page): string[] {
