@@ -38,6 +38,7 @@ export const cameraStyle = `
 .kavro-camera .kc-shutter:active::after { transform: scale(0.9); }
 
 /* iOS: the recording time on a red badge. */
+/* White text on the Apple red of higher contrast, which the usual red is too light for. */
 .kavro-camera.kc-ios .kc-timer.kc-live { background: #d70015; }
 
 /* Material: a round close button over the preview, the time after a red dot. */
@@ -62,12 +63,12 @@ export const cameraStyle = `
 .kavro-camera.kc-macos .kc-title { padding: 9px 12px; text-align: center; font-weight: 600; border-bottom: 0.5px solid #c8c8c8; }
 .kavro-camera.kc-macos .kc-frame { flex: none; height: min(405px, calc(100vh - 170px)); }
 .kavro-camera.kc-macos .kc-timer { top: 12px; font-size: 15px; color: #fff; }
-.kavro-camera.kc-macos .kc-timer.kc-live { background: #ff3b30; }
+.kavro-camera.kc-macos .kc-timer.kc-live { background: #d70015; }
 .kavro-camera.kc-macos .kc-bar { display: flex; justify-content: flex-end; gap: 10px; padding: 14px 16px; background: #ececec; }
 .kavro-camera.kc-macos .kc-push {
   min-width: 84px; min-height: 0; padding: 4px 14px; border-radius: 6px; font-size: 13px; line-height: 18px; color: #000; background: #fff;
   border: 0.5px solid rgba(0, 0, 0, 0.25); box-shadow: 0 0.5px 1px rgba(0, 0, 0, 0.15);
 }
 .kavro-camera.kc-macos .kc-push.kc-default { color: #fff; background: #007aff; border-color: #0062cc; }
-.kavro-camera.kc-macos .kc-push.kc-default.kc-recording { background: #ff3b30; border-color: #d70015; }
+.kavro-camera.kc-macos .kc-push.kc-default.kc-recording { background: #d70015; border-color: #b0000f; }
 `;
