@@ -2,7 +2,7 @@
 // server that holds nothing else, against the same load on a server where 100 other accounts
 // hold 25,000 more files: what a load reads must follow what the account has and was given,
 // not everything on the server.
-import { labelled, seedBusyAccount, type BusyAccount } from '../server/src/busy-account';
+import { labelled, seedBusyAccount, type BusyAccount } from '../server/src/testing/busy-account';
 import { startTestServer, type TestServer } from '@kavro/server/testing';
 
 const rounds = 60;

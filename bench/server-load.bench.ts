@@ -5,7 +5,7 @@
 // reading their answers could not keep the server busy.
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { labelled, seedBusyAccount } from '../server/src/busy-account';
+import { labelled, seedBusyAccount } from '../server/src/testing/busy-account';
 import { defaultReaderThreads } from '../server/src/readers/pool';
 import { encodeLikeClient, startTestServer } from '@kavro/server/testing';
 

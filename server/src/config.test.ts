@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultAppKey, readConfig } from './config';
 import { defaultReaderThreads } from './readers/pool';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, type TestServer } from './testing/testing';
 
 describe('readConfig', () => {
   it('falls back to loopback, port 8080, the repository data and app directories and the built-in key', () => {

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { defaultGoogleStandIn, type GoogleStandInOptions } from './google/standins';
-import { defaultLimits } from './limits';
+import { defaultLimits } from './http/limits';
 import { defaultReaderThreads } from './readers/pool';
 
 export interface Config {

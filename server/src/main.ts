@@ -1,4 +1,4 @@
-import { createServer } from './app';
+import { createServer } from './http/app';
 import { readConfig } from './config';
 
 const config = readConfig();

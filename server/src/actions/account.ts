@@ -1,19 +1,19 @@
 import { mkdirSync, renameSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { deleteAccount } from '../albums';
-import { isJsonObject, parseClientJson } from '../client-json';
+import { deleteAccount } from '../sharing/albums';
+import { isJsonObject, parseClientJson } from '../http/client-json';
 import {
   insertFeedback, isAccessTokenTakenByOther, isEmailTakenByOther, keyChangeProblem, ownDriveFiles, replaceAccountKeys, setEmail,
   setPhotoName, setProfileText, type KeyChange,
 } from '../db/profile';
 import type { User } from '../db/users';
-import { isValidEmail } from '../email-address';
-import { isTextWithin, textLimits } from '../field-forms';
-import type { FieldMap } from '../form-decoding';
-import { idOut } from '../ids';
-import { readImageForm } from '../image-form';
-import { newPhotoName, profilePhotoDir, profilePhotoFile, profilePhotoUrl, removeProfilePhoto } from '../profile-photo';
-import { removeStorageOf } from '../stored-files';
+import { isValidEmail } from '../forms/email-address';
+import { isTextWithin, textLimits } from '../forms/field-forms';
+import type { FieldMap } from '../http/form-decoding';
+import { idOut } from '../forms/ids';
+import { readImageForm } from '../forms/image-form';
+import { newPhotoName, profilePhotoDir, profilePhotoFile, profilePhotoUrl, removeProfilePhoto } from '../http/profile-photo';
+import { removeStorageOf } from '../http/stored-files';
 import type { ActionContext, ActionRules, Answer, AreaHandlers, StageContext, Step } from './registry';
 
 const refused: Answer = { ok: 0 };

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { deleteItem, moveUploads, setItemPartners, setUploadPartners, shareItemWith, shareUploadWith } from '../albums';
-import { isJsonObject, parseClientJson } from '../client-json';
+import { deleteItem, moveUploads, setItemPartners, setUploadPartners, shareItemWith, shareUploadWith } from '../sharing/albums';
+import { isJsonObject, parseClientJson } from '../http/client-json';
 import {
   confirmUnsharedFiles, confirmWithdrawal, pendingUnsharedFiles, pendingWithdrawals, receivedItems, receivedUploads, receiverView,
   type ReceivedUploadRow,
@@ -14,13 +14,13 @@ import {
   itemSharePartners, putScreenshotSetting, receiversOfItems, screenshotSettingsOf, sharingOfItems, uploadSharePartners,
 } from '../db/shares';
 import { publicKeysOf } from '../db/users';
-import { readEventData } from '../event-data';
-import { isRsaBlock } from '../field-forms';
-import { idOut, maxListEntries, parseId, parseIdList } from '../ids';
+import { readEventData } from '../sharing/event-data';
+import { isRsaBlock } from '../forms/field-forms';
+import { idOut, maxListEntries, parseId, parseIdList } from '../forms/ids';
 import {
   ownItemRecord, partnerMaps, profileRecord, receivedItemRecord, sharingMaps, uploadsUrl, withdrawnItemRecord, type WireMap,
-} from '../records';
-import { removeStoredFiles } from '../stored-files';
+} from '../sharing/records';
+import { removeStoredFiles } from '../http/stored-files';
 import type { AreaHandlers } from './registry';
 
 const refused = { ok: 0 } as const;

@@ -1,14 +1,14 @@
 import type { Database } from 'better-sqlite3';
-import { addUploadsToItem, deleteUploads } from '../albums';
+import { addUploadsToItem, deleteUploads } from '../sharing/albums';
 import { receiverView } from '../db/access';
 import {
   findOwnItem, findOwnUpload, setUploadDriveId, setUploadStar, setUploadUnsecure, storageCounters, uploadsWithOwners, type StorageCounters,
 } from '../db/items';
 import { receiversOfItems } from '../db/shares';
-import { textLimits } from '../field-forms';
-import { idOut, parseId, parseIdList } from '../ids';
-import { removeStoredFiles } from '../stored-files';
-import { readRegistration } from '../upload-registration';
+import { textLimits } from '../forms/field-forms';
+import { idOut, parseId, parseIdList } from '../forms/ids';
+import { removeStoredFiles } from '../http/stored-files';
+import { readRegistration } from '../forms/upload-registration';
 import type { ActionContext, Answer, AreaHandlers } from './registry';
 
 /** The counters as the client copies them into its profile; the limit is reached once the use passes the quota. */

@@ -1,10 +1,10 @@
-import { unlinkPartners } from '../albums';
+import { unlinkPartners } from '../sharing/albums';
 import {
   areLinked, findPartnerLink, insertPartnerLink, isLinkOf, linkFailuresSince, partnerViewsOf, recordLinkFailure, setLinkCode, userIdByLinkCode,
 } from '../db/partners';
-import { parseId } from '../ids';
-import { linkAttemptLimit, newLinkCode, typedLinkCode } from '../link-code';
-import { partnerMaps } from '../records';
+import { parseId } from '../forms/ids';
+import { linkAttemptLimit, newLinkCode, typedLinkCode } from '../sharing/link-code';
+import { partnerMaps } from '../sharing/records';
 import type { Answer, AreaHandlers } from './registry';
 
 const refused = { ok: 0 } as const;

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { User } from '../db/users';
-import type { FieldMap } from '../form-decoding';
+import type { FieldMap } from '../http/form-decoding';
 
 /** A JSON object sent back to the client; `ok` is 1 or 0. */
 export type Answer = Record<string, unknown>;

@@ -1,14 +1,14 @@
 import type { Database } from 'better-sqlite3';
-import { keySingleShares, setSingleShares, withdrawItemFrom, type SharePair } from '../albums';
-import { isJsonObject, parseClientJson } from '../client-json';
+import { keySingleShares, setSingleShares, withdrawItemFrom, type SharePair } from '../sharing/albums';
+import { isJsonObject, parseClientJson } from '../http/client-json';
 import { receiverView } from '../db/access';
 import { findItem, findOwnItem, uploadsOfItems } from '../db/items';
 import { linkedPartnerIds } from '../db/partners';
 import { putScreenshotSetting, screenshotSettingFor, singleSharePairsOfItem, type ScreenshotSetting, type WrappedKey } from '../db/shares';
 import { publicKeysOf } from '../db/users';
-import { isRsaBlock } from '../field-forms';
-import { idOut, maxListEntries, parseId } from '../ids';
-import type { WireMap } from '../records';
+import { isRsaBlock } from '../forms/field-forms';
+import { idOut, maxListEntries, parseId } from '../forms/ids';
+import type { WireMap } from '../sharing/records';
 import type { AreaHandlers } from './registry';
 
 const refused = { ok: 0 } as const;

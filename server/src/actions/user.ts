@@ -1,9 +1,9 @@
-import { isValidEmail } from '../email-address';
+import { isValidEmail } from '../forms/email-address';
 import { findUserByAccessToken, findUserByEmail, insertUser, newUserProblem, type NewUser } from '../db/users';
-import { isPasswordToken } from '../field-forms';
-import { newLinkCode } from '../link-code';
-import { tokenMatchesHash } from '../secrets';
-import type { FieldMap } from '../form-decoding';
+import { isPasswordToken } from '../forms/field-forms';
+import { newLinkCode } from '../sharing/link-code';
+import { tokenMatchesHash } from '../db/secrets';
+import type { FieldMap } from '../http/form-decoding';
 import type { Answer, OpenAreaHandlers } from './registry';
 
 const invalidEmail: Answer = { ok: 0, error: 'invalid', msg: 'Please enter valid email address' };

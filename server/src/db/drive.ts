@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { hashToken } from '../secrets';
+import { hashToken } from './secrets';
 
 export const folderMimeType = 'application/vnd.google-apps.folder';
 

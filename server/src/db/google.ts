@@ -2,8 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
-import { emailKey } from '../email-address';
-import { hashToken } from '../secrets';
+import { emailKey } from '../forms/email-address';
+import { hashToken } from './secrets';
 import { runMigrations, type Migration } from './migrations';
 
 // The Google stand-ins keep their own database beside the maker's: they stand for another

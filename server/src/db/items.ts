@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { FieldFormError, firstRefused, isCipherText, isTextWithin, isUploadName, textLimits } from '../field-forms';
+import { FieldFormError, firstRefused, isCipherText, isTextWithin, isUploadName, textLimits } from '../forms/field-forms';
 import { prepared } from './statements';
 
 /** An album or activity. `timestamp` is in seconds; the *_at columns in milliseconds. */
@@ -187,7 +187,7 @@ export function updateItem(db: Database, itemId: number, item: NewItem, nowMs: n
   return row;
 }
 
-/** Plain delete, with the item's uploads and shares; what partners lose goes through `reconcileAccess` (see albums.ts). */
+/** Plain delete, with the item's uploads and shares; what partners lose goes through `reconcileAccess` (see sharing/albums.ts). */
 export function deleteItemRow(db: Database, itemId: number): void {
   db.prepare<[number]>('DELETE FROM items WHERE id = ?').run(itemId);
 }
@@ -331,7 +331,7 @@ export function uploadsOutsideItem(db: Database, uploadIds: readonly number[], i
   ).all({ ids: JSON.stringify(uploadIds), item: itemId });
 }
 
-/** Plain delete; what partners lose goes through `reconcileAccess` (see albums.ts). */
+/** Plain delete; what partners lose goes through `reconcileAccess` (see sharing/albums.ts). */
 export function deleteUploadRows(db: Database, uploadIds: readonly number[]): void {
   db.prepare<[string]>('DELETE FROM uploads WHERE id IN (SELECT value FROM json_each(?))').run(JSON.stringify(uploadIds));
 }

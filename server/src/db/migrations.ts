@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { emailKey } from '../email-address';
+import { emailKey } from '../forms/email-address';
 
 /**
  * The schema's history. Steps are only ever appended: a database records in

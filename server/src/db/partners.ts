@@ -32,7 +32,7 @@ export function findPartnerLink(db: Database, linkId: number): PartnerLinkRow | 
   return db.prepare<[number], PartnerLinkRow>('SELECT * FROM partner_links WHERE id = ?').get(linkId);
 }
 
-/** Plain delete; taking away what the two shared goes through `unlinkPartners` (albums.ts). */
+/** Plain delete; taking away what the two shared goes through `unlinkPartners` (sharing/albums.ts). */
 export function deletePartnerLink(db: Database, linkId: number): void {
   db.prepare<[number]>('DELETE FROM partner_links WHERE id = ?').run(linkId);
 }

@@ -1,10 +1,10 @@
 import type { Database } from 'better-sqlite3';
-import { emailKey } from '../email-address';
+import { emailKey } from '../forms/email-address';
 import {
   accessTokenMaxChars, FieldFormError, firstRefused, isAccessToken, isBase64OfSize, isCipherText, isPasswordToken,
   passwordTokenMaxChars, privateKeyTextMaxBytes,
-} from '../field-forms';
-import { hashToken } from '../secrets';
+} from '../forms/field-forms';
+import { hashToken } from './secrets';
 import type { WrappedAccountRecord } from './users';
 
 // The account's own fields: the profile the client shows, the key material a password change
@@ -149,7 +149,7 @@ export function ownDriveFiles(db: Database, userId: number): OwnDriveFile[] {
 /**
  * The account row and, through the schema's cascades, everything that hangs on it: items with
  * their uploads and shares, links, the shares others gave it, its own pending clean-ups, its
- * feedback. What partners lose goes through `reconcileAccess` (see albums.ts).
+ * feedback. What partners lose goes through `reconcileAccess` (see sharing/albums.ts).
  */
 export function deleteUserRow(db: Database, userId: number): void {
   db.prepare<[{ user: number }]>('DELETE FROM users WHERE id = @user').run({ user: userId });

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { FieldFormError, firstRefused, isRsaBlock } from '../field-forms';
+import { FieldFormError, firstRefused, isRsaBlock } from '../forms/field-forms';
 import { prepared } from './statements';
 
 // Plain writes of share rows. Whatever changes what a partner can see goes through

@@ -1,11 +1,11 @@
 import type { Database } from 'better-sqlite3';
-import { emailKey, isValidEmail } from '../email-address';
+import { emailKey, isValidEmail } from '../forms/email-address';
 import {
   accessTokenMaxChars, FieldFormError, firstRefused, isAccessToken, isBase64OfSize, isCipherText, isPasswordToken,
   isPublicKeyPem, isTextWithin, passwordTokenMaxChars, privateKeyTextMaxBytes, textLimits,
-} from '../field-forms';
-import { newUserId } from '../ids';
-import { hashToken } from '../secrets';
+} from '../forms/field-forms';
+import { newUserId } from '../forms/ids';
+import { hashToken } from './secrets';
 import { prepared } from './statements';
 
 /**

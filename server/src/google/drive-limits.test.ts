@@ -4,9 +4,9 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hostileAddress, hostileRequest, OrdinaryClient } from '../ordinary-client';
-import { startTestServer, type TestServer } from '../testing';
-import { authUrl, driveToken } from './test-browser';
+import { hostileAddress, hostileRequest, OrdinaryClient } from '../testing/ordinary-client';
+import { startTestServer, type TestServer } from '../testing/testing';
+import { authUrl, driveToken } from '../testing/google-browser';
 
 const mib = 1024 * 1024;
 const maxFileBytes = mib;

@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
-import { driveToken } from './test-browser';
+import { startTestServer, type TestServer } from '../testing/testing';
+import { driveToken } from '../testing/google-browser';
 
 const folderType = 'application/vnd.google-apps.folder';
 const threshold = 300_000;

@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hostileRequest, inWaves, OrdinaryClient } from '../ordinary-client';
-import { startTestServer, type TestServer } from '../testing';
-import { answerAuthPage, authUrl, driveToken, fileScope, fragmentOf, pageRequestToken, TestBrowser } from './test-browser';
+import { hostileRequest, inWaves, OrdinaryClient } from '../testing/ordinary-client';
+import { startTestServer, type TestServer } from '../testing/testing';
+import { answerAuthPage, authUrl, driveToken, fileScope, fragmentOf, pageRequestToken, TestBrowser } from '../testing/google-browser';
 
 let server: TestServer;
 let clock: number;

@@ -5,8 +5,8 @@ import {
   accountById, accountFor, addGrant, addSessionAccount, deleteAuthRequest, deleteExpired, findAuthRequest, grantedScopes,
   insertAccessToken, insertAuthRequest, insertSession, sessionAccounts, sessionByCookie, type AuthRequest, type GoogleAccount,
 } from '../db/google';
-import { emailKey, isValidEmail } from '../email-address';
-import { hashToken, sameSecret } from '../secrets';
+import { emailKey, isValidEmail } from '../forms/email-address';
+import { hashToken, sameSecret } from '../db/secrets';
 import {
   bearerGrant, cookieOf, driveFileScope, driveScope, emailScopes, escapeHtml, originOf, scopesOf, sendJson, sendPage, standInPrefix,
 } from './http';

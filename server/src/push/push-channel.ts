@@ -1,9 +1,9 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { refusal, refusals } from '../action-runner';
+import { refusal, refusals } from '../actions/action-runner';
 import { savePushDevice } from '../db/push-devices';
 import { findUserByAccessToken } from '../db/users';
-import { sameSecret } from '../secrets';
+import { sameSecret } from '../db/secrets';
 import type { PushHub } from './push-hub';
 import { isPushId, pushDevicesPerUser, type PushSettings } from './push-settings';
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import type { DeliveredNotice } from '../action-runner';
+import type { DeliveredNotice } from '../actions/action-runner';
 import type { PushNotice } from '../actions/registry';
 import { holdsAccessToken, pushDeviceOwner, pushIdsOf } from '../db/push-devices';
 import type { PushSettings } from './push-settings';

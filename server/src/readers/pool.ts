@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { FieldMap } from '../form-decoding';
+import type { FieldMap } from '../http/form-decoding';
 
 /** A reading action for a reader thread: only what can cross a thread, the caller as their token. */
 export interface ReaderJob {

@@ -1,11 +1,11 @@
 import { parentPort } from 'node:worker_threads';
 import type { Database } from 'better-sqlite3';
-import { answerText } from '../action-runner';
+import { answerText } from '../actions/action-runner';
 import { registerBuiltInActions } from '../actions/index';
 import { ActionRegistry, type StepContext } from '../actions/registry';
 import { openReadConnection } from '../db/database';
 import { findUserByAccessToken, type User } from '../db/users';
-import { emptyFields, type FieldMap } from '../form-decoding';
+import { emptyFields, type FieldMap } from '../http/form-decoding';
 import type { FromReader, ReaderJob, ReaderOutcome, ToReader } from './pool';
 
 // A reader thread: runs the database step of a built-in reading action in a read transaction of
