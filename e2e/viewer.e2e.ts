@@ -218,6 +218,25 @@ describe.each<Platform>(['android', 'ios', 'macos'])('viewer on %s', (platform) 
     expect(await listFiles(page, 'files/unsecure')).toEqual([]);
   });
 
+  it('a tap on the playing video pauses it, and the drawing that the tap brings leaves it paused', async () => {
+    expect(await shownIndex(page)).toBe(2);
+    const video = activeSlide(page).locator('video');
+    const paused = () => video.evaluate((el: HTMLVideoElement) => el.paused);
+    await expect.poll(paused, { timeout: 10_000 }).toBe(false);
+    const bar = viewer(page).locator('.viewer-bar');
+    const barHidden = () => bar.evaluate((el) => el.classList.contains('viewer-bar-hidden'));
+    const box = (await video.boundingBox())!;
+    const tap = () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await tap();
+    await expect.poll(barHidden).toBe(true);
+    // Given time to start again, as a drawing that plays its video would.
+    await page.waitForTimeout(500);
+    expect(await paused()).toBe(true);
+    await tap();
+    await expect.poll(barHidden).toBe(false);
+    await expect.poll(paused).toBe(false);
+  });
+
   it('stars a file, and the star shows on its tile', async () => {
     await page.keyboard.press('ArrowLeft');
     await expect.poll(() => shownIndex(page)).toBe(1);

@@ -263,6 +263,40 @@ describe('a video page', () => {
     expect(surface.playing).toBe(true);
   });
 
+  it('plays when first drawn; a pause by the user holds through later drawings; shown again it plays', async () => {
+    const fixture = viewerFixture();
+    const upload = await video(fixture);
+    const viewer = fixture.viewer({ uploads: [upload, { id: 2, filename_original: 'b.jpg.aes', exists: 0 }] }, { albumHasVideo: true });
+    viewer.start();
+    const page = await loaded(viewer.pageAt(0));
+    page.afterDrawing();
+    const surface = fixture.players.surfaces[0]!;
+    expect(surface.playing).toBe(true);
+    surface.pause();
+    page.afterDrawing();
+    viewer.refreshViewer();
+    expect(surface.playing).toBe(false);
+    viewer.onPageChanged(1);
+    viewer.onPageChanged(0);
+    const again = await loaded(viewer.pageAt(0));
+    again.afterDrawing();
+    expect(fixture.players.surfaces[1]?.playing).toBe(true);
+  });
+
+  it('of a partner\'s tap-to-view file plays while held and pauses at the end of the hold, not in between', async () => {
+    const fixture = viewerFixture();
+    const page = await loaded(firstPage(fixture, [await video(fixture, { tap_to_view: 1 })], {}, { editable: false }));
+    const surface = fixture.players.surfaces[0]!;
+    page.afterDrawing();
+    expect(surface.playing).toBe(false);
+    page.holdStart();
+    page.afterDrawing();
+    expect(surface.playing).toBe(true);
+    page.holdEnd();
+    page.afterDrawing();
+    expect(surface.playing).toBe(false);
+  });
+
   const neverCopied: [string, Item, string][] = [
     ['without the key "unsecure", setting on', {}, '1'],
     ['empty "unsecure", setting off', { unsecure: '' }, '0'],

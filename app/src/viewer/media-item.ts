@@ -149,6 +149,8 @@ export class MediaItemView extends Screen {
   /** The clear copy the player reads from the disk, when it does. */
   private playingFromCopy: string | null = null;
   private stopFailureWatch: (() => void) | null = null;
+  /** The player this page has started: it plays once, when first shown. */
+  private startedPlayer: VideoPlayerController | null = null;
 
   constructor(
     private readonly deps: MediaPageDeps,
@@ -208,6 +210,7 @@ export class MediaItemView extends Screen {
     this.mediaBlob = null;
     this.streamedFrom = null;
     this.playingFromCopy = null;
+    this.startedPlayer = null;
   }
 
   async loadMedia(): Promise<void> {
@@ -461,7 +464,10 @@ export class MediaItemView extends Screen {
     };
   }
 
-  /** After each drawing: a file now on the device starts loading; a shown video plays. */
+  /**
+   * After each drawing: a file now on the device starts loading; a video plays the first time it
+   * is drawn uncovered. Later drawings (a tap that fades the bars) leave it as the user set it.
+   */
   afterDrawing(): void {
     if (!this.shown) return;
     if (isFlagSet(this.upload.exists) && !this.loadStarted) {
@@ -470,7 +476,10 @@ export class MediaItemView extends Screen {
       return;
     }
     const content = this.buildMediaItem();
-    if (content.kind === 'media' && content.cover === 'none' && content.media.kind === 'video') this.deps.players.playVideo();
+    if (content.kind !== 'media' || content.cover !== 'none' || content.media.kind !== 'video') return;
+    if (this.startedPlayer === content.media.player) return;
+    this.startedPlayer = content.media.player;
+    this.deps.players.playVideo();
   }
 
   /** The download prompt's icon or text. */
