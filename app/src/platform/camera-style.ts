@@ -69,6 +69,6 @@ export const cameraStyle = `
   min-width: 84px; min-height: 0; padding: 4px 14px; border-radius: 6px; font-size: 13px; line-height: 18px; color: #000; background: #fff;
   border: 0.5px solid rgba(0, 0, 0, 0.25); box-shadow: 0 0.5px 1px rgba(0, 0, 0, 0.15);
 }
-.kavro-camera.kc-macos .kc-push.kc-default { color: #fff; background: #007aff; border-color: #0062cc; }
+.kavro-camera.kc-macos .kc-push.kc-default { color: #fff; background: #0071e3; border-color: #0062cc; }
 .kavro-camera.kc-macos .kc-push.kc-default.kc-recording { background: #d70015; border-color: #b0000f; }
 `;

@@ -87,11 +87,12 @@ export const imageCropperStyle = `
 }
 .kavro-cropper.kic-macos .kic-preset:first-child { border-radius: 5px 0 0 5px; }
 .kavro-cropper.kic-macos .kic-preset:last-child { border-radius: 0 5px 5px 0; }
-.kavro-cropper.kic-macos .kic-preset[aria-pressed="true"] { color: #fff; background: #007aff; border-color: #0062cc; }
+/* A blue a little deeper than the system one, which white text on it needs. */
+.kavro-cropper.kic-macos .kic-preset[aria-pressed="true"] { color: #fff; background: #0071e3; border-color: #0062cc; }
 .kavro-cropper.kic-macos .kic-push {
   min-width: 84px; padding: 4px 14px; border-radius: 6px; font-size: 13px; line-height: 18px; color: #000; background: #fff;
   border: 0.5px solid rgba(0, 0, 0, 0.25); box-shadow: 0 0.5px 1px rgba(0, 0, 0, 0.15);
 }
-.kavro-cropper.kic-macos .kic-push.kic-done { color: #fff; background: #007aff; border-color: #0062cc; }
+.kavro-cropper.kic-macos .kic-push.kic-done { color: #fff; background: #0071e3; border-color: #0062cc; }
 .kavro-cropper.kic-macos button:focus-visible { outline: 3px solid rgba(0, 122, 255, 0.5); outline-offset: 1px; }
 `;
