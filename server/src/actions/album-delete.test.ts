@@ -5,13 +5,6 @@ import { nth, ownerWithTwoPartners } from '../testing/sharing-fixture';
 import { storedFilePath } from '../http/stored-files';
 import { startTestServer, wireTypingProblems, type SeededItem, type SeededUser, type TestServer } from '../testing/testing';
 
-type Item = Record<string, unknown>;
-interface Loaded {
-  items: { data: Item[] };
-  share_delete_arr: Array<{ id: string }>;
-  profile: Record<string, string>;
-}
-
 let server: TestServer;
 let ann: SeededUser;
 let ben: SeededUser;
@@ -26,10 +19,6 @@ beforeEach(async () => {
   kept = server.createAlbum(ann, { title: 'Kept', uploads: [{ filesize_original: 40 }] });
 });
 afterEach(() => server.close());
-
-async function load(user: SeededUser): Promise<Loaded> {
-  return (await server.post({ a: 'calendar', b: 'load', platform: 'android' }, { accessToken: user.accessToken })) as unknown as Loaded;
-}
 
 function deleteAlbum(user: SeededUser, eventId: string) {
   return server.postText({ a: 'calendar', b: 'delete', event_id: eventId }, { accessToken: user.accessToken });
@@ -49,7 +38,7 @@ describe('calendar/delete', () => {
     const text = await deleteAlbum(ann, album.id);
     expect(wireTypingProblems(text)).toEqual([]);
     expect(JSON.parse(text)).toEqual({ ok: 1, files_total: '1', storage_used: '40' });
-    const answer = await load(ann);
+    const answer = await server.load(ann);
     expect(answer.items.data.map((item) => item.id)).toEqual([kept.id]);
     expect(answer.profile).toMatchObject({ files_total: '1', storage_used: '40' });
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE item_id = ?').get(Number(album.id))).toEqual({ n: 0 });
@@ -84,12 +73,12 @@ describe('calendar/delete', () => {
     server.shareUploads([second], cy);
     await deleteAlbum(ann, album.id);
 
-    const forBen = (await load(ben)).items.data.find((item) => item.id === album.id);
+    const forBen = (await server.load(ben)).items.data.find((item) => item.id === album.id);
     expect(forBen).toEqual({
       id: album.id, user_id: String(ann.id), timestamp: '1700000000', shared_received: '1', status: 'deleted',
       uploads: album.uploads.map((upload) => ({ id: upload.id, calendar_item_id: album.id, filename_original: upload.filenameOriginal })),
     });
-    const forCy = (await load(cy)).items.data.find((item) => item.id === album.id);
+    const forCy = (await server.load(cy)).items.data.find((item) => item.id === album.id);
     expect(forCy).toMatchObject({ status: 'deleted', uploads: [{ id: second.id, calendar_item_id: album.id, filename_original: second.filenameOriginal }] });
     expect(forCy?.uploads).not.toContainEqual(expect.objectContaining({ id: first.id }));
     expect(server.notices.map((notice) => notice.userId).sort((a, b) => a - b)).toEqual([ben.id, cy.id].sort((a, b) => a - b));
@@ -98,7 +87,7 @@ describe('calendar/delete', () => {
     expect(shareRows).toEqual({ n: 0 });
     // The partner confirms, and it is gone for them too.
     expect(await server.post({ a: 'calendar', b: 'share_deleted', item_id: album.id }, { accessToken: ben.accessToken })).toEqual({ ok: 1 });
-    expect((await load(ben)).items.data).toEqual([]);
+    expect((await server.load(ben)).items.data).toEqual([]);
   });
 
   it.each([

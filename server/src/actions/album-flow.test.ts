@@ -25,8 +25,7 @@ function post(user: SeededUser, fields: Record<string, string>) {
 }
 
 async function listed(user: SeededUser, id: string): Promise<Item | undefined> {
-  const answer = await post(user, { a: 'calendar', b: 'load', platform: 'android' });
-  return (answer.items as { data: Item[] }).data.find((item) => item.id === id);
+  return (await server.load(user)).items.data.find((item) => item.id === id);
 }
 
 /** The partner wrap the app makes: RSA-OAEP with SHA-1 of the key's base64 text. */

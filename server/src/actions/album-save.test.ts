@@ -37,8 +37,7 @@ async function save(user: SeededUser, eventData: unknown): Promise<Record<string
 }
 
 async function listed(user: SeededUser, id: string): Promise<Item | undefined> {
-  const answer = await server.post({ a: 'calendar', b: 'load', platform: 'android' }, { accessToken: user.accessToken });
-  return (answer.items as { data: Item[] }).data.find((item) => item.id === id);
+  return (await server.load(user)).items.data.find((item) => item.id === id);
 }
 
 /** A new album's map as the album screen sends it, local state included. */

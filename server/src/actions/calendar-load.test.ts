@@ -2,14 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { shareItemWith } from '../sharing/albums';
 import { uploadsUrl } from '../sharing/records';
 import { nth } from '../testing/sharing-fixture';
-import { startTestServer, wireTypingProblems, type SeededUser, type TestServer } from '../testing/testing';
+import { startTestServer, wireTypingProblems, type CalendarLoad, type SeededUser, type TestServer } from '../testing/testing';
 
 type Item = Record<string, unknown>;
-interface Loaded {
-  ok: number;
-  items: { rows: number; data: Item[] };
-  [field: string]: unknown;
-}
 
 const clock = Date.UTC(2026, 0, 1);
 /** A key and an IV as the master wrap gives them: 32 and 16 bytes, padded. */
@@ -32,11 +27,7 @@ async function loadText(user: SeededUser): Promise<string> {
   return server.postText(loadFields, { accessToken: user.accessToken });
 }
 
-async function load(user: SeededUser): Promise<Loaded> {
-  return JSON.parse(await loadText(user)) as Loaded;
-}
-
-function byId(answer: Loaded, id: string): Item {
+function byId(answer: CalendarLoad, id: string): Item {
   const found = answer.items.data.find((item) => item.id === id);
   if (!found) throw new Error(`item ${id} not listed`);
   return found;
@@ -89,7 +80,7 @@ describe('calendar/load of own items', () => {
 
     const text = await loadText(ann);
     expect(wireTypingProblems(text)).toEqual([]);
-    const answer = JSON.parse(text) as Loaded;
+    const answer = JSON.parse(text) as CalendarLoad;
     const benId = String(ben.id);
     expect(answer.items.rows).toBe(2);
     expect(byId(answer, unshared.id)).toMatchObject({ uploads: [], shared_sent: '0' });
@@ -124,7 +115,7 @@ describe('calendar/load of own items', () => {
   it('keeps the fields of activities and of albums with one album key', async () => {
     const activity = server.createItem(ann, { item_type: 'activity', activity: { location: 'home', duration: '30' } });
     const legacy = server.createAlbum(ann, { encryption_per_file: '0', item_key_encrypted: wrapKey, item_iv_encrypted: wrapIv });
-    const answer = await load(ann);
+    const answer = await server.load(ann);
     expect(byId(answer, activity.id)).toMatchObject({ item_type: 'activity', location: 'home', duration: '30', uploads: [] });
     expect(byId(answer, activity.id)).not.toHaveProperty('protection');
     expect(byId(answer, legacy.id)).toMatchObject({ encryption_per_file: '0', item_key_encrypted: wrapKey, item_iv_encrypted: wrapIv });
@@ -140,7 +131,7 @@ describe('calendar/load of own items', () => {
     server.shareAlbum(received, ann);
     server.shareAlbum(withdrawn, ann);
     server.withdrawShare(withdrawn, ann);
-    const answer = await load(ann);
+    const answer = await server.load(ann);
     expect(answer.items.data.map((item) => item.id)).toEqual([sameTimeLater.id, received.id, withdrawn.id, older.id]);
     expect(answer.items.rows).toBe(4);
   });
@@ -148,12 +139,12 @@ describe('calendar/load of own items', () => {
   it('lists partners by link id and complete links by partner user id', async () => {
     const linkId = server.linkPartners(ann, ben);
     const pending = server.createPendingLink(ann);
-    const answer = await load(ann);
+    const answer = await server.load(ann);
     const benRecord = { id: linkId, partner_user_id: String(ben.id), name: 'Ben', photo_url: '', notes: '' };
     expect(answer.partners).toEqual({ [linkId]: benRecord, [pending]: { id: pending, partner_user_id: '0', name: '', photo_url: '', notes: '' } });
     expect(answer.partners_by_id).toEqual({ [String(ben.id)]: benRecord });
     // Ben sees the same link from his side.
-    expect((await load(ben)).partners_by_id).toEqual({ [String(ann.id)]: { id: linkId, partner_user_id: String(ann.id), name: 'Ann', photo_url: '', notes: '' } });
+    expect((await server.load(ben)).partners_by_id).toEqual({ [String(ann.id)]: { id: linkId, partner_user_id: String(ann.id), name: 'Ann', photo_url: '', notes: '' } });
   });
 });
 
@@ -173,7 +164,7 @@ describe('calendar/load of received items', () => {
 
     const text = await loadText(ben);
     expect(wireTypingProblems(text)).toEqual([]);
-    const item = byId(JSON.parse(text) as Loaded, album.id);
+    const item = byId(JSON.parse(text) as CalendarLoad, album.id);
     expect(item).toEqual({
       id: album.id,
       item_type: 'album',
@@ -198,13 +189,13 @@ describe('calendar/load of received items', () => {
     });
     for (const upload of item.uploads as Item[]) expect(upload).not.toHaveProperty('key_encrypted');
     // The settings are Ann's: only her own items' settings reach her, none reach Ben.
-    expect((await load(ben)).shared_screenshot_arr).toEqual({});
+    expect((await server.load(ben)).shared_screenshot_arr).toEqual({});
   });
 
   it('gives a file-by-file share only the shared uploads, each with the key wrapped for the partner', async () => {
     const album = server.createAlbum(ann, { uploads: 3 });
     const keys = server.shareUploads([nth(album.uploads, 0), nth(album.uploads, 2)], ben);
-    const item = byId(await load(ben), album.id);
+    const item = byId(await server.load(ben), album.id);
     expect(item).not.toHaveProperty('item_key_rsaencrypted');
     expect(item.screenshot_protected).toBe('no');
     expect(item.uploads).toEqual([0, 2].map((i) => {
@@ -216,12 +207,12 @@ describe('calendar/load of received items', () => {
   it('lists a share only once its wrapped key has arrived', async () => {
     const album = server.createAlbum(ann, { uploads: 1 });
     server.db.transaction(() => shareItemWith(server.db, Number(album.id), ben.id, null, clock))();
-    expect((await load(ben)).items.data).toEqual([]);
-    expect(byId(await load(ann), album.id)).toMatchObject({ shared_sent: '0', shared_sent_users: {} });
+    expect((await server.load(ben)).items.data).toEqual([]);
+    expect(byId(await server.load(ann), album.id)).toMatchObject({ shared_sent: '0', shared_sent_users: {} });
 
     server.shareAlbum(album, ben);
-    expect(byId(await load(ben), album.id)).toMatchObject({ shared_received: '1' });
-    expect(byId(await load(ann), album.id)).toMatchObject({ shared_sent: '1', shared_sent_users: { [String(ben.id)]: '1' } });
+    expect(byId(await server.load(ben), album.id)).toMatchObject({ shared_received: '1' });
+    expect(byId(await server.load(ann), album.id)).toMatchObject({ shared_sent: '1', shared_sent_users: { [String(ben.id)]: '1' } });
   });
 });
 

@@ -72,7 +72,7 @@ interface Listed {
 }
 
 /** Albums, activities and sharing. */
-export const calendarActions: AreaHandlers = {
+export const calendarActions = {
   load(ctx) {
     const { db, origin } = ctx;
     const me = ctx.user;
@@ -280,4 +280,7 @@ export const calendarActions: AreaHandlers = {
     ctx.notify(changed, 'calendar_refresh');
     return { ok: 1 };
   },
-};
+} satisfies AreaHandlers;
+
+/** What "calendar"/"load" answers, before it is written as JSON. */
+export type CalendarLoadAnswer = ReturnType<typeof calendarActions.load>;

@@ -122,14 +122,6 @@ function annsRowTest(before: Tables, state: Tables): (table: string, row: Row) =
   };
 }
 
-async function load(user: SeededUser) {
-  return await server.post({ a: 'calendar', b: 'load', platform: 'android' }, { accessToken: user.accessToken }) as {
-    ok: number;
-    items: { data: Row[] };
-    partners: Record<string, Row>;
-  };
-}
-
 describe('profile/delete_data', () => {
   it('deletes exactly the account\'s rows; other accounts keep theirs, with the withdrawn shares added', async () => {
     const before = tables();
@@ -168,7 +160,7 @@ describe('profile/delete_data', () => {
   it('leaves the partners the withdrawn shares with the files to delete, tells every partner, and nobody else', async () => {
     await server.post(deleteRequest, { accessToken: ann.accessToken });
 
-    const forBen = await load(ben);
+    const forBen = await server.load(ben);
     const withdrawnForBen = forBen.items.data.filter((item) => item.status === 'deleted');
     expect(withdrawnForBen).toEqual([
       {
@@ -180,7 +172,7 @@ describe('profile/delete_data', () => {
     expect(Object.values(forBen.partners).map((partner) => partner.name)).toEqual([]);
     expect(forBen.items.data.find((item) => item.id === bens.id)).toMatchObject({ shared_sent: '0', shared_sent_users: {}, partner_id: '0' });
 
-    const forCy = await load(cy);
+    const forCy = await server.load(cy);
     expect(forCy.items.data).toEqual([expect.objectContaining({
       id: solo.id, status: 'deleted',
       uploads: [{ id: nth(solo.uploads, 0).id, calendar_item_id: solo.id, filename_original: nth(solo.uploads, 0).filenameOriginal }],
@@ -192,13 +184,13 @@ describe('profile/delete_data', () => {
 
     // Each confirms the clean-up, and it is gone for them too.
     expect(await server.post({ a: 'calendar', b: 'share_deleted', item_id: trip.id }, { accessToken: ben.accessToken })).toEqual({ ok: 1 });
-    expect((await load(ben)).items.data.map((item) => item.id)).not.toContain(trip.id);
-    expect((await load(dee)).items.data.map((item) => item.id)).toEqual([deeAlbum.id]);
+    expect((await server.load(ben)).items.data.map((item) => item.id)).not.toContain(trip.id);
+    expect((await server.load(dee)).items.data.map((item) => item.id)).toEqual([deeAlbum.id]);
   });
 
   it('signs the account out for good: its token, its address and its picture lead nowhere', async () => {
     await server.post(deleteRequest, { accessToken: ann.accessToken });
-    expect(await load(ann)).toEqual({ ok: 0, msg: 'Invalid access token.' });
+    expect(await server.load(ann)).toEqual({ ok: 0, msg: 'Invalid access token.' });
     expect(await server.post({ a: 'user', b: 'signin', app_version: '203', email: ann.email })).toMatchObject({ ok: 0, error: 'invalid' });
     expect(await server.post({ a: 'user', b: 'login_email', email: ann.email, signup: '1' })).toEqual({ ok: 1 });
     expect((await fetch(annsPhoto)).status).toBe(404);

@@ -2,8 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildSharingWorld, nth, type SharingWorld } from '../testing/sharing-fixture';
 import { startTestServer, type SeededUser, type TestServer } from '../testing/testing';
 
-type Listed = { id: string; status?: string; uploads?: Array<Record<string, string>> };
-
 let server: TestServer;
 let world: SharingWorld;
 
@@ -21,8 +19,7 @@ function report(user: SeededUser, fields: Record<string, string>) {
 
 /** The upload as the user's load lists it, outside withdrawn items. */
 async function listed(user: SeededUser, uploadId: string): Promise<Record<string, string> | undefined> {
-  const answer = await server.post({ a: 'calendar', b: 'load', platform: 'android' }, { accessToken: user.accessToken });
-  const items = (answer.items as { data: Listed[] }).data.filter((item) => item.status !== 'deleted');
+  const items = (await server.load(user)).items.data.filter((item) => item.status !== 'deleted');
   return items.flatMap((item) => item.uploads ?? []).find((upload) => upload.id === uploadId);
 }
 

@@ -4,13 +4,6 @@ import { startTestServer, wireTypingProblems, type SeededItem, type SeededUser, 
 
 const numeric = (a: number, b: number) => a - b;
 
-type Item = Record<string, unknown>;
-interface Loaded {
-  items: { data: Item[] };
-  share_delete_arr: Array<{ id: string }>;
-  profile: Record<string, string>;
-}
-
 let server: TestServer;
 let ann: SeededUser;
 let ben: SeededUser;
@@ -26,12 +19,8 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-async function load(user: SeededUser): Promise<Loaded> {
-  return (await server.post({ a: 'calendar', b: 'load', platform: 'android' }, { accessToken: user.accessToken })) as unknown as Loaded;
-}
-
 async function uploadsOf(user: SeededUser, itemId: string): Promise<string[] | undefined> {
-  const item = (await load(user)).items.data.find((entry) => entry.id === itemId && entry.status !== 'deleted');
+  const item = (await server.load(user)).items.data.find((entry) => entry.id === itemId && entry.status !== 'deleted');
   return (item?.uploads as Array<{ id: string; calendar_item_id: string }> | undefined)?.map((upload) => {
     expect(upload.calendar_item_id).toBe(itemId);
     return upload.id;
@@ -64,7 +53,7 @@ describe('calendar/move_files', () => {
   it('ends single shares of moved files; the partner keeps the rest and is told', async () => {
     server.shareUploads(source.uploads, ben);
     expect(await move(ids(source, 0), target.id)).toEqual({ ok: 1 });
-    const answer = await load(ben);
+    const answer = await server.load(ben);
     expect(answer.share_delete_arr.map((entry) => entry.id)).toEqual(ids(source, 0));
     expect(await uploadsOf(ben, source.id)).toEqual(ids(source, 1, 2));
     expect(await uploadsOf(ben, target.id)).toBeUndefined();
@@ -76,9 +65,9 @@ describe('calendar/move_files', () => {
     server.shareAlbum(target, cy);
     expect(await move(ids(source, 0), target.id)).toEqual({ ok: 1 });
     expect(await uploadsOf(cy, target.id)).toEqual(inUploadOrder([...ids(target, 0), ...ids(source, 0)]));
-    expect((await load(cy)).share_delete_arr).toEqual([]);
+    expect((await server.load(cy)).share_delete_arr).toEqual([]);
     expect(await uploadsOf(ben, source.id)).toEqual(ids(source, 1, 2));
-    expect((await load(ben)).share_delete_arr.map((entry) => entry.id)).toEqual(ids(source, 0));
+    expect((await server.load(ben)).share_delete_arr.map((entry) => entry.id)).toEqual(ids(source, 0));
     expect(server.notices.map((n) => n.userId).sort(numeric)).toEqual([ben.id, cy.id].sort(numeric));
   });
 
@@ -86,7 +75,7 @@ describe('calendar/move_files', () => {
     server.shareAlbum(source, ben);
     server.shareAlbum(target, ben);
     expect(await move(ids(source, 0), target.id)).toEqual({ ok: 1 });
-    expect((await load(ben)).share_delete_arr).toEqual([]);
+    expect((await server.load(ben)).share_delete_arr).toEqual([]);
     expect(server.notices).toEqual([]);
   });
 
@@ -125,15 +114,15 @@ describe('files/delete_files', () => {
     expect(wireTypingProblems(text)).toEqual([]);
     expect(JSON.parse(text)).toEqual({ ok: 1, files_total: '2' });
     expect(await uploadsOf(ann, source.id)).toEqual(ids(source, 2));
-    expect((await load(ann)).profile.files_total).toBe('2');
+    expect((await server.load(ann)).profile.files_total).toBe('2');
   });
 
   it('gives every partner who could see a deleted file a pending deletion, and tells them', async () => {
     server.shareAlbum(source, ben);
     server.shareUploads([nth(source.uploads, 0), nth(source.uploads, 1)], cy);
     await deleteFiles(ids(source, 0, 2));
-    expect((await load(ben)).share_delete_arr.map((entry) => entry.id)).toEqual(ids(source, 0, 2));
-    expect((await load(cy)).share_delete_arr.map((entry) => entry.id)).toEqual(ids(source, 0));
+    expect((await server.load(ben)).share_delete_arr.map((entry) => entry.id)).toEqual(ids(source, 0, 2));
+    expect((await server.load(cy)).share_delete_arr.map((entry) => entry.id)).toEqual(ids(source, 0));
     expect(await uploadsOf(cy, source.id)).toEqual(ids(source, 1));
     expect(server.notices.map((n) => n.userId).sort(numeric)).toEqual([ben.id, cy.id].sort(numeric));
   });
@@ -141,7 +130,7 @@ describe('files/delete_files', () => {
   it('withdraws an album from a partner whose every shared file was deleted', async () => {
     server.shareUploads([nth(source.uploads, 0)], ben);
     await deleteFiles(ids(source, 0));
-    const withdrawn = (await load(ben)).items.data.find((item) => item.id === source.id);
+    const withdrawn = (await server.load(ben)).items.data.find((item) => item.id === source.id);
     expect(withdrawn).toMatchObject({ status: 'deleted', uploads: [{ id: nth(source.uploads, 0).id, filename_original: nth(source.uploads, 0).filenameOriginal }] });
   });
 

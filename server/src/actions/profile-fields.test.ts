@@ -21,7 +21,7 @@ function save(user: SeededUser, field: string, value: string) {
 }
 
 async function profileOf(user: SeededUser): Promise<Record<string, string>> {
-  const answer = await server.post({ a: 'calendar', b: 'load', platform: 'android' }, { accessToken: user.accessToken });
+  const answer = await server.load(user);
   return answer.profile as Record<string, string>;
 }
 

@@ -4,10 +4,6 @@ import { nth } from '../testing/sharing-fixture';
 import { startTestServer, wireTypingProblems, type SeededItem, type SeededUser, type TestServer } from '../testing/testing';
 
 type Item = Record<string, unknown>;
-interface Loaded {
-  items: { data: Item[] };
-  share_delete_arr: Array<{ id: string }>;
-}
 
 let server: TestServer;
 let ann: SeededUser;
@@ -46,12 +42,8 @@ function share(fields: Record<string, string>, user = ann) {
   return server.post({ a: 'calendar', b: 'share', encrypted_key: block(), encrypted_iv: block(), ...fields }, { accessToken: user.accessToken });
 }
 
-async function load(user: SeededUser): Promise<Loaded> {
-  return (await server.post({ a: 'calendar', b: 'load', platform: 'android' }, { accessToken: user.accessToken })) as unknown as Loaded;
-}
-
 async function received(user: SeededUser): Promise<Item | undefined> {
-  return (await load(user)).items.data.find((item) => item.id === album.id && item.status === 'active');
+  return (await server.load(user)).items.data.find((item) => item.id === album.id && item.status === 'active');
 }
 
 const itemSet = () => server.db.prepare('SELECT partner_user_id AS id FROM item_shares WHERE item_id = ? ORDER BY 1')
@@ -88,7 +80,7 @@ describe('calendar/share_sync of a whole album', () => {
     server.shareAlbum(album, ben);
     server.shareAlbum(album, cy);
     expect(await shareSync({ shared_users: users(cy), item_id: album.id })).toEqual({ ok: 1, keys: { [String(cy.id)]: cy.user.rsa_public } });
-    expect((await load(ben)).items.data.find((item) => item.id === album.id)).toMatchObject({ status: 'deleted' });
+    expect((await server.load(ben)).items.data.find((item) => item.id === album.id)).toMatchObject({ status: 'deleted' });
     expect(await received(cy)).toBeDefined();
     expect(server.notices).toEqual([{ userId: ben.id, notice: 'calendar_refresh' }]);
     expect(itemSet()).toEqual([cy.id]);
@@ -105,7 +97,7 @@ describe('calendar/share_sync of a whole album', () => {
     server.shareUploads([nth(album.uploads, 0)], ben);
     await shareSync({ shared_users: '{}', item_id: album.id });
     expect((await received(ben))?.uploads).toEqual([expect.objectContaining({ id: nth(album.uploads, 0).id })]);
-    expect((await load(ben)).share_delete_arr.map((entry) => entry.id)).toEqual([nth(album.uploads, 1).id]);
+    expect((await server.load(ben)).share_delete_arr.map((entry) => entry.id)).toEqual([nth(album.uploads, 1).id]);
   });
 });
 
@@ -126,7 +118,7 @@ describe('calendar/share_sync of one file', () => {
     const [first, second] = [nth(album.uploads, 0), nth(album.uploads, 1)];
     server.shareUploads([first, second], ben);
     await shareSync({ shared_users: '{}', item_id: album.id, upload_id: first.id });
-    expect((await load(ben)).share_delete_arr.map((entry) => entry.id)).toEqual([first.id]);
+    expect((await server.load(ben)).share_delete_arr.map((entry) => entry.id)).toEqual([first.id]);
     expect((await received(ben))?.uploads).toEqual([expect.objectContaining({ id: second.id })]);
     expect(server.notices).toEqual([{ userId: ben.id, notice: 'calendar_refresh' }]);
   });

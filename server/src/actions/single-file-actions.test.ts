@@ -6,12 +6,6 @@ import { storedFilePath } from '../http/stored-files';
 import { startTestServer, wireTypingProblems, type SeededItem, type SeededUser, type TestServer } from '../testing/testing';
 
 type Upload = Record<string, string>;
-type Item = Record<string, unknown> & { uploads?: Upload[] };
-interface Loaded {
-  items: { data: Item[] };
-  share_delete_arr: Array<{ id: string; filename_original: string }>;
-  profile: Record<string, string>;
-}
 
 let server: TestServer;
 let ann: SeededUser;
@@ -32,13 +26,9 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-async function load(user: SeededUser): Promise<Loaded> {
-  return (await server.post({ a: 'calendar', b: 'load', platform: 'android' }, { accessToken: user.accessToken })) as unknown as Loaded;
-}
-
 /** The upload as the user's load lists it, in any item that is not withdrawn. */
 async function listed(user: SeededUser, uploadId: string): Promise<Upload | undefined> {
-  const items = (await load(user)).items.data.filter((item) => item.status !== 'deleted');
+  const items = (await server.load(user)).items.data.filter((item) => item.status !== 'deleted');
   return items.flatMap((item) => item.uploads ?? []).find((upload) => upload.id === uploadId);
 }
 
@@ -65,7 +55,7 @@ describe('files/delete', () => {
     const text = await send('delete', { upload_id: gone.id });
     expect(wireTypingProblems(text)).toEqual([]);
     expect(JSON.parse(text)).toEqual({ ok: 1, files_total: '3', storage_used: '440' });
-    const loaded = await load(ann);
+    const loaded = await server.load(ann);
     const beach = loaded.items.data.find((item) => item.id === album.id);
     expect(beach?.uploads?.map((upload) => upload.id)).toEqual([nth(album.uploads, 0).id, nth(album.uploads, 2).id]);
     expect(loaded.profile).toMatchObject({ files_total: '3', storage_used: '440' });
@@ -108,10 +98,10 @@ describe('files/delete', () => {
   it('withdraws the album from a partner whose only file of it that was, with the file to delete, and tells them', async () => {
     const shared = nth(album.uploads, 0);
     server.shareUploads([shared], ben);
-    expect((await load(ben)).items.data.find((item) => item.id === album.id)).toMatchObject({ status: 'active' });
+    expect((await server.load(ben)).items.data.find((item) => item.id === album.id)).toMatchObject({ status: 'active' });
 
     await deleteUpload(shared.id);
-    const forBen = (await load(ben)).items.data.find((item) => item.id === album.id);
+    const forBen = (await server.load(ben)).items.data.find((item) => item.id === album.id);
     expect(forBen).toEqual({
       id: album.id, user_id: String(ann.id), timestamp: '1700000000', shared_received: '1', status: 'deleted',
       uploads: [{ id: shared.id, calendar_item_id: album.id, filename_original: shared.filenameOriginal }],
@@ -125,11 +115,11 @@ describe('files/delete', () => {
     server.shareUploads([nth(album.uploads, 1)], cy);
     await deleteUpload(gone.id);
 
-    const forBen = await load(ben);
+    const forBen = await server.load(ben);
     expect(forBen.share_delete_arr).toEqual([{ id: gone.id, filename_original: gone.filenameOriginal }]);
     expect(forBen.items.data.find((item) => item.id === album.id)?.uploads?.map((upload) => upload.id))
       .toEqual([nth(album.uploads, 1).id, nth(album.uploads, 2).id]);
-    expect((await load(cy)).share_delete_arr).toEqual([]);
+    expect((await server.load(cy)).share_delete_arr).toEqual([]);
     expect(server.notices).toEqual([{ userId: ben.id, notice: 'calendar_refresh' }]);
   });
 

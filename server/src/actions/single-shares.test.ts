@@ -3,8 +3,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nth } from '../testing/sharing-fixture';
 import { startTestServer, wireTypingProblems, type SeededItem, type SeededUser, type TestServer } from '../testing/testing';
 
-type Item = Record<string, unknown> & { id: string; status?: string; uploads?: Array<Record<string, string>> };
-
 let server: TestServer;
 let ann: SeededUser;
 let ben: SeededUser;
@@ -50,17 +48,8 @@ function complete(shareAdd: unknown, screenshots: unknown = null, user = ann) {
   }, { accessToken: user.accessToken });
 }
 
-async function load(user: SeededUser): Promise<{ items: Item[]; pending: string[]; screenshots: Record<string, unknown> }> {
-  const answer = await server.post({ a: 'calendar', b: 'load', platform: 'android' }, { accessToken: user.accessToken });
-  return {
-    items: (answer.items as { data: Item[] }).data,
-    pending: (answer.share_delete_arr as Array<{ id: string }>).map((entry) => entry.id),
-    screenshots: answer.shared_screenshot_arr as Record<string, unknown>,
-  };
-}
-
 async function receivedUploads(user: SeededUser): Promise<string[] | undefined> {
-  const item = (await load(user)).items.find((entry) => entry.id === album.id && entry.status === 'active');
+  const item = (await server.load(user)).items.data.find((entry) => entry.id === album.id && entry.status === 'active');
   return item?.uploads?.map((upload) => String(upload.id));
 }
 
@@ -108,7 +97,7 @@ describe('calendar/share_sync_uploads', () => {
       keep_shared: { [up(0)]: [uid(ben)], [up(1)]: [uid(cy)], [up(2)]: [uid(cy)] },
     });
     expect(await receivedUploads(ben)).toEqual([up(0)]);
-    expect((await load(ben)).pending).toEqual([up(1)]);
+    expect((await server.load(ben)).share_delete_arr.map((entry) => entry.id)).toEqual([up(1)]);
     expect(await receivedUploads(cy)).toEqual([up(1)]);
     expect(server.notices).toEqual([{ userId: ben.id, notice: 'calendar_refresh' }]);
   });
@@ -116,7 +105,7 @@ describe('calendar/share_sync_uploads', () => {
   it('takes the album from a partner left with no file, as a withdrawn item', async () => {
     await shareFiles({ [uid(ben)]: [up(0)] });
     expect(await sync({})).toMatchObject({ remove: { [uid(ben)]: [up(0)] }, keep_shared: {} });
-    const item = (await load(ben)).items.find((entry) => entry.id === album.id);
+    const item = (await server.load(ben)).items.data.find((entry) => entry.id === album.id);
     expect(item).toMatchObject({ status: 'deleted', uploads: [expect.objectContaining({ id: up(0) })] });
   });
 
@@ -153,14 +142,14 @@ describe('calendar/share_add_complete', () => {
       { [uid(ben)]: 'remove', [uid(dee)]: 'notify' },
     )).toEqual({ ok: 1 });
 
-    const item = (await load(ben)).items.find((entry) => entry.id === album.id);
+    const item = (await server.load(ben)).items.data.find((entry) => entry.id === album.id);
     expect(item).toMatchObject({ status: 'active', screenshot_protected: 'remove' });
     expect(item?.uploads).toEqual([
       expect.objectContaining({ id: up(0), key_rsaencrypted: b0.event_key_rsa_encrypted, iv_rsaencrypted: b0.event_iv_rsa_encrypted }),
       expect.objectContaining({ id: up(1), key_rsaencrypted: b1.event_key_rsa_encrypted, iv_rsaencrypted: b1.event_iv_rsa_encrypted }),
     ]);
-    expect((await load(cy)).items.find((entry) => entry.id === album.id)).toMatchObject({ screenshot_protected: 'no' });
-    expect((await load(ann)).screenshots).toEqual({ [album.id]: { [uid(ben)]: 'remove' } });
+    expect((await server.load(cy)).items.data.find((entry) => entry.id === album.id)).toMatchObject({ screenshot_protected: 'no' });
+    expect((await server.load(ann)).shared_screenshot_arr).toEqual({ [album.id]: { [uid(ben)]: 'remove' } });
     expect(server.dump(['upload_shares'])).not.toContain('ignored');
     expect(server.notices.map((entry) => entry.userId).sort((x, y) => x - y)).toEqual([ben.id, cy.id].sort((x, y) => x - y));
     const info = await server.post({ a: 'calendar', b: 'share_info', item_id: album.id }, { accessToken: ann.accessToken });
@@ -222,10 +211,10 @@ describe('calendar/screenshot_remove_sharing', () => {
     server.notices.length = 0;
     expect(await report(ben, notifyOnly)).toEqual({ ok });
     expect(server.notices).toEqual(ok === 1 ? [{ userId: ann.id, notice: 'screenshot_detected' }] : []);
-    const item = (await load(ben)).items.find((entry) => entry.id === album.id);
+    const item = (await server.load(ben)).items.data.find((entry) => entry.id === album.id);
     expect(item?.status).toBe(keeps ? 'active' : 'deleted');
     // Nobody else's access changes.
-    expect((await load(cy)).items.find((entry) => entry.id === album.id)?.status).toBe('active');
+    expect((await server.load(cy)).items.data.find((entry) => entry.id === album.id)?.status).toBe('active');
   });
 
   it('takes away every share of the album from the caller, whole and file by file, and the owner\'s sharing drops them', async () => {

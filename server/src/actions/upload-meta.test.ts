@@ -47,13 +47,6 @@ async function register(list: Files | Record<string, string>, eventId = album.id
   return JSON.parse(await registerText(list, eventId, user)) as Record<string, unknown>;
 }
 
-async function load(user: SeededUser) {
-  return server.post({ a: 'calendar', b: 'load', platform: 'android' }, { accessToken: user.accessToken }) as Promise<{
-    items: { data: Item[] };
-    profile: Record<string, string>;
-  }>;
-}
-
 describe('files/upload_meta', () => {
   it('registers the files on the owner\'s album and answers every list in request order', async () => {
     const sent = files('1700000000001_IMG_1.jpg.aes', '1700000000002_clip.webm.aes');
@@ -85,7 +78,7 @@ describe('files/upload_meta', () => {
   it('lists the registered files with their keys on the next load, "filename" empty and "filesize" "0"', async () => {
     const sent = files('1700000000001_IMG_1.jpg.aes');
     const answer = await register(sent);
-    const loaded = await load(ann);
+    const loaded = await server.load(ann);
     const item = loaded.items.data.find((entry) => entry.id === album.id);
     const keys = nth(sent.keys, 0) as { key_encrypted: string; iv_encrypted: string };
     expect(item?.uploads).toEqual([
@@ -115,14 +108,14 @@ describe('files/upload_meta', () => {
     const answer = await register(files('1700000000001_a.jpg.aes', '1700000000002_b.jpg.aes'));
     expect(answer).toMatchObject({ ok: 1, storage_used: '1300', storage_limit: limit });
     expect((answer.file_id as string[]).length).toBe(2);
-    expect((await load(ann)).profile).toMatchObject({ storage_used: '1300', storage_available: String(quota) });
+    expect((await server.load(ann)).profile).toMatchObject({ storage_used: '1300', storage_available: String(quota) });
   });
 
   it('tells partners who receive the whole album, and shows them the new files without the owner\'s keys', async () => {
     server.shareAlbum(album, ben);
     const answer = await register(files('1700000000001_a.jpg.aes'));
     expect(server.notices).toEqual([{ userId: ben.id, notice: 'calendar_refresh' }]);
-    const item = (await load(ben)).items.data.find((entry) => entry.id === album.id);
+    const item = (await server.load(ben)).items.data.find((entry) => entry.id === album.id);
     const fresh = ((item?.uploads ?? []) as Item[]).find((upload) => upload.id === nth(answer.file_id as string[], 0));
     expect(fresh).toMatchObject({ filename_original: '1700000000001_a.jpg.aes', google_drive_id: '' });
     expect(fresh).not.toHaveProperty('key_encrypted');

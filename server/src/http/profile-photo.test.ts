@@ -36,10 +36,7 @@ async function upload(user: SeededUser, parts: readonly Part[]): Promise<Record<
 }
 
 async function photoUrls(user: SeededUser): Promise<{ own: unknown; partners: unknown[] }> {
-  const answer = await server.post({ a: 'calendar', b: 'load', platform: 'android' }, { accessToken: user.accessToken }) as {
-    profile: { photo_url: unknown };
-    partners: Record<string, { photo_url: unknown }>;
-  };
+  const answer = await server.load(user);
   return { own: answer.profile.photo_url, partners: Object.values(answer.partners).map((partner) => partner.photo_url) };
 }
 

@@ -25,8 +25,7 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 async function uploadsUrl(user: SeededUser): Promise<string> {
-  const answer = await server.post({ a: 'calendar', b: 'load', platform: 'android' }, { accessToken: user.accessToken });
-  return String(answer.uploads_url);
+  return (await server.load(user)).uploads_url;
 }
 
 /** A GET by path, the way the app's background task asks: no headers of its own. */

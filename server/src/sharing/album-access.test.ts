@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { unlinkPartners } from './albums';
-import { buildSharingWorld, nth, type SharingWorld } from '../testing/sharing-fixture';
-import { startTestServer, type SeededUser, type TestServer } from '../testing/testing';
+import { buildSharingWorld, callerFor, nth, roles, type Role, type SharingWorld } from '../testing/sharing-fixture';
+import { startTestServer, type ListedItem, type TestServer } from '../testing/testing';
 
 const numeric = (a: number, b: number) => a - b;
 /** Base64 of 256 bytes, as RSA-OAEP with a 2048-bit key gives. */
@@ -16,13 +16,6 @@ beforeEach(async () => {
   world = buildSharingWorld(server);
 });
 afterEach(() => server.close());
-
-type Role = 'owner' | 'partner' | 'stranger';
-const roles: Role[] = ['owner', 'partner', 'stranger'];
-
-function caller(role: Role): SeededUser {
-  return role === 'owner' ? world.ann : role === 'partner' ? world.ben : world.cy;
-}
 
 /** Each caller's own per-file album, so a refused move is about the files, not the target. */
 function ownAlbumOf(role: Role): string {
@@ -99,7 +92,7 @@ describe('who may do what to an album', () => {
   it.each(matrix)('%s by the %s answers ok %i', async (action, role, ok, c) => {
     const [a, b] = action.split('/') as [string, string];
     const before = server.dump();
-    const answer = await server.post({ a, b, ...c.fields(role) }, { accessToken: caller(role).accessToken });
+    const answer = await server.post({ a, b, ...c.fields(role) }, { accessToken: callerFor(world, role).accessToken });
     expect(answer.ok).toBe(ok);
     if (ok === 1 && c.writes) expect(server.dump()).not.toBe(before);
     else expect(server.dump()).toBe(before);
@@ -108,10 +101,10 @@ describe('who may do what to an album', () => {
 
   it.each(roles)('lets the %s load, showing of the album only what is theirs to see', async (role) => {
     const before = server.dump();
-    const answer = await server.post({ a: 'calendar', b: 'load', platform: 'android' }, { accessToken: caller(role).accessToken });
+    const answer = await server.load(callerFor(world, role));
     expect(answer.ok).toBe(1);
     expect(server.dump()).toBe(before);
-    const data = (answer.items as { data: Array<Record<string, unknown>> }).data;
+    const data = answer.items.data;
     const trip = data.find((item) => item.id === world.trip.id);
     const uploadIds = (trip?.uploads as Array<{ id: string }> | undefined)?.map((upload) => upload.id);
     if (role === 'owner') {
@@ -140,16 +133,8 @@ describe('who may do what to an album', () => {
 });
 
 describe('unlinking partners', () => {
-  type Listed = { id: string; status?: string; uploads?: Array<{ id: string; filename_original: string }> };
-  async function load(user: SeededUser): Promise<{ items: Listed[]; pending: string[] }> {
-    const answer = await server.post({ a: 'calendar', b: 'load', platform: 'android' }, { accessToken: user.accessToken });
-    return {
-      items: (answer.items as { data: Listed[] }).data,
-      pending: (answer.share_delete_arr as Array<{ id: string }>).map((entry) => entry.id),
-    };
-  }
-  const received = (items: Listed[]) => items.filter((item) => item.status === 'active').map((item) => item.id);
-  const withdrawn = (items: Listed[]) => items.filter((item) => item.status === 'deleted');
+  const received = (items: ListedItem[]) => items.filter((item) => item.status === 'active').map((item) => item.id);
+  const withdrawn = (items: ListedItem[]) => items.filter((item) => item.status === 'deleted');
   const unlink = (linkId: string) => server.db.transaction(() => unlinkPartners(server.db, Number(linkId), Date.UTC(2026, 0, 2)))();
   const shareRows = () => server.db.prepare(`
     SELECT (SELECT COUNT(*) FROM item_shares) + (SELECT COUNT(*) FROM upload_shares) + (SELECT COUNT(*) FROM screenshot_settings) AS n`).get();
@@ -164,15 +149,15 @@ describe('unlinking partners', () => {
     const b0 = nth(world.bens.uploads, 0);
     expect(unlink(world.linkId).sort(numeric)).toEqual([world.ann.id, world.ben.id].sort(numeric));
 
-    const ben = await load(world.ben);
-    expect(received(ben.items)).toEqual([]);
-    expect(withdrawn(ben.items)).toEqual(expect.arrayContaining([
+    const ben = await server.load(world.ben);
+    expect(received(ben.items.data)).toEqual([]);
+    expect(withdrawn(ben.items.data)).toEqual(expect.arrayContaining([
       expect.objectContaining({ id: world.trip.id, uploads: [expect.objectContaining({ id: t0.id, filename_original: t0.filenameOriginal })] }),
       // Withdrawn before and not confirmed yet: still listed.
       expect.objectContaining({ id: world.old.id }),
     ]));
-    const ann = await load(world.ann);
-    expect(withdrawn(ann.items)).toEqual([
+    const ann = await server.load(world.ann);
+    expect(withdrawn(ann.items.data)).toEqual([
       expect.objectContaining({ id: world.bens.id, uploads: [expect.objectContaining({ id: b0.id, filename_original: b0.filenameOriginal })] }),
     ]);
     expect(shareRows()).toEqual({ n: 0 });
@@ -183,13 +168,13 @@ describe('unlinking partners', () => {
     expect(await server.post({ a: 'calendar', b: 'share_deleted', item_id: world.bens.id }, { accessToken: world.ann.accessToken })).toEqual({ ok: 1 });
     server.linkPartners(world.ann, world.ben);
 
-    const ben = await load(world.ben);
-    expect(received(ben.items)).toEqual([]);
-    expect(withdrawn(ben.items).map((item) => Number(item.id)).sort(numeric)).toEqual([world.trip.id, world.old.id].map(Number).sort(numeric));
-    const ann = await load(world.ann);
-    expect(received(ann.items)).toEqual([]);
-    expect(withdrawn(ann.items)).toEqual([]);
-    expect(ann.pending).toEqual([]);
+    const ben = await server.load(world.ben);
+    expect(received(ben.items.data)).toEqual([]);
+    expect(withdrawn(ben.items.data).map((item) => Number(item.id)).sort(numeric)).toEqual([world.trip.id, world.old.id].map(Number).sort(numeric));
+    const ann = await server.load(world.ann);
+    expect(received(ann.items.data)).toEqual([]);
+    expect(withdrawn(ann.items.data)).toEqual([]);
+    expect(ann.share_delete_arr).toEqual([]);
     const info = await server.post({ a: 'calendar', b: 'share_info', item_id: world.trip.id }, { accessToken: world.ann.accessToken });
     expect(info).toMatchObject({ shared_sent: '0', shared_sent_users: {}, shared_single_uploads: {} });
   });
@@ -199,7 +184,7 @@ describe('unlinking partners', () => {
     server.linkPartners(world.ann, dee);
     server.shareAlbum(world.trip, dee);
     expect(unlink(world.linkId).sort(numeric)).toEqual([world.ann.id, world.ben.id].sort(numeric));
-    expect(received((await load(dee)).items)).toEqual([world.trip.id]);
+    expect(received((await server.load(dee)).items.data)).toEqual([world.trip.id]);
   });
 
   it('drops a link nobody completed, and a link that is gone already changes nothing', () => {

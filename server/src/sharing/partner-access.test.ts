@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PushNotice } from '../actions/registry';
-import { buildSharingWorld, nth, type SharingWorld } from '../testing/sharing-fixture';
+import { buildSharingWorld, callerFor, nth, roles, type Role, type SharingWorld } from '../testing/sharing-fixture';
 import { startTestServer, type SeededUser, type TestServer } from '../testing/testing';
 
 /** Base64 of 256 bytes, as RSA-OAEP with a 2048-bit key gives. */
@@ -16,13 +16,6 @@ beforeEach(async () => {
   world = buildSharingWorld(server);
 });
 afterEach(() => server.close());
-
-type Role = 'owner' | 'partner' | 'stranger';
-const roles: Role[] = ['owner', 'partner', 'stranger'];
-
-function caller(role: Role): SeededUser {
-  return role === 'owner' ? world.ann : role === 'partner' ? world.ben : world.cy;
-}
 
 const codeOf = (user: SeededUser) =>
   (server.db.prepare('SELECT link_token FROM users WHERE id = ?').get(user.id) as { link_token: string }).link_token;
@@ -146,7 +139,7 @@ describe('who may do what with partners and sharing', () => {
     server.notices.length = 0;
     const [a, b] = c.action.split('/') as [string, string];
     const before = server.dump();
-    const answer = await server.post({ a, b, ...c.fields(role) }, { accessToken: caller(role).accessToken });
+    const answer = await server.post({ a, b, ...c.fields(role) }, { accessToken: callerFor(world, role).accessToken });
     expect(answer.ok).toBe(ok);
     if (ok === 1 && c.writes) expect(server.dump()).not.toBe(before);
     else expect(server.dump()).toBe(before);
@@ -155,20 +148,8 @@ describe('who may do what with partners and sharing', () => {
   });
 });
 
-interface Listed {
-  id: string;
-  status?: string;
-  uploads?: Array<Record<string, string>>;
-  [field: string]: unknown;
-}
-
 async function loadText(user: SeededUser): Promise<string> {
   return server.postText({ a: 'calendar', b: 'load', platform: 'android' }, { accessToken: user.accessToken });
-}
-
-async function load(user: SeededUser): Promise<{ items: Listed[]; pending: string[]; partners: Record<string, unknown> }> {
-  const answer = JSON.parse(await loadText(user)) as { items: { data: Listed[] }; share_delete_arr: Array<{ id: string }>; partners: Record<string, unknown> };
-  return { items: answer.items.data, pending: answer.share_delete_arr.map((entry) => entry.id), partners: answer.partners };
 }
 
 describe('keys wrapped for partners', () => {
@@ -192,12 +173,12 @@ describe('keys wrapped for partners', () => {
     const wholeForBen = server.shareAlbum(whole, world.ben);
     const wholeForDee = server.shareAlbum(whole, dee);
 
-    const bens = await load(world.ben);
-    const received = bens.items.find((item) => item.id === world.trip.id);
+    const bens = await server.load(world.ben);
+    const received = bens.items.data.find((item) => item.id === world.trip.id);
     expect(received?.uploads?.find((upload) => upload.id === third.id)).toMatchObject({
       key_rsaencrypted: forBen.event_key_rsa_encrypted, iv_rsaencrypted: forBen.event_iv_rsa_encrypted,
     });
-    expect(bens.items.find((item) => item.id === whole.id)).toMatchObject({ item_key_rsaencrypted: wholeForBen.key });
+    expect(bens.items.data.find((item) => item.id === whole.id)).toMatchObject({ item_key_rsaencrypted: wholeForBen.key });
 
     const secrets = {
       ben: [forBen.event_key_rsa_encrypted, forBen.event_iv_rsa_encrypted, wholeForBen.key, wholeForBen.iv],
@@ -220,17 +201,17 @@ describe('removing a partner', () => {
     expect(await server.post({ a: 'partner', b: 'delete_partner', partner_link_id: world.linkId }, { accessToken: world.ann.accessToken }))
       .toEqual({ ok: 1, reload_items: '1' });
 
-    const ben = await load(world.ben);
+    const ben = await server.load(world.ben);
     expect(ben.partners).toEqual({});
-    expect(ben.items.filter((item) => item.status === 'active')).toEqual([]);
-    expect(ben.items.find((item) => item.id === world.trip.id)).toMatchObject({
+    expect(ben.items.data.filter((item) => item.status === 'active')).toEqual([]);
+    expect(ben.items.data.find((item) => item.id === world.trip.id)).toMatchObject({
       shared_received: '1', status: 'deleted', uploads: [expect.objectContaining({ id: first.id, filename_original: first.filenameOriginal })],
     });
-    const ann = await load(world.ann);
-    expect(ann.items.find((item) => item.id === world.bens.id)).toMatchObject({ status: 'deleted' });
-    expect(ann.items.find((item) => item.id === world.trip.id)).toMatchObject({ shared_sent: '0', shared_sent_users: {}, shared_single_uploads: {} });
+    const ann = await server.load(world.ann);
+    expect(ann.items.data.find((item) => item.id === world.bens.id)).toMatchObject({ status: 'deleted' });
+    expect(ann.items.data.find((item) => item.id === world.trip.id)).toMatchObject({ shared_sent: '0', shared_sent_users: {}, shared_single_uploads: {} });
 
     expect(await server.post({ a: 'calendar', b: 'share_deleted', item_id: world.trip.id }, { accessToken: world.ben.accessToken })).toEqual({ ok: 1 });
-    expect((await load(world.ben)).items.map((item) => item.id)).not.toContain(world.trip.id);
+    expect((await server.load(world.ben)).items.data.map((item) => item.id)).not.toContain(world.trip.id);
   });
 });

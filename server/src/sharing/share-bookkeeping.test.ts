@@ -3,10 +3,6 @@ import { nth } from '../testing/sharing-fixture';
 import { startTestServer, wireTypingProblems, type SeededItem, type SeededUser, type TestServer } from '../testing/testing';
 
 type Item = Record<string, unknown>;
-interface Loaded {
-  items: { rows: number; data: Item[] };
-  share_delete_arr: Array<{ id: string; filename_original: string }>;
-}
 
 let server: TestServer;
 let ann: SeededUser;
@@ -20,15 +16,11 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-async function load(user: SeededUser): Promise<Loaded> {
-  return (await server.post({ a: 'calendar', b: 'load', platform: 'ios' }, { accessToken: user.accessToken })) as unknown as Loaded;
-}
-
 async function listed(user: SeededUser, id: string): Promise<Item | undefined> {
-  return (await load(user)).items.data.find((item) => item.id === id);
+  return (await server.load(user, 'ios')).items.data.find((item) => item.id === id);
 }
 
-const pendingIds = async (user: SeededUser) => (await load(user)).share_delete_arr.map((entry) => entry.id);
+const pendingIds = async (user: SeededUser) => (await server.load(user, 'ios')).share_delete_arr.map((entry) => entry.id);
 const uploadIds = (item: Item | undefined) => (item?.uploads as Array<{ id: string }> | undefined)?.map((upload) => upload.id);
 
 function shareDeleted(user: SeededUser, itemId: string) {
@@ -78,7 +70,7 @@ describe('a withdrawn share', () => {
 
   it('gives way to the item when it is shared again; old files it does not bring back are pending deletions', async () => {
     server.shareUploads([nth(album.uploads, 1)], ben);
-    const answer = await load(ben);
+    const answer = await server.load(ben, 'ios');
     const entries = answer.items.data.filter((item) => item.id === album.id);
     expect(entries).toHaveLength(1);
     expect(entries[0]).toMatchObject({ status: 'active' });
@@ -103,7 +95,7 @@ describe('files no longer shared', () => {
 
   it('stay in share_delete_arr until confirmed, while the item stays received with the rest', async () => {
     const [u0, u1, u2] = album.uploads.map((upload) => upload);
-    const answer = await load(ben);
+    const answer = await server.load(ben, 'ios');
     expect(answer.share_delete_arr).toEqual([u0, u1].map((upload) => ({ id: upload?.id, filename_original: upload?.filenameOriginal })));
     expect(uploadIds(answer.items.data.find((item) => item.id === album.id))).toEqual([u2?.id]);
 
@@ -149,7 +141,7 @@ describe('files no longer shared', () => {
 
   it('withdraw the item instead once its last shared file goes', async () => {
     server.unshareUploads([nth(album.uploads, 2)], ben);
-    const answer = await load(ben);
+    const answer = await server.load(ben, 'ios');
     expect(answer.items.data.find((item) => item.id === album.id)).toMatchObject({
       status: 'deleted',
       uploads: [{ id: nth(album.uploads, 2).id, calendar_item_id: album.id, filename_original: nth(album.uploads, 2).filenameOriginal }],
@@ -189,7 +181,7 @@ describe('calendar/share_info', () => {
       // Partners in id order.
       shared_single_uploads_by_id: { [u0.id]: [b], [u1.id]: [b, c].sort((x, y) => Number(x) - Number(y)) },
     });
-    const own = (await load(ann)).items.data.find((item) => item.id === album.id);
+    const own = (await server.load(ann, 'ios')).items.data.find((item) => item.id === album.id);
     expect(own).toMatchObject(JSON.parse(text.replace('"ok":1,', '')) as Item);
   });
 

@@ -17,6 +17,14 @@ export interface SharingWorld {
   readonly cys: SeededItem;
 }
 
+/** Who calls, as the authorisation tests see the world: Ann owns, Ben is her partner, Cy neither. */
+export type Role = 'owner' | 'partner' | 'stranger';
+export const roles: readonly Role[] = ['owner', 'partner', 'stranger'];
+
+export function callerFor(world: SharingWorld, role: Role): SeededUser {
+  return role === 'owner' ? world.ann : role === 'partner' ? world.ben : world.cy;
+}
+
 export function buildSharingWorld(server: TestServer): SharingWorld {
   const ann = server.createUser({ displayName: 'Ann' });
   const ben = server.createUser({ displayName: 'Ben' });

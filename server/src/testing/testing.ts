@@ -11,6 +11,7 @@ import {
   createServer, ReaderPool, type DeliveredNotice, type ExtraArea, type KavroServer, type ServerLimits, type ServerOptions,
 } from '../http/app';
 import type { ActionContext, ActionRules, Answer, AreaHandlers, OpenActionContext, OpenAreaHandlers } from '../actions/registry';
+import type { CalendarLoadAnswer } from '../actions/calendar';
 import { defaultAppKey } from '../config';
 import { findItem, insertItem, insertUpload, type ActivityField, type ItemRow, type UploadRow } from '../db/items';
 import { areLinked, insertPartnerLink } from '../db/partners';
@@ -136,6 +137,15 @@ export interface SeedShareOptions {
   readonly screenshot?: ScreenshotSetting;
 }
 
+/** An item of a load's list, with the fields tests look into. */
+export type ListedItem = Record<string, unknown> & { id: string; status?: string; uploads?: Array<Record<string, string>> };
+
+/** A load's answer as the client reads it, its items and partners opened up for tests. */
+export type CalendarLoad = Omit<CalendarLoadAnswer, 'items' | 'partners'> & {
+  items: { rows: number; data: ListedItem[] };
+  partners: Record<string, Record<string, unknown>>;
+};
+
 export interface TestServer {
   /** http://localhost:PORT/api.php */
   readonly url: string;
@@ -151,6 +161,8 @@ export interface TestServer {
   post(fields: Record<string, string>, options?: PostOptions): Promise<Answer>;
   /** Like `post`, but the answer's JSON text as sent, for checks on how values are typed. */
   postText(fields: Record<string, string>, options?: PostOptions): Promise<string>;
+  /** The user's "calendar"/"load", as the app asks for it (from android unless told). */
+  load(user: SeededUser, platform?: string): Promise<CalendarLoad>;
   /** Push notices of committed actions, in the order they were handed on. */
   readonly notices: DeliveredNotice[];
   /** Every row of the named tables (all tables when none are named), as comparable text. */
@@ -422,6 +434,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return JSON.parse(await postText(fields, postOptions)) as Answer;
     },
     postText,
+    async load(user, platform = 'android') {
+      return JSON.parse(await postText({ a: 'calendar', b: 'load', platform }, { accessToken: user.accessToken })) as CalendarLoad;
+    },
     dump(tables) {
       const names = tables ?? (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[])
         .map((row) => row.name);
