@@ -71,7 +71,7 @@ async function claimLaunchMessage(id) {
 
 self.addEventListener('message', (event) => {
   const data = event.data;
-  const port = event.ports && event.ports[0];
+  const port = /** @type {MessagePort | undefined} */ (event.ports[0]);
   if (!port || !data || data.kind !== launchClaimKind) return;
   event.waitUntil(claimLaunchMessage(data.id).catch(() => null).then((message) => port.postMessage(message)));
 });

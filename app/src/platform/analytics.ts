@@ -13,11 +13,14 @@ export interface AnalyticsEvent {
   readonly parameters: AnalyticsParameters | null;
 }
 
+/** JSON.stringify as it behaves: undefined, a function or a symbol has no JSON form. */
+const jsonOf: (value: unknown) => string | undefined = JSON.stringify;
+
 function describe(value: unknown): string {
   if (typeof value === 'string') return JSON.stringify(value);
   if (typeof value === 'bigint') return value.toString();
   try {
-    return JSON.stringify(value) ?? String(value);
+    return jsonOf(value) ?? String(value);
   } catch {
     return String(value);
   }

@@ -46,7 +46,9 @@ export class WebCameraService implements CameraService {
   }
 
   private async capture(mode: Mode, options: PhotoOptions): Promise<CaptureResult> {
-    if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) return failure(cameraError('unsupported'));
+    // Browsers leave out mediaDevices outside a secure context.
+    const devices = typeof navigator === 'undefined' ? undefined : (navigator.mediaDevices as MediaDevices | undefined);
+    if (!devices?.getUserMedia) return failure(cameraError('unsupported'));
     const format = mode === 'video' ? recordingFormat() : null;
     if (mode === 'video' && !format) return failure(cameraError('unsupported'));
     if (this.busy) return failure(cameraError('unavailable'));
@@ -211,9 +213,9 @@ class CaptureSession {
     try {
       await this.preview.play();
     } catch (error) {
-      if (!this.done) debugLog(`camera preview: ${String(error)}`);
+      if (!this.isDone()) debugLog(`camera preview: ${String(error)}`);
     }
-    if (this.done) return;
+    if (this.isDone()) return;
     this.status.textContent = '';
     this.action.disabled = false;
     // On the desktop the default button takes Return; a phone shows no focus ring on its shutter.
@@ -307,6 +309,11 @@ class CaptureSession {
     this.action.classList.toggle('kc-recording', state === 'recording');
     this.timer.classList.toggle('kc-live', state === 'recording');
     if (desktop) this.action.textContent = text;
+  }
+
+  /** `done` read anew, for a check after an await: the checker would keep its value from before. */
+  private isDone(): boolean {
+    return this.done;
   }
 
   private finish(outcome: Outcome): void {

@@ -46,7 +46,7 @@ class WorkerBackend implements SqlBackend {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      worker.postMessage({ ...message, id } as DatabaseCall);
+      worker.postMessage({ ...message, id });
     });
   }
 

@@ -7,10 +7,6 @@ interface MovableFileHandle extends FileSystemFileHandle {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
-interface ListableDirectory extends FileSystemDirectoryHandle {
-  keys(): AsyncIterableIterator<string>;
-}
-
 /** The blob read piece by piece into one buffer of `capacity` bytes, so no second copy is made to grow it. */
 async function readInto(blob: Blob, capacity: number): Promise<Uint8Array> {
   const out = new Uint8Array(Math.max(capacity, blob.size));
@@ -242,6 +238,6 @@ async function moveWritten(temporary: FileSystemFileHandle, parent: FileSystemDi
 
 async function namesIn(folder: FileSystemDirectoryHandle): Promise<string[]> {
   const names: string[] = [];
-  for await (const name of (folder as ListableDirectory).keys()) names.push(name);
+  for await (const name of folder.keys()) names.push(name);
   return names;
 }

@@ -209,12 +209,17 @@ class CropSession {
     // JPEG has no transparency: a transparent picture is cropped onto white, not black.
     const canvas = cropper.getCroppedCanvas({ width: size.width, height: size.height, fillColor: '#fff', imageSmoothingEnabled: true, imageSmoothingQuality: 'high' });
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', this.options.quality / 100));
-    if (this.done) return;
+    if (this.isDone()) return;
     if (!blob) {
       this.finish(new Error('the crop could not be encoded'));
       return;
     }
     this.finish(new Uint8Array(await blob.arrayBuffer()));
+  }
+
+  /** `done` read anew, for a check after an await: the checker would keep its value from before. */
+  private isDone(): boolean {
+    return this.done;
   }
 
   private finish(outcome: Outcome): void {

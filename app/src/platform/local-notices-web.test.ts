@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { setDebugLogToConsole } from '../base/debug-log';
 import { downloadNoticeId, LocalNotifications } from '../notices/local-notifications';
-import { WebLocalNotices, type NoticeRegistration } from './local-notices-web';
+import { WebLocalNotices } from './local-notices-web';
 
 setDebugLogToConsole(false);
 
@@ -58,7 +58,7 @@ function setUp(loadIcon: (url: string) => Promise<string>) {
   const iconReads: string[] = [];
   const service = new WebLocalNotices({
     serviceWorkerUrl: 'sw.js', iconUrl: 'icon.png', now: () => 0,
-    registration: async () => registration as unknown as NoticeRegistration,
+    registration: async () => registration,
     granted: () => true,
     loadIcon: (url) => {
       iconReads.push(url);

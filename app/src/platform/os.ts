@@ -14,7 +14,8 @@ export function detectOs(search: string, userAgent: string, maxTouchPoints: numb
 
 const current: PlatformOs = typeof location === 'undefined'
   ? 'android'
-  : detectOs(location.search, navigator.userAgent, navigator.maxTouchPoints ?? 0);
+  // Older browsers have no maxTouchPoints.
+  : detectOs(location.search, navigator.userAgent, (navigator as { readonly maxTouchPoints?: number }).maxTouchPoints ?? 0);
 
 /** The platform text of this run. */
 export function os(): PlatformOs {

@@ -29,7 +29,7 @@ function fakeBrowser(options: FakeOptions = {}) {
   const visibleListeners = new Set<() => void>();
   const requests: { url: string; headers: Record<string, string> }[] = [];
   const streams = [...(options.streams ?? [])];
-  const state = { visible: options.visible ?? true, permission: options.permission ?? ('granted' as Permission), href: options.href ?? 'http://localhost/?platform=ios', asked: 0, prepared: 0, locks: 0 };
+  const state = { visible: options.visible ?? true, permission: options.permission ?? 'granted', href: options.href ?? 'http://localhost/?platform=ios', asked: 0, prepared: 0, locks: 0 };
   let hex = 0;
   const launches = options.launches === null ? null : new Map(Object.entries(options.launches ?? {}));
   const asked: unknown[] = [];

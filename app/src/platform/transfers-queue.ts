@@ -155,7 +155,9 @@ export class DownloadQueue implements TransferService {
 
   private async attempt(run: Run): Promise<void> {
     const { task, controller } = run;
-    if (controller.signal.aborted) return;
+    // A call, so each check after an await reads the signal anew: the checker would keep its value from before.
+    const cancelled = () => controller.signal.aborted;
+    if (cancelled()) return;
     this.emit({ kind: 'status', task, status: 'running' });
     let writer: FileWriter | null = null;
     // A connection that went quiet (a network gone away without a word) ends the attempt.
@@ -177,7 +179,7 @@ export class DownloadQueue implements TransferService {
         throw new AttemptFailure(`file not written: ${describe(error)}`, false);
       }
       const received = await this.receive(run, response, writer, expected, rewatch);
-      if (controller.signal.aborted) throw new AttemptFailure('canceled', false);
+      if (cancelled()) throw new AttemptFailure('canceled', false);
       if (expected !== null && received !== expected) throw new AttemptFailure(`${received} of ${expected} bytes`, true);
       const finished = writer;
       writer = null;
@@ -190,7 +192,7 @@ export class DownloadQueue implements TransferService {
       this.end(run, { kind: 'status', task, status: 'complete' });
     } catch (error) {
       await writer?.abort().catch(() => undefined);
-      if (controller.signal.aborted) return;
+      if (cancelled()) return;
       const failure = stalled.signal.aborted
         ? new AttemptFailure(`no data for ${stallMs / 1000} s`, true)
         : error instanceof AttemptFailure ? error : new AttemptFailure(describe(error), true);

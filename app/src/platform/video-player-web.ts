@@ -103,7 +103,7 @@ class WebVideoSurface implements VideoSurface {
       };
     });
     try {
-      if (!(await loaded) || this.closed) return;
+      if (!(await loaded) || this.isClosed()) return;
     } finally {
       cleanUp();
     }
@@ -126,6 +126,11 @@ class WebVideoSurface implements VideoSurface {
   onFailure(listener: (reason: string) => void): () => void {
     this.failureListeners.add(listener);
     return () => this.failureListeners.delete(listener);
+  }
+
+  /** `closed` read anew, for a check after an await: the checker would keep its value from before. */
+  private isClosed(): boolean {
+    return this.closed;
   }
 
   close(): void {
