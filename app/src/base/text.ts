@@ -3,11 +3,12 @@ export type Item = Record<string, unknown>;
 
 /** The text form of a value; an absent or null value reads as "null". */
 export function asText(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  // What is left has a text form of its own.
-  return String(value as number | boolean | bigint | symbol | (() => unknown));
+  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
+  // Numbers, flags, big integers, symbols and functions have a text form of their own.
+  const primitive = typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint' || typeof value === 'symbol';
+  if (primitive || typeof value === 'function') return String(value);
+  return 'null';
 }
 
 /** A flag is set when its text form is "1" (number 1 and text "1" alike). */

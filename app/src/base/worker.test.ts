@@ -146,7 +146,7 @@ describe('serveWorkerTasks', () => {
   function call(data: WorkerCall): Promise<WorkerReply> {
     return new Promise((resolve) => {
       const scope = { onmessage: null as ((event: MessageEvent<WorkerCall>) => void) | null, postMessage: resolve };
-      serveWorkerTasks(scope, [double as never]);
+      serveWorkerTasks(scope, [double]);
       scope.onmessage!({ data } as MessageEvent<WorkerCall>);
     });
   }

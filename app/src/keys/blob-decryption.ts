@@ -15,7 +15,7 @@ const blockSize = 16;
 
 /** The counter block `blocks` blocks on from `iv`, as the 128-bit counter of the whole-file pass. */
 export function counterAt(iv: Uint8Array, blocks: number): Bytes {
-  const out = new Uint8Array(iv) as Bytes;
+  const out = new Uint8Array(iv);
   let carry = blocks;
   for (let i = blockSize - 1; i >= 0 && carry > 0; i--) {
     const sum = out[i]! + (carry % 256);
@@ -26,7 +26,7 @@ export function counterAt(iv: Uint8Array, blocks: number): Bytes {
 }
 
 async function readPiece(blob: Blob, offset: number): Promise<Bytes> {
-  return new Uint8Array(await blob.slice(offset, offset + pieceSize).arrayBuffer()) as Bytes;
+  return new Uint8Array(await blob.slice(offset, offset + pieceSize).arrayBuffer());
 }
 
 /** Worker side: the plaintext of "blob" as a Blob of type "type", or null for any failure. */
@@ -44,7 +44,7 @@ export async function decryptBlobContent(request: Item): Promise<Blob | null> {
       const piece = await next;
       if (offset + pieceSize < blob.size) next = readPiece(blob, offset + pieceSize);
       const counter = counterAt(iv, offset / blockSize);
-      let plain = new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-CTR', counter, length: 128 }, cryptoKey, piece)) as Bytes;
+      let plain = new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-CTR', counter, length: 128 }, cryptoKey, piece));
       if (offset + pieceSize >= blob.size) plain = pkcs7Unpad(plain);
       parts.push(plain);
     }

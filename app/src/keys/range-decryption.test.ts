@@ -64,7 +64,7 @@ describe('decryptedRangesWith', () => {
     { name: 'not whole blocks', bytes: patternBytes(33, 2) },
     { name: 'bad padding', bytes: patternBytes(48, 3) },
   ])('refuses a file that is $name', async ({ bytes }) => {
-    expect(await decryptedRangesWith(new Blob([bytes as Uint8Array<ArrayBuffer>]), key, plainIv)).toBeNull();
+    expect(await decryptedRangesWith(new Blob([bytes]), key, plainIv)).toBeNull();
   });
 
   it('refuses keys WebCrypto does not take', async () => {

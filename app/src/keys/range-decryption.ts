@@ -22,7 +22,7 @@ export interface DecryptedRanges {
 async function decryptAt(cryptoKey: CryptoKey, iv: Uint8Array, file: Blob, from: number, to: number): Promise<Bytes> {
   const encrypted = await file.slice(from, to).arrayBuffer();
   const counter = counterAt(iv, from / blockSize);
-  return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-CTR', counter, length: 128 }, cryptoKey, encrypted)) as Bytes;
+  return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-CTR', counter, length: 128 }, cryptoKey, encrypted));
 }
 
 /**
@@ -46,7 +46,7 @@ export async function decryptedRangesWith(file: Blob, key: Uint8Array, iv: Uint8
     async read(start, end) {
       const from = Math.max(0, Math.min(start, size));
       const to = Math.max(from, Math.min(end, size));
-      if (to === from) return new Uint8Array(0) as Bytes;
+      if (to === from) return new Uint8Array(0);
       const alignedFrom = from - (from % blockSize);
       const alignedTo = Math.min(file.size, Math.ceil(to / blockSize) * blockSize);
       const plain = await decryptAt(cryptoKey, counterIv, file, alignedFrom, alignedTo);

@@ -64,7 +64,7 @@ export function pkcs7Unpad(bytes: Bytes): Bytes {
  */
 export async function sicTransform(key: Uint8Array, iv: Uint8Array, data: Bytes): Promise<Bytes> {
   if (iv.length !== blockSize) throw new Error('the IV must be 16 bytes');
-  if (key.length === 24) return ctr(key, iv).encrypt(data) as Bytes;
+  if (key.length === 24) return ctr(key, iv).encrypt(data);
   if (key.length !== 16 && key.length !== 32) throw new Error('the key must be 16, 24 or 32 bytes');
   const cryptoKey = await crypto.subtle.importKey('raw', key as Bytes, 'AES-CTR', false, ['encrypt']);
   const out = await crypto.subtle.encrypt({ name: 'AES-CTR', counter: iv as Bytes, length: 128 }, cryptoKey, data);
