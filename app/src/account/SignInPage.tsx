@@ -30,7 +30,7 @@ export function SignInPage({ services, args }: { services: AccountServices; args
           goToHomeScreen: (homeKey) => services.goToHomeScreen(homeKey),
           newPushToken: () => services.newPushToken(),
           openTerms: () => void window.open(buildProductLinks().terms, '_blank', 'noopener'),
-          removeFocus: () => (document.activeElement as HTMLElement | null)?.blur?.(),
+          removeFocus: () => (document.activeElement as Partial<HTMLOrSVGElement> | null)?.blur?.(),
         },
         args.mode,
         args.homeKey,

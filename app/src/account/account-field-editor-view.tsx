@@ -170,7 +170,7 @@ export function AccountFieldEditorPage({ services, args, route }: { services: Ac
           post: services.post,
           analytics: services.analytics,
           close,
-          removeFocus: () => (document.activeElement as HTMLElement | null)?.blur?.(),
+          removeFocus: () => (document.activeElement as Partial<HTMLOrSVGElement> | null)?.blur?.(),
           currentYear: () => new Date().getFullYear(),
         },
         args,

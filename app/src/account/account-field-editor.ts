@@ -223,7 +223,7 @@ export class AccountFieldEditor extends Screen {
       case 'email': return ['email'];
       case 'birth_date': return ['birth_date'];
       case 'change_password': return ['password', 'pwd', 'pwd2'];
-      default: return [];
+      case 'sex': return [];
     }
   }
 
@@ -262,7 +262,9 @@ export class AccountFieldEditor extends Screen {
           this.validate();
         }
         return;
-      default:
+      case 'name':
+      case 'email':
+      case 'birth_date':
         if (!this.validate()) return;
         this.save();
         await this.applyProfileField();

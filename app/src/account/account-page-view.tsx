@@ -75,7 +75,7 @@ function Row({ screen, row, disclosure }: { screen: AccountScreen; row: AccountR
           <IonLabel className="account-row-title">{row.title}</IonLabel>
         </IonItem>
       );
-    default:
+    case 'header':
       return null;
   }
 }

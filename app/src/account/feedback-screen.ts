@@ -88,7 +88,7 @@ export class FeedbackScreen extends Screen {
     this.feedbackValues.b = 'send_feedback';
     // The request function encodes and adds the key and token to what it is given: a copy, so the page keeps neither.
     const answer = await this.deps.post({ ...this.feedbackValues });
-    if (this.busy) {
+    if (this.isBusy()) {
       this.busy = false;
       this.redraw();
     }
@@ -99,6 +99,11 @@ export class FeedbackScreen extends Screen {
       return;
     }
     this.messenger.showMessage(tr('error_processing_request', loadFailedMessage));
+  }
+
+  /** `busy` read anew, for a check after an await: the checker would keep its value from before. */
+  private isBusy(): boolean {
+    return this.busy;
   }
 
   /** The thank-you state's Refresh: an empty form again, with the profile's address. */

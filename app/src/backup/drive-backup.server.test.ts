@@ -364,7 +364,7 @@ describe('Cloud Backup against the server and its Google stand-ins', () => {
     const stranger = await deviceOf(mallory);
     await stranger.drive.saveDriveUploadId(album.uploads[0]!.id, 'forgedDriveId', { event_id: album.id });
     const owner = await deviceOf(ann);
-    expect(hasValue(uploadsOf(owner.store.itemById(album.id))[0]!, 'google_drive_id')).toBe(false);
+    expect(hasValue(uploadsOf(owner.store.itemById(album.id))[0], 'google_drive_id')).toBe(false);
   });
 
   it('a remembered grant turns backup on silently after a load that offers Drive', async () => {

@@ -149,7 +149,7 @@ export class GoogleSignIn implements GoogleSignInService {
     const renewed = await this.authorize('silent', account.email);
     const who = await this.userInfo(renewed.accessToken);
     // The browser may have signed another account in meanwhile.
-    if (who.id !== account.id || this.user?.id !== account.id) throw new GoogleSignInError('not_current_account');
+    if (who.id !== account.id || this.currentUser?.id !== account.id) throw new GoogleSignInError('not_current_account');
     this.tokens = renewed;
     return renewed;
   }

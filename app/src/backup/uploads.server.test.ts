@@ -126,7 +126,7 @@ describe('uploads against the server', () => {
       handled++;
       await response.arrayBuffer();
       if (timeoutMs === undefined) throw new TypeError('network connection lost');
-      return new Promise<never>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+      return new Promise<never>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
     };
     const device = await deviceOf(alice, { fetch: lossyFetch, timeoutMs });
     await device.uploads.uploadFilesToAlbum([await device.pick('kept.jpg', 'still here')], album.id, { encryption_per_file: 1 });
