@@ -333,6 +333,25 @@ describe('delete', () => {
     expect(fixture.settings.get('profile')).toEqual({ files_total: 42 });
   });
 
+  const nameless: [string, Item][] = [['no "filename_original"', {}], ['an empty one', { filename_original: '' }], ['a null one', { filename_original: null }]];
+  it.each(nameless)('of an older upload with %s: it leaves the album and the viewer closes; no file is touched', async (_name, fields) => {
+    const fixture = viewerFixture({ 'files/delete': { ok: 1, files_total: 7 } });
+    fixture.settings.set('profile', { files_total: 8 });
+    const other = '2_p.jpg.aes';
+    await fixture.files.writeFile('documents', `${filesPath}/${other}`, bytesOf(10));
+    const upload: Item = { id: 9, media_type: 'image', exists: 0, filename: 'stored.bin', ...fields };
+    const viewer = fixture.viewer({ uploads: [upload, { id: 2, filename_original: other, exists: 1 }] });
+    viewer.start();
+    viewer.confirmDelete();
+    fixture.dialogs.choose('DELETE');
+    await settle();
+    expect(fixture.api.named('files/delete').map((r) => r.upload_id)).toEqual(['9']);
+    expect(fixture.home.removed).toEqual([upload]);
+    expect(fixture.closed.count).toBe(1);
+    expect(fixture.settings.get('profile')).toEqual({ files_total: 7 });
+    expect(await fixture.files.list('documents', filesPath)).toEqual([other]);
+  });
+
   it('takes the video\'s clear copy with the file, but leaves what another upload names', async () => {
     const fixture = viewerFixture({ 'files/delete': { ok: 1 } });
     const name = '4_Clip.MP4.aes';

@@ -410,17 +410,16 @@ export class MediaViewerScreen extends Screen implements ViewerRefresh {
     }
     const profile = this.deps.settings.get('profile');
     applyFilesTotal(profile, answer);
+    // An older upload without a name has no files on the device, but leaves the album all the same.
     const name = upload.filename_original;
-    if (typeof name === 'string' && name !== '') {
-      await this.deleteLocalCopies(upload);
-      const home = this.values.homeKey.current;
-      if (home) {
-        void Promise.resolve(home.deleteUploadDriveCopy(upload)).catch((error: unknown) =>
-          debugLog(`drive copy not deleted: ${error instanceof Error ? error.message : 'error'}`),
-        );
-      }
-      this.closeViewer();
+    if (typeof name === 'string' && name !== '') await this.deleteLocalCopies(upload);
+    const home = this.values.homeKey.current;
+    if (home) {
+      void Promise.resolve(home.deleteUploadDriveCopy(upload)).catch((error: unknown) =>
+        debugLog(`drive copy not deleted: ${error instanceof Error ? error.message : 'error'}`),
+      );
     }
+    this.closeViewer();
     applyStorageUsed(profile, answer);
   }
 
