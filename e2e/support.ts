@@ -97,8 +97,10 @@ export async function checkAccessibility(context: BrowserContext): Promise<void>
       if (!top) return null;
       // The home screen's tab or, on macOS, the sidebar entry whose panel is shown.
       const chosen = top.querySelector('[aria-current="page"], nav [aria-pressed="true"], [role=tab][aria-selected="true"]');
-      const overlay = [...document.querySelectorAll('ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-picker, ion-loading')]
-        .filter((element) => !element.classList.contains('overlay-hidden')).map((element) => element.localName).join('+');
+      // Ionic's overlays, and the camera and cropper the platform layer lays over the page.
+      const overlay = [...document.querySelectorAll('ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-picker, ion-loading, .kavro-camera, .kavro-cropper')]
+        .filter((element) => !element.classList.contains('overlay-hidden'))
+        .map((element) => (element.localName.startsWith('ion-') ? element.localName : element.classList[0])).join('+');
       return [top.getAttribute('data-route') || '/', chosen?.getAttribute('aria-label') ?? chosen?.textContent?.trim(), overlay].filter(Boolean).join(' ');
     };
     const finite = (animation: Animation) => animation.effect?.getComputedTiming().iterations !== Infinity;
@@ -189,11 +191,19 @@ async function checked(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as { kavroAxeIdle?: () => Promise<void> }).kavroAxeIdle?.()).catch(() => undefined);
 }
 
+/**
+ * The violations found so far, as the failing test would list them ("" for none), once the checks
+ * still running are done; they no longer fail the test.
+ */
+export async function takeAccessibilityViolations(): Promise<string> {
+  await Promise.all([...watchedContexts].flatMap((context) => context.pages()).map(checked));
+  return describeFindings(findings.splice(0).filter((found) => found.violations.length > 0));
+}
+
 // Each test answers for the screens its pages reached, including those still being checked.
 afterEach(async () => {
-  await Promise.all([...watchedContexts].flatMap((context) => context.pages()).map(checked));
-  const failed = findings.splice(0).filter((found) => found.violations.length > 0);
-  if (failed.length > 0) throw new Error(`screens with serious or critical accessibility violations:\n${describeFindings(failed)}`);
+  const found = await takeAccessibilityViolations();
+  if (found !== '') throw new Error(`screens with serious or critical accessibility violations:\n${found}`);
 });
 
 /** Collects uncaught page errors so a test can assert there were none. */
