@@ -289,6 +289,20 @@ describe('Drive backup off', () => {
   });
 });
 
+describe('single-file sharing', () => {
+  it.each<[string, Item]>([
+    ['an empty Drive id', { google_drive_id: '' }],
+    ['a null one', { google_drive_id: null }],
+    ['none', {}],
+  ])('of a file with %s: no Drive step, not even a sign-in; the album screen takes the choice', async (_name, fields) => {
+    const { fixture, drive, signIn, driveRequests } = backup();
+    const handedOver: Item[] = [];
+    Object.assign(fixture.store, { shareSingleUpload: async (_upload: Item, users: Item) => void handedOver.push(users) });
+    await drive.setUploadDriveSharing({ id: 'u', calendar_item_id: '3', filename: 'stored.bin', ...fields }, {});
+    expect([signIn.calls, driveRequests, handedOver]).toEqual([[], [], [{}]]);
+  });
+});
+
 describe('the Drive download message', () => {
   it.each<[string, Error | null, string]>([
     ['nothing returned', null, 'Download failed. Please check Google Drive account details.'],

@@ -299,7 +299,8 @@ export class DriveBackup {
 
   /** A file's public link follows its partners: shared with some, unshared with none; then the album screen takes the choice. */
   async setUploadDriveSharing(upload: Item, users: Item): Promise<void> {
-    if ('google_drive_id' in upload) {
+    // The server sends "" for a file that has no Drive copy yet: no copy to make public.
+    if (driveIdOf(upload) !== null) {
       await this.signInToDrive();
       const client = this.client;
       if (client === null) return;

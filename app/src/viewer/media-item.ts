@@ -102,7 +102,7 @@ export type MediaItemKey = ScreenKey<MediaItemView>;
 const presentNotNull = (map: Item, key: string) => key in map && map[key] !== null && map[key] !== undefined;
 
 /** Neither on the server nor in a Drive: no copy anywhere to download. */
-function inNoCloud(upload: Item): boolean {
+export function inNoCloud(upload: Item): boolean {
   return presentNotNull(upload, 'filename') && asText(upload.filename) === '' && !hasValue(upload, 'google_drive_id');
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { setDebugLogToConsole } from '../base/debug-log';
 import type { Item } from '../base/text';
-import { asShareSheetHome, FileShareSheet, type ShareSheetHome } from './share-sheet';
+import { asShareSheetHome, FileShareSheet, noCopyToShareText, type ShareSheetHome } from './share-sheet';
 
 setDebugLogToConsole(false);
 
@@ -87,6 +87,24 @@ describe('share sheet', () => {
     expect([sheet.savingShare, sheet.shown]).toEqual([false, false]);
     await sheet.shareCurrentFile(upload, {});
     expect(sheet.shareSelection).toEqual({});
+  });
+
+  // The upload's copies, the partners chosen, whether the choice goes on, the message.
+  const copies: [string, Item, string[], boolean, string[]][] = [
+    ['no Drive copy ("") and none on the server', { filename: '', google_drive_id: '' }, ['5'], false, [noCopyToShareText]],
+    ['a null Drive id and none on the server', { filename: '', google_drive_id: null }, ['5'], false, [noCopyToShareText]],
+    ['no Drive id at all and none on the server', { filename: '' }, ['5'], false, [noCopyToShareText]],
+    ['no copy anywhere, shared with nobody', { filename: '', google_drive_id: '' }, [], true, []],
+    ['a copy on the server only', { filename: 'stored.bin', google_drive_id: '' }, ['5'], true, []],
+    ['a Drive copy', { filename: '', google_drive_id: 'drv1' }, ['5'], true, []],
+  ];
+  it.each(copies)('a file with %s', async (_name, fields, chosen, handedOver, messages) => {
+    const f = sheetWith({ '31': ann });
+    await f.sheet.shareCurrentFile({ ...upload, ...fields }, {});
+    for (const partnerId of chosen) f.sheet.togglePartnerChoice(partnerId);
+    await f.sheet.saveFileSharing();
+    const users = JSON.stringify(Object.fromEntries(chosen.map((id) => [id, '1'])));
+    expect([f.home!.calls, f.messages, f.sheet.shown]).toEqual([handedOver ? [`setUploadDriveSharing 77 ${users}`] : [], messages, false]);
   });
 
   it('a save that fails still closes the sheet', async () => {

@@ -4,6 +4,9 @@ import { debugLog } from '../base/debug-log';
 import { asText, hasValue, isItem, type Item } from '../base/text';
 import { notAvailableText } from '../ui/not-available';
 import { tr } from '../ui/translate';
+import { inNoCloud } from './media-item';
+
+export const noCopyToShareText = 'This file is not backed up to Google Drive yet, so it cannot be shared.';
 
 /** The home screen's services the sheet uses. */
 export interface ShareSheetHome {
@@ -121,9 +124,18 @@ export class FileShareSheet extends Screen {
     this.redraw();
   }
 
-  /** Hands the choice to the home screen; the sheet closes whatever the outcome, which the others report. */
+  /**
+   * Hands the choice to the home screen; the sheet closes whatever the outcome, which the others
+   * report. A partner fetches the file from its Drive copy (or from the server): a file that has
+   * neither is shared with nobody, and the user hears why.
+   */
   async saveFileSharing(): Promise<void> {
     if (this.savingShare) return;
+    if (Object.keys(this.shareSelection).length > 0 && inNoCloud(this.upload)) {
+      this.closeSheet();
+      this.deps.showMessage(tr('share_no_drive_copy', noCopyToShareText));
+      return;
+    }
     const home = this.deps.home();
     this.savingShare = true;
     this.redraw();
