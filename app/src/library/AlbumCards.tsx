@@ -145,7 +145,7 @@ export function TabBody({ body, empty, cards }: { body: ListBody; empty: () => R
       return <>{empty()}</>;
     case 'cards':
       return <>{cards()}</>;
-    default:
+    case 'none':
       return null;
   }
 }

@@ -336,11 +336,7 @@ export class AlbumEditorScreen<G extends AlbumGridControl = AlbumGridControl> ex
     if (value === deleteMenuValue) {
       await this.confirmDeleteAlbum();
     } else if (value === cloudMenuValue) {
-      if (this.driveEnabled) {
-        await this.backupAlbumToCloud();
-        return;
-      }
-      await this.home?.enableCloudBackup();
+      if (!this.driveEnabled) await this.home?.enableCloudBackup();
       if (this.driveEnabled) await this.backupAlbumToCloud();
       else this.showAlbumMessage(tr('error_cloud_2', 'Cloud Backup is not enabled.'));
     }

@@ -379,7 +379,7 @@ describe('openAlbumPage', () => {
   }
 
   it('pushes "/calendar_event" with the album, the album screen key and the store key', async () => {
-    const { fixture, route, album: shown } = await opened((store) => store.openAlbumPage(store.ownAlbums[0]!), [album('1', { user_id: '7' })]);
+    const { fixture, route, album: shown } = await opened((store) => store.openAlbumPage(store.ownAlbums[0]), [album('1', { user_id: '7' })]);
     expect(route.name).toBe(albumRouteName);
     expect(route.build()).toEqual({ album: shown, albumScreenKey: fixture.store.albumScreenKey, albumsStoreKey: fixture.storeKey });
     expect(shown).toBe(fixture.store.itemById('1'));
@@ -391,7 +391,7 @@ describe('openAlbumPage', () => {
     ['another user\'s album', { user_id: '8', partner_id: '0' }, { owner: 0, open_camera: '0' }],
     ['an album without owner', { partner_id: '11' }, { owner: 0, open_camera: '0' }],
   ])('prepares an %s', async (_name, fields, expected) => {
-    const { album: shown } = await opened((store) => store.openAlbumPage(store.ownAlbums[0]!), [album('1', fields)]);
+    const { album: shown } = await opened((store) => store.openAlbumPage(store.ownAlbums[0]), [album('1', fields)]);
     const { id: _id, item_type: _t, title: _ti, timestamp: _ts, uploads: _u, user_id: _uid, partner_id: _pid, ...prepared } = shown;
     expect(prepared).toEqual(expected);
   });

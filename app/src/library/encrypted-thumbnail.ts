@@ -76,7 +76,8 @@ export class EncryptedThumbnail extends Screen {
     if (encrypted === null) return;
     // The bytes read are needed for nothing else, so they move to the worker.
     const plain = await decryptBytes(encrypted, this.keys, this.deps.settings, { transfer: true });
-    if (!this.shown) return;
+    // Read through the getter: the checker would keep the field's value from before the await.
+    if (!this.isShown) return;
     this.bytes = plain;
     this.imageUrl = plain ? URL.createObjectURL(new Blob([plain as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })) : null;
     this.loading = false;

@@ -180,7 +180,7 @@ describe('encryptPickedFiles', () => {
     const f = fixture({
       previews: '0',
       encrypt: (bytes, keys, handOver) => {
-        const view = bytes as Uint8Array;
+        const view = bytes;
         seen.push([view.length, view.buffer.byteLength - view.byteOffset]);
         return encryptBytes(bytes, keys, f.settings, handOver);
       },
