@@ -189,7 +189,11 @@ export class ActivityEditorScreen extends Screen {
       case 'location': return this.initialLocation;
       case 'notes': return this.initialNotes;
       case 'title': return this.initialTitle;
-      default: return null;
+      case 'activities':
+      case 'protection':
+      case 'orgasmed':
+      case null:
+        return null;
     }
   }
 
@@ -243,7 +247,11 @@ export class ActivityEditorScreen extends Screen {
       case 'activities': return this.activityList;
       case 'protection': return this.chosenProtection;
       case 'orgasmed': return this.chosenOrgasm;
-      default: return this.formValues[kind] ?? null;
+      case 'duration':
+      case 'location':
+      case 'notes':
+      case 'title':
+        return this.formValues[kind] ?? null;
     }
   }
 
