@@ -96,6 +96,8 @@ const permissionRequest = { alert: true, badge: true, sound: true, announcement:
 export function setupPushNotifications(deps: PushSetupDeps, homeKey: PushHomeKey): PushSetup {
   const { push } = deps;
   let stopped = false;
+  // A call, so each check after an await reads the flag anew: the checker would keep its value from before.
+  const isStopped = () => stopped;
   const listeners: (() => void)[] = [];
   const keep = (unsubscribe: () => void) => {
     if (stopped) unsubscribe();
@@ -103,11 +105,11 @@ export function setupPushNotifications(deps: PushSetupDeps, homeKey: PushHomeKey
   };
   const steps = async () => {
     const permission = await push.requestPermission(permissionRequest);
-    if (permission.authorizationStatus === 'denied' || stopped) return;
+    if (permission.authorizationStatus === 'denied' || isStopped()) return;
     push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
     keep(push.onMessage((message) => dispatchPush('foreground', message.data, homeKey)));
     const initial = await push.getInitialMessage();
-    if (stopped) return;
+    if (isStopped()) return;
     if (initial) dispatchPush('launch', initial.data, homeKey);
     keep(push.onMessageOpenedApp((message) => dispatchPush('background', message.data, homeKey)));
     let token: string | null = null;
@@ -120,7 +122,7 @@ export function setupPushNotifications(deps: PushSetupDeps, homeKey: PushHomeKey
     } else {
       token = await push.getToken();
     }
-    if (stopped) return;
+    if (isStopped()) return;
     if (token !== null) void savePushToken(deps.post, token);
     keep(push.onTokenRefresh((fresh) => void savePushToken(deps.post, fresh), () => undefined));
   };

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type SeededUser, type TestServer } from '@kavro/server/testing';
 import { ApiClient } from '../api/api-client';
 import { setDebugLogToConsole } from '../base/debug-log';
-import type { Item } from '../base/text';
 import { Settings } from '../settings/settings';
 import { partnerPage } from './test-partner-screen';
 
@@ -109,7 +108,7 @@ describe('the partner page against the server', () => {
     const cy = server.createUser();
     server.linkPartners(ann, cy);
     await annPage.screen.loadPartners();
-    await annPage.screen.removePartner(annPage.screen.rows[0]!.partner as Item);
+    await annPage.screen.removePartner(annPage.screen.rows[0]!.partner);
     await waitLoaded(annPage.screen);
     expect(annPage.reloads()).toBe(1);
   });

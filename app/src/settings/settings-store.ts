@@ -81,7 +81,7 @@ export class SettingsStore {
 
     let secure: Record<string, string> = {};
     try {
-      secure = (await secureStore.readAll()) ?? {};
+      secure = await secureStore.readAll();
     } catch {
       secure = {};
     }

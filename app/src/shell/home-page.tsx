@@ -111,7 +111,7 @@ export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
     shareSyncUploads: (album) => sharing.shareSyncUploads(album),
     profileEmail: () => {
       const profile = app.settings.get('profile');
-      return profile && typeof profile === 'object' && 'email' in profile ? asText((profile as { email: unknown }).email) : '';
+      return profile && typeof profile === 'object' && 'email' in profile ? asText(profile.email) : '';
     },
     signOut: () =>
       signOut({

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '@kavro/server/testing';
 import { ApiClient } from '../api/api-client';
 import { setDebugLogToConsole } from '../base/debug-log';
-import { isItem, type Item } from '../base/text';
+import { isItem } from '../base/text';
 import { MemoryCameraService } from '../platform/camera';
 import { MemoryFilesService } from '../platform/files-memory';
 import { MemoryImageCropper } from '../platform/image-cropper-memory';
@@ -46,7 +46,7 @@ function device() {
   });
   const loadedPhotoUrl = async () => {
     const answer = await api.postApiRequest({ a: 'calendar', b: 'load' });
-    return isItem(answer) && isItem(answer.profile) ? (answer.profile as Item).photo_url : undefined;
+    return isItem(answer) && isItem(answer.profile) ? answer.profile.photo_url : undefined;
   };
   return { user, settings, picker, cropper, header, messages, loadedPhotoUrl };
 }

@@ -19,13 +19,14 @@ async function startOnce(database: MemoryDatabaseService, secureStore: MemorySec
   // The start page may start before the root application does; it must wait for the root's open.
   let rootStarted!: () => void;
   const rootReady = new Promise<void>((resolve) => (rootStarted = resolve)).then(() => rootApp.start());
-  let left: string | null = null;
-  const page = new StartPage({ settings, settingsStore, removeSplash: () => undefined, rootReady, leave: (route) => void (left = route) });
+  // A field the page's callback sets; the checker would take a local set only there for still null.
+  const outcome: { left: string | null } = { left: null };
+  const page = new StartPage({ settings, settingsStore, removeSplash: () => undefined, rootReady, leave: (route) => void (outcome.left = route) });
   page.start();
   await new Promise((resolve) => setTimeout(resolve, 20));
   rootStarted();
-  while (left === null && !page.failed) await new Promise((resolve) => setTimeout(resolve, 5));
-  return { settings, rootApp, left, page };
+  while (outcome.left === null && !page.failed) await new Promise((resolve) => setTimeout(resolve, 5));
+  return { settings, rootApp, left: outcome.left, page };
 }
 
 describe('start-up', () => {

@@ -25,7 +25,7 @@ export function translate(localizations: AppLocalizations, key: string, fallback
   const table = Object.hasOwn(translationTables, language) ? translationTables[language] : undefined;
   if (!table || typeof table !== 'object') return fallback;
   const text = Object.hasOwn(table, key) ? table[key] : undefined;
-  return text === undefined || text === null || text === '' ? fallback : text;
+  return text === undefined || text === '' ? fallback : text;
 }
 
 /** `translate` with the app's localisations. */
