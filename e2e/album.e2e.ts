@@ -176,7 +176,8 @@ async function cameraControl(page: Page, action: 'shutter' | 'record' | 'stop' |
 }
 
 describe.each<Platform>(['android', 'ios', 'macos'])('album on %s', (platform) => {
-  let context: BrowserContext;
+  // Undefined when the setup failed before it got to it.
+  let context: BrowserContext | undefined;
   let page: Page;
   let errors: string[];
   /** The grid as first shown, to compare after the reload. */

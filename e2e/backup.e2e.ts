@@ -104,7 +104,7 @@ function startWatching(page: Page): Promise<void> {
     };
     setInterval(() => void poll(), 5);
     new MutationObserver(() => {
-      for (const text of document.querySelectorAll('.grid-tile-text')) if (/^\d+%$/.test(text.textContent ?? '')) note(seen.percents, text.textContent!);
+      for (const text of document.querySelectorAll('.grid-tile-text')) if (/^\d+%$/.test(text.textContent)) note(seen.percents, text.textContent);
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
 }
@@ -171,7 +171,8 @@ describe.each<Platform>(['android', 'macos'])('Cloud Backup on %s', (platform) =
   });
 
   afterAll(async () => {
-    await context?.close();
+    // Undefined when the setup failed before it got to it.
+    await (context as BrowserContext | undefined)?.close();
   });
 
   it('offers Cloud Backup after the first load and turns it on through the account chooser', async () => {

@@ -15,8 +15,10 @@ beforeAll(async () => {
   running.url = (platform) => `${running.server.baseUrl}/?platform=${platform}`;
 });
 afterAll(async () => {
-  await running.browser?.close();
-  await running.server?.close();
+  // Only what the setup got to start.
+  const { browser, server } = running as Partial<typeof running>;
+  await browser?.close();
+  await server?.close();
 });
 
 const shots = shotsDir('downloads');

@@ -22,7 +22,7 @@ async function openEditor(page: Page, fieldName: string, value: string | null): 
       w.edits = [];
       const albumScreenKey = { current: { onFieldEdited: (field: string, v: unknown) => void w.edits.push([field, v]) } };
       const fieldEditorKey = { current: null, attach() {}, detach() {} };
-      void w.kavroTest.navigator.push(route!, { fieldName, value, albumScreenKey, fieldEditorKey });
+      void w.kavroTest.navigator.push(route, { fieldName, value, albumScreenKey, fieldEditorKey });
     },
     [editorRoute, fieldName, value] as const,
   );

@@ -13,7 +13,8 @@ const top = (page: Page) => page.locator('.route-top');
 const card = (page: Page) => top(page).locator('.album-card').filter({ has: page.locator('.album-card-title', { hasText: title }) });
 
 describe('an import cut off by a reload', () => {
-  let context: BrowserContext;
+  // Undefined when the setup failed before it got to it.
+  let context: BrowserContext | undefined;
   let page: Page;
   let errors: string[];
 

@@ -12,8 +12,9 @@ type Harness = Window['keysHarness'];
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const harnessRoot = fileURLToPath(new URL('./keys-harness/', import.meta.url));
 
-let server: ViteDevServer;
-let browser: Browser;
+// Undefined when the setup failed before it got to them.
+let server: ViteDevServer | undefined;
+let browser: Browser | undefined;
 let page: Page;
 
 beforeAll(async () => {
@@ -42,7 +43,7 @@ afterAll(async () => {
 function call<K extends keyof Harness>(name: K, ...args: Parameters<Harness[K]>): Promise<Awaited<ReturnType<Harness[K]>>> {
   return page.evaluate(
     ({ name, args }) => (window.keysHarness[name] as (...a: unknown[]) => unknown)(...args),
-    { name, args: args as unknown[] },
+    { name, args },
   ) as Promise<Awaited<ReturnType<Harness[K]>>>;
 }
 

@@ -20,7 +20,8 @@ const fixtureNames = ['portrait-exif6.jpg', 'drawing.png', 'clip.webm', 'HOLIDAY
 const fixture = (name: string) => new Uint8Array(readFileSync(`${fixtureDir}${name}`));
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
-let server: ViteDevServer;
+// Undefined when the setup failed before it got to it.
+let server: ViteDevServer | undefined;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
@@ -58,7 +59,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
+  // Undefined when the setup failed before it got to it.
+  await (browser as Browser | undefined)?.close();
   await server?.close();
 });
 

@@ -9,8 +9,9 @@ declare const platform: PlatformServices;
 
 const harnessRoot = fileURLToPath(new URL('./platform-harness/', import.meta.url));
 
-let server: ViteDevServer;
-let browser: Browser;
+// Undefined when the setup failed before it got to them.
+let server: ViteDevServer | undefined;
+let browser: Browser | undefined;
 let context: BrowserContext;
 let page: Page;
 let origin: string;
@@ -150,7 +151,7 @@ describe('web platform layers', () => {
     const result = await page.evaluate(async () => {
       await platform.files.writeFile('documents', 'files/b.bin', new Uint8Array([1, 1, 1, 1]));
       const proto = FileSystemWritableFileStream.prototype;
-      const write = Reflect.get(proto, 'write') as typeof proto.write;
+      const write = Reflect.get(proto, 'write');
       proto.write = async function (this: FileSystemWritableFileStream, data: FileSystemWriteChunkType) {
         await write.call(this, (data as Uint8Array).slice(0, 2));
         throw new Error('disk full');

@@ -15,8 +15,10 @@ beforeAll(async () => {
   running.browser = await launchBrowser();
 });
 afterAll(async () => {
-  await running.browser?.close();
-  await running.app?.server.close();
+  // Only what the setup got to start.
+  const { browser, app } = running as Partial<typeof running>;
+  await browser?.close();
+  await app?.server.close();
 });
 
 const shots = shotsDir('profile');

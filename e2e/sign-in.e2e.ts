@@ -120,7 +120,7 @@ describe('messages and dialogs', () => {
     const shown = () => page.evaluate(() => [...document.querySelectorAll('ion-toast')].filter((t) => !t.classList.contains('overlay-hidden')).map((t) => (t as HTMLElement & { message: string }).message));
     await expect.poll(shown).toEqual(['Error processing your request. Please try again later or contact support.']);
     const shownAt = Date.now();
-    expect(await page.evaluate(() => [...document.querySelectorAll('ion-toast')].some((t) => t.shadowRoot?.textContent?.includes('OK')))).toBe(true);
+    expect(await page.evaluate(() => [...document.querySelectorAll('ion-toast')].some((t) => t.shadowRoot?.textContent.includes('OK')))).toBe(true);
     await expect.poll(shown, { timeout: 6000 }).toEqual([]);
     expect(Date.now() - shownAt).toBeGreaterThan(2000);
 

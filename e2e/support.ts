@@ -101,7 +101,7 @@ export async function checkAccessibility(context: BrowserContext): Promise<void>
       const overlay = [...document.querySelectorAll('ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-picker, ion-loading, .kavro-camera, .kavro-cropper')]
         .filter((element) => !element.classList.contains('overlay-hidden'))
         .map((element) => (element.localName.startsWith('ion-') ? element.localName : element.classList[0])).join('+');
-      return [top.getAttribute('data-route') || '/', chosen?.getAttribute('aria-label') ?? chosen?.textContent?.trim(), overlay].filter(Boolean).join(' ');
+      return [top.getAttribute('data-route') || '/', chosen?.getAttribute('aria-label') ?? chosen?.textContent.trim(), overlay].filter(Boolean).join(' ');
     };
     const finite = (animation: Animation) => animation.effect?.getComputedTiming().iterations !== Infinity;
     // Ionic animates inside its components' shadow roots, which the document's list leaves out.
@@ -172,7 +172,8 @@ export async function checkAccessibility(context: BrowserContext): Promise<void>
       for (let last: Promise<void> | null = null; last !== queue;) await (last = queue);
     };
     const observe = () => new MutationObserver(look).observe(document.documentElement, { subtree: true, childList: true, attributes: true, characterData: true });
-    if (document.documentElement) observe();
+    // A script added before the page loads may run before the document has its root element.
+    if (document.documentElement as HTMLElement | null) observe();
     else document.addEventListener('DOMContentLoaded', observe, { once: true });
   });
 }
@@ -223,8 +224,10 @@ export function useAppAndBrowser(options: AppOptions = {}): { readonly app: Runn
     running.browser = await launchBrowser();
   });
   afterAll(async () => {
-    await running.browser?.close();
-    await running.app?.close();
+    // Only what the setup got to start.
+    const { browser, app } = running as Partial<typeof running>;
+    await browser?.close();
+    await app?.close();
   });
   return running;
 }

@@ -376,7 +376,7 @@ describe.each<Platform>(['android', 'ios', 'macos'])('viewer on %s', (platform) 
     await page.locator('ion-alert:not(.overlay-hidden) button', { hasText: 'EXPORT' }).click();
     const saved = await download;
     expect(saved.suggestedFilename()).toMatch(/^\d+_drawing\.png$/);
-    expect(new Uint8Array(readFileSync((await saved.path())!))).toEqual(fixture('drawing.png'));
+    expect(new Uint8Array(readFileSync(await saved.path()))).toEqual(fixture('drawing.png'));
     await expect.poll(() => message(page, 'File exported to Gallery.')).toBe(true);
   });
 
