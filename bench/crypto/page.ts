@@ -65,7 +65,8 @@ const bench = {
       bareEncrypt: [] as number[], encryptKept: [] as number[],
       bareDecrypt: [] as number[], decryptHandedOver: [] as number[], decryptKept: [] as number[],
     };
-    let copied = false;
+    // A field, not a local: the checker would take a local set only in a callback for still false.
+    const handedOver = { copied: false };
     for (let round = 0; round < rounds + 1; round++) {
       const readForDecryption = encrypted.slice();
       const paths: [keyof typeof times, () => Promise<unknown>][] = [
@@ -73,7 +74,7 @@ const bench = {
         ['readEncryptHandedOver', async () => {
           const bytes = await readPicked();
           await encryptBytes(bytes, item, settings, { transfer: true });
-          if (bytes.byteLength !== 0) copied = true;
+          if (bytes.byteLength !== 0) handedOver.copied = true;
         }],
         ['bareEncrypt', () => bareCtr('encrypt', key, iv, plain)],
         ['encryptKept', () => encryptBytes(plain, item, settings)],
@@ -87,7 +88,7 @@ const bench = {
         const [name, run] = paths[(round + i) % paths.length]!;
         took.set(name, await time(run));
       }
-      if (copied || readForDecryption.byteLength !== 0) throw new Error('the handed-over bytes were copied');
+      if (handedOver.copied || readForDecryption.byteLength !== 0) throw new Error('the handed-over bytes were copied');
       if (round === 0) continue; // warm-up
       for (const [name, ms] of took) times[name].push(ms);
     }

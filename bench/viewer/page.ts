@@ -131,7 +131,7 @@ async function bareCtr(keyBytes: Bytes, iv: Bytes, data: Bytes): Promise<ArrayBu
   return crypto.subtle.decrypt({ name: 'AES-CTR', counter: iv, length: 128 }, cryptoKey, data);
 }
 
-const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0)) as Bytes;
+const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 
 /** A WebM of moving noise, recorded until it is at least `size` bytes: a real video of that size. */
 async function noiseVideo(size: number): Promise<Uint8Array> {
