@@ -272,6 +272,8 @@ describe.each<Platform>(['android', 'ios', 'macos'])('viewer on %s', (platform) 
       await settled(page);
       await swipe(page, 'right');
       await expect.poll(() => shownIndex(page), { message: `${way}: the swipe` }).toBe(0);
+      // A sign-in window opened during the move would hold it (and the pager's end of it) back.
+      await settled(page);
     };
     /** Taps made before the overlay's entrance has ended do not reach it. */
     const presents = async (overlay: typeof menu, event: string, open: () => Promise<void>) => {
