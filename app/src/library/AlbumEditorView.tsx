@@ -9,8 +9,11 @@ import { CentredSpinner, Spinner } from '../ui/Spinner';
 import { menuPopover } from '../ui/popover';
 import { tr } from '../ui/translate';
 import { useScreen } from '../ui/use-screen';
-import type { AlbumEditorScreen } from './album-screen';
-import { AlbumSharingSection, MoveDialog, SelectionBar } from './AlbumSharingView';
+import type { AlbumBackup } from './album-backup';
+import type { AlbumEditorScreen } from './album-editor-screen';
+import type { AlbumForm } from './album-form';
+import { AlbumSharingSection } from './AlbumSharingView';
+import { MoveDialog, SelectionBar } from './AlbumSelectionView';
 import './album-screen.css';
 
 type Field = 'title' | 'notes';
@@ -35,7 +38,7 @@ function BarActions({ screen, apple, openMenu }: { screen: AlbumEditorScreen; ap
               <Spinner />
             </span>
           ) : (
-            <IonButton className="album-save" strong={apple} onClick={() => void screen.saveAlbum()}>
+            <IonButton className="album-save" strong={apple} onClick={() => void screen.form.saveAlbum()}>
               {!apple && <IonIcon slot="start" icon={checkmark} aria-hidden="true" />}
               {tr('save', 'Save')}
             </IonButton>
@@ -86,9 +89,9 @@ function useMenuEvent() {
 }
 
 /** A title or notes row: placeholder when empty, else a small label above the value; a chevron when editable. */
-function FieldRow({ screen, field, value }: { screen: AlbumEditorScreen; field: Field; value: string }) {
+function FieldRow({ form, field, value }: { form: AlbumForm; field: Field; value: string }) {
   const label = fieldLabels[field]();
-  const editable = screen.editable;
+  const editable = form.editable;
   return (
     <IonItem
       className="album-field"
@@ -96,7 +99,7 @@ function FieldRow({ screen, field, value }: { screen: AlbumEditorScreen; field: 
       lines="full"
       button={editable}
       detail={editable}
-      {...(editable ? { onClick: () => screen.openFieldEditor(field, value) } : {})}
+      {...(editable ? { onClick: () => form.openFieldEditor(field, value) } : {})}
     >
       {value === '' ? (
         <span className="album-field-placeholder">{label}</span>
@@ -111,11 +114,11 @@ function FieldRow({ screen, field, value }: { screen: AlbumEditorScreen; field: 
 }
 
 /** macOS: a text field; every change is kept, Return saves. */
-function MacosField({ screen, field, value }: { screen: AlbumEditorScreen; field: Field; value: string }) {
+function MacosField({ form, field, value }: { form: AlbumForm; field: Field; value: string }) {
   const label = fieldLabels[field]();
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    void screen.submitAlbumText(field, value);
+    void form.submitAlbumText(field, value);
   };
   return (
     <form className="album-macos-field" data-field={field} onSubmit={submit}>
@@ -123,9 +126,9 @@ function MacosField({ screen, field, value }: { screen: AlbumEditorScreen; field
         aria-label={label}
         placeholder={label}
         value={value}
-        readonly={!screen.editable}
+        readonly={!form.editable}
         className={`album-macos-input album-macos-input-${field}`}
-        onIonInput={(event) => screen.setAlbumText(field, String(event.detail.value ?? ''))}
+        onIonInput={(event) => form.setAlbumText(field, String(event.detail.value ?? ''))}
         onKeyDown={(event) => {
           if (event.key === 'Enter') submit(event);
         }}
@@ -135,13 +138,13 @@ function MacosField({ screen, field, value }: { screen: AlbumEditorScreen; field
 }
 
 /** One picked file: a video shows its first frame (a spinner meanwhile), a photo its own bytes. */
-function PickedThumbnail({ screen, file }: { screen: AlbumEditorScreen; file: PickedFile }) {
+function PickedThumbnail({ form, file }: { form: AlbumForm; file: PickedFile }) {
   const [state, setState] = useState<{ url: string | null; failed: boolean }>({ url: null, failed: false });
-  const video = screen.isVideoFile(file);
+  const video = form.isVideoFile(file);
   useEffect(() => {
     let url: string | null = null;
     let live = true;
-    screen
+    form
       .pickedPreviewBytes(file)
       .then((bytes) => {
         if (!live) return;
@@ -158,7 +161,7 @@ function PickedThumbnail({ screen, file }: { screen: AlbumEditorScreen; file: Pi
       live = false;
       if (url) URL.revokeObjectURL(url);
     };
-  }, [screen, file, video]);
+  }, [form, file, video]);
   return (
     <div className="album-picked-tile" data-name={file.name} data-kind={video ? 'video' : 'image'}>
       {state.url !== null ? (
@@ -174,17 +177,17 @@ function PickedThumbnail({ screen, file }: { screen: AlbumEditorScreen; file: Pi
   );
 }
 
-function PickedFilesSection({ screen }: { screen: AlbumEditorScreen }) {
-  if (screen.pickedFiles.length === 0) return null;
+function PickedFilesSection({ form, backup }: { form: AlbumForm; backup: AlbumBackup }) {
+  if (form.pickedFiles.length === 0) return null;
   return (
     <section className="album-picked" data-testid="album-picked">
       <div className="album-picked-grid">
-        {screen.pickedFiles.map((file) => (
-          <PickedThumbnail key={file.path} screen={screen} file={file} />
+        {form.pickedFiles.map((file) => (
+          <PickedThumbnail key={file.path} form={form} file={file} />
         ))}
       </div>
-      {!screen.driveEnabled && (
-        <IonItem button detail={false} lines="none" className="album-cloud-off" onClick={() => void screen.enableCloudBackupFromAlbum()}>
+      {!backup.driveEnabled && (
+        <IonItem button detail={false} lines="none" className="album-cloud-off" onClick={() => void backup.enableCloudBackupFromAlbum()}>
           <IonIcon icon={cloudOffline} slot="start" aria-hidden="true" />
           <span>Cloud Backup disabled. Tap to activate.</span>
         </IonItem>
@@ -195,41 +198,42 @@ function PickedFilesSection({ screen }: { screen: AlbumEditorScreen }) {
 
 function AlbumBody({ screen, macos, grid }: { screen: AlbumEditorScreen; macos: boolean; grid: () => ReactNode }) {
   if (!screen.isAlbum) return null;
-  const showNotes = screen.editable || screen.albumNotes !== '';
+  const { form } = screen;
+  const showNotes = screen.editable || form.albumNotes !== '';
   // Files waiting for Save stand in for the grid's "No files added." of an album still empty.
-  const waiting = screen.pickedFiles.length > 0 && !(Array.isArray(screen.album.uploads) && screen.album.uploads.length > 0);
+  const waiting = form.pickedFiles.length > 0 && !(Array.isArray(screen.album.uploads) && screen.album.uploads.length > 0);
   return (
     <div className="album-body">
       {macos ? (
         <div className="album-macos-fields">
-          <MacosField screen={screen} field="title" value={screen.albumTitle} />
-          {showNotes && <MacosField screen={screen} field="notes" value={screen.albumNotes} />}
+          <MacosField form={form} field="title" value={form.albumTitle} />
+          {showNotes && <MacosField form={form} field="notes" value={form.albumNotes} />}
         </div>
       ) : (
         <IonList className="album-fields" lines="full">
-          <FieldRow screen={screen} field="title" value={screen.albumTitle} />
-          {showNotes && <FieldRow screen={screen} field="notes" value={screen.albumNotes} />}
+          <FieldRow form={form} field="title" value={form.albumTitle} />
+          {showNotes && <FieldRow form={form} field="notes" value={form.albumNotes} />}
         </IonList>
       )}
-      <AlbumSharingSection screen={screen} />
-      <PickedFilesSection screen={screen} />
+      <AlbumSharingSection shares={screen.shares} />
+      <PickedFilesSection form={form} backup={screen.backup} />
       {!waiting && <div className="album-files">{screen.keysReady ? grid() : <CentredSpinner />}</div>}
     </div>
   );
 }
 
 function AddButton({ screen }: { screen: AlbumEditorScreen }) {
-  const selectionBar = screen.selectionMode && screen.selectionKind === 'all';
+  const selectionBar = screen.selection.selectionMode && screen.selection.selectionKind === 'all';
   if (!screen.editable || selectionBar) return null;
   return (
     <IonFab vertical="bottom" horizontal="end" slot="fixed" className="album-add">
-      {screen.uploading ? (
+      {screen.backup.uploading ? (
         <span className="album-add-busy" data-testid="album-add-busy">
           <Spinner light />
         </span>
       ) : (
         // The photo library opens only while the tap is handled: addMedia asks for it first thing.
-        <IonFabButton className="album-add-button" aria-label={tr('add', 'Add')} onClick={() => void screen.addMedia()}>
+        <IonFabButton className="album-add-button" aria-label={tr('add', 'Add')} onClick={() => void screen.form.addMedia()}>
           <IonIcon icon={add} aria-hidden="true" />
         </IonFabButton>
       )}
@@ -247,13 +251,13 @@ function PhoneAlbum({ screen, grid }: { screen: AlbumEditorScreen; grid: () => R
       title={screen.isAlbum ? tr('album', 'Album') : ''}
       messenger={screen.messenger}
       leading={screen.editable ? 'cancel' : 'back'}
-      onLeading={() => screen.leavePage()}
+      onLeading={() => screen.form.leavePage()}
       action={<BarActions screen={screen} apple={ios} openMenu={menu.open} />}
     >
       <AlbumBody screen={screen} macos={false} grid={grid} />
       <AddButton screen={screen} />
-      <SelectionBar screen={screen} />
-      <MoveDialog screen={screen} />
+      <SelectionBar selection={screen.selection} />
+      <MoveDialog selection={screen.selection} />
       <AlbumMenu screen={screen} event={menu.event} close={menu.close} />
     </PageFrame>
   );
@@ -269,7 +273,7 @@ function MacosAlbum({ screen, grid }: { screen: AlbumEditorScreen; grid: () => R
         <IonButtons slot="end">
           {screen.editable && (
             <span className="album-bar-item">
-              <IonButton className="album-macos-add" onClick={() => void screen.addMedia()}>
+              <IonButton className="album-macos-add" onClick={() => void screen.form.addMedia()}>
                 <IonIcon slot="start" icon={add} aria-hidden="true" />
                 {tr('add', 'Add')}
               </IonButton>
@@ -280,9 +284,9 @@ function MacosAlbum({ screen, grid }: { screen: AlbumEditorScreen; grid: () => R
       </IonToolbar>
       <IonContent className="album-macos-content">
         <AlbumBody screen={screen} macos grid={grid} />
-        <SelectionBar screen={screen} />
+        <SelectionBar selection={screen.selection} />
       </IonContent>
-      <MoveDialog screen={screen} />
+      <MoveDialog selection={screen.selection} />
       <AlbumMenu screen={screen} event={menu.event} close={menu.close} />
       <MessengerView messenger={screen.messenger} className="macos-toast" />
     </div>

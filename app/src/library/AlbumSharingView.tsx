@@ -1,12 +1,12 @@
 import { useState } from 'react';
-import { IonAlert, IonIcon, IonItem } from '@ionic/react';
-import { arrowRedoOutline, checkmark, checkmarkDoneOutline, chevronForward, close, downloadOutline, squareOutline, trashOutline } from 'ionicons/icons';
+import { IonIcon, IonItem } from '@ionic/react';
+import { checkmark, chevronForward } from 'ionicons/icons';
 import { os } from '../platform/os';
 import { Spinner } from '../ui/Spinner';
 import { tr } from '../ui/translate';
-import type { AlbumEditorScreen } from './album-screen';
+import type { AlbumShares } from './album-shares';
 import {
-  partnerTile, protectionLabel, receivedProtectionNotice, screenshotProtections, selectionBarLabels, tileCountText, type PartnerTile,
+  partnerTile, protectionLabel, receivedProtectionNotice, screenshotProtections, tileCountText, type PartnerTile,
 } from './album-sharing';
 import './album-sharing.css';
 
@@ -41,8 +41,8 @@ function TileBody({ tile, counted }: { tile: PartnerTile; counted: boolean }) {
   );
 }
 
-function PartnerTiles({ screen }: { screen: AlbumEditorScreen }) {
-  const tiles = screen.partnerTiles;
+function PartnerTiles({ shares }: { shares: AlbumShares }) {
+  const tiles = shares.partnerTiles;
   if (tiles.length === 0) return null;
   return (
     // A group of toggle buttons: a list's items could not say whether they are chosen.
@@ -55,7 +55,7 @@ function PartnerTiles({ screen }: { screen: AlbumEditorScreen }) {
           aria-pressed={tile.selected}
           data-partner={tile.partnerId}
           data-testid="share-tile"
-          onClick={() => void screen.onPartnerTileTap(tile)}
+          onClick={() => void shares.onPartnerTileTap(tile)}
         >
           <TileBody tile={tile} counted />
         </button>
@@ -65,8 +65,8 @@ function PartnerTiles({ screen }: { screen: AlbumEditorScreen }) {
 }
 
 /** The selected partner's protection: three buttons of equal width, one of them on. */
-function ProtectionToggle({ screen }: { screen: AlbumEditorScreen }) {
-  const value = screen.selectedPartnerProtection();
+function ProtectionToggle({ shares }: { shares: AlbumShares }) {
+  const value = shares.selectedPartnerProtection();
   return (
     <div className="share-protection" data-testid="share-protection">
       <span className="share-label">{tr('screenshot_protection', 'Screenshot Protection')}</span>
@@ -79,7 +79,7 @@ function ProtectionToggle({ screen }: { screen: AlbumEditorScreen }) {
             aria-checked={value === choice}
             className={`share-protection-button${value === choice ? ' share-protection-on' : ''}`}
             data-value={choice}
-            onClick={() => screen.setSelectedPartnerProtection(choice)}
+            onClick={() => shares.setSelectedPartnerProtection(choice)}
           >
             {protectionLabel(choice)}
           </button>
@@ -90,11 +90,11 @@ function ProtectionToggle({ screen }: { screen: AlbumEditorScreen }) {
 }
 
 /** A received album: from whom it comes, and on iOS what the sharer's protection does. */
-function FromPartner({ screen }: { screen: AlbumEditorScreen }) {
-  const partner = screen.sharingPartner;
+function FromPartner({ shares }: { shares: AlbumShares }) {
+  const partner = shares.sharingPartner;
   if (Object.keys(partner).length === 0) return null;
-  const tile = partnerTile(partner, { album: screen.album, perFileEncryption: screen.perFileEncryption, selectedPartnerId: '' }, false);
-  const notice = os() === 'ios' ? receivedProtectionNotice(screen.album) : null;
+  const tile = partnerTile(partner, { album: shares.album, perFileEncryption: shares.perFileEncryption, selectedPartnerId: '' }, false);
+  const notice = os() === 'ios' ? receivedProtectionNotice(shares.album) : null;
   return (
     <section className="share-section share-received" data-testid="share-received">
       <div className="share-received-from">
@@ -116,14 +116,14 @@ function FromPartner({ screen }: { screen: AlbumEditorScreen }) {
 }
 
 /** Between the notes and the picked files: the partners an own album is shared with, or the sharer of a received one. */
-export function AlbumSharingSection({ screen }: { screen: AlbumEditorScreen }) {
-  if (!screen.editable) return <FromPartner screen={screen} />;
-  const header = screen.sharingHeader;
+export function AlbumSharingSection({ shares }: { shares: AlbumShares }) {
+  if (!shares.editable) return <FromPartner shares={shares} />;
+  const header = shares.sharingHeader;
   if (header === 'none') return null;
   if (header === 'add_partner') {
     return (
       <section className="share-section">
-        <IonItem button detail={false} lines="none" className="share-add-partner" onClick={() => screen.openPartnerLinking()}>
+        <IonItem button detail={false} lines="none" className="share-add-partner" onClick={() => shares.openPartnerLinking()}>
           <span>{tr('add_partner_to_share', 'Add Partner to Share')}</span>
           <IonIcon slot="end" icon={chevronForward} className="share-add-partner-arrow" aria-hidden="true" />
         </IonItem>
@@ -134,66 +134,14 @@ export function AlbumSharingSection({ screen }: { screen: AlbumEditorScreen }) {
     <section className="share-section" data-testid="share-section">
       <div className="share-header">
         <span className="share-label">{tr('tap_partner_to_share', 'Tap Partner to Share')}</span>
-        {screen.sharingInProgress && (
+        {shares.sharingInProgress && (
           <span className="share-syncing" data-testid="share-syncing">
             <Spinner />
           </span>
         )}
       </div>
-      <PartnerTiles screen={screen} />
-      {screen.selectedPartnerId !== '' && <ProtectionToggle screen={screen} />}
+      <PartnerTiles shares={shares} />
+      {shares.selectedPartnerId !== '' && <ProtectionToggle shares={shares} />}
     </section>
-  );
-}
-
-const barIcons = [checkmarkDoneOutline, arrowRedoOutline, trashOutline, downloadOutline, close];
-
-/** Instead of the add button while files are being selected: the actions on the selection. */
-export function SelectionBar({ screen }: { screen: AlbumEditorScreen }) {
-  if (!screen.selectionBarShown) return null;
-  const labels = selectionBarLabels(screen.allSelected);
-  return (
-    <nav slot="fixed" className="album-selection-bar" data-testid="album-selection-bar" aria-label={tr('selection', 'Selection')}>
-      {labels.map((label, index) => (
-        <button
-          key={index}
-          type="button"
-          className="album-selection-item"
-          data-index={index}
-          disabled={screen.busy && index !== 4}
-          onClick={() => void screen.onSelectionBarTap(index)}
-        >
-          <IonIcon icon={index === 0 && screen.allSelected ? squareOutline : barIcons[index]} aria-hidden="true" />
-          <span>{label}</span>
-        </button>
-      ))}
-    </nav>
-  );
-}
-
-/** "Move n files": the own albums with a key per file to choose from. */
-export function MoveDialog({ screen }: { screen: AlbumEditorScreen }) {
-  const dialog = screen.moveDialog;
-  if (dialog === null) return null;
-  return (
-    <IonAlert
-      isOpen
-      className="album-move-dialog"
-      header={dialog.title}
-      subHeader={tr('select_album', 'Select album')}
-      backdropDismiss={false}
-      inputs={dialog.choices.map((choice) => ({
-        type: 'radio' as const,
-        label: choice.title,
-        value: choice.id,
-        checked: screen.moveTarget?.id === choice.id,
-        handler: () => screen.chooseMoveTarget(choice.id),
-      }))}
-      buttons={[
-        { text: tr('cancel_upper', 'CANCEL'), role: 'cancel', handler: () => screen.closeMoveDialog(false) },
-        { text: tr('move_upper', 'MOVE'), handler: () => screen.closeMoveDialog(true) },
-      ]}
-      onDidDismiss={() => screen.closeMoveDialog(false)}
-    />
   );
 }

@@ -5,6 +5,7 @@ import { debugLog } from '../base/debug-log';
 import type { FilesService } from '../platform/files';
 import type { Settings } from '../settings/settings';
 import { formatByteSize } from './byte-size';
+import { GridSelection } from './grid-selection';
 import { LoadSlots } from './load-slots';
 import { clearCopyName, safeFileName } from './local-files';
 import { mediaTypeOfName } from './media-type';
@@ -102,12 +103,7 @@ export class AlbumGridScreen extends Screen {
   initialised = false;
   loading = true;
   cloudOfferAsked = false;
-  /** Upload id as text -> 1: files chosen for the selected partner. */
-  selectedMarks: Record<string, number> = {};
   albumHasVideo = false;
-  selectionMode = false;
-  /** In selection order. */
-  selectedIds: unknown[] = [];
   filesPath = '';
   readonly viewerKey: ViewerKey = new ScreenKey<GridViewerApi>('viewerKey');
   /** The order in which this grid's thumbnails are decrypted. */
@@ -120,8 +116,36 @@ export class AlbumGridScreen extends Screen {
     readonly album: Item,
     readonly editable: boolean,
     readonly gridKey: GridKey,
+    /** What is ticked: the album screen acts on the same object. */
+    readonly selection = new GridSelection(),
   ) {
     super();
+  }
+
+  /** Upload id as text -> 1: files chosen for the selected partner. */
+  get selectedMarks(): Record<string, number> {
+    return this.selection.marks;
+  }
+
+  set selectedMarks(marks: Record<string, number>) {
+    this.selection.marks = marks;
+  }
+
+  get selectionMode(): boolean {
+    return this.selection.mode;
+  }
+
+  set selectionMode(mode: boolean) {
+    this.selection.mode = mode;
+  }
+
+  /** In selection order. */
+  get selectedIds(): readonly unknown[] {
+    return this.selection.ids;
+  }
+
+  set selectedIds(ids: readonly unknown[]) {
+    this.selection.ids = ids;
   }
 
   get settings(): Settings {
@@ -234,22 +258,25 @@ export class AlbumGridScreen extends Screen {
    */
   selectAllInGrid(id: unknown = '', { mode = '' }: { mode?: string } = {}): void {
     const everything = mode === 'select_all' ? true : mode === 'deselect_all' ? false : !holdsId(this.selectedIds, id);
-    this.selectedIds = [];
-    if (everything) for (const upload of this.uploads) if (isItem(upload) && 'id' in upload) this.selectedIds.push(upload.id);
+    const ids: unknown[] = [];
+    if (everything) for (const upload of this.uploads) if (isItem(upload) && 'id' in upload) ids.push(upload.id);
+    this.selectedIds = ids;
     this.redraw();
     this.albumScreenKey.current?.onGridSelectionChanged([...this.selectedIds]);
   }
 
   toggleGridSelection(id: unknown, value: boolean, { toggle = false }: { toggle?: boolean } = {}): void {
     const selected = toggle ? !holdsId(this.selectedIds, id) : value;
+    const ids = [...this.selectedIds];
     if (selected) {
-      this.selectedIds.push(id);
+      ids.push(id);
     } else {
       for (const entry of [id, asText(id)]) {
-        const at = this.selectedIds.indexOf(entry);
-        if (at >= 0) this.selectedIds.splice(at, 1);
+        const at = ids.indexOf(entry);
+        if (at >= 0) ids.splice(at, 1);
       }
     }
+    this.selectedIds = ids;
     this.redraw();
     this.albumScreenKey.current?.onGridSelectionChanged([...this.selectedIds]);
   }
@@ -260,12 +287,14 @@ export class AlbumGridScreen extends Screen {
   }
 
   setGridSelection(ids: readonly unknown[]): void {
-    this.selectedMarks = {};
-    this.selectedIds = [];
+    const marks: Record<string, number> = {};
+    const chosen: unknown[] = [];
     for (const id of ids) {
-      this.selectedMarks[asText(id)] = 1;
-      this.selectedIds.push(id);
+      marks[asText(id)] = 1;
+      chosen.push(id);
     }
+    this.selectedMarks = marks;
+    this.selectedIds = chosen;
     this.redraw();
   }
 

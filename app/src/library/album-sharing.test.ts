@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Item } from '../base/text';
 import {
-  albumScreenshotSetting, deleteSelectedMessage, exportSelectedMessage, moveChoices, moveDialogTitle, partnerTiles, protectionChoice,
-  receivedProtectionNotice, selectionBarLabels, sharingHeader, tileCountText, type SharingRowState,
+  albumScreenshotSetting, partnerTiles, protectionChoice,
+  receivedProtectionNotice, sharingHeader, tileCountText, type SharingRowState,
 } from './album-sharing';
 
 const ann = { id: '31', partner_user_id: '5', name: 'Ann', photo_url: 'https://pics/ann.jpg' };
@@ -66,22 +66,9 @@ describe('partner tiles', () => {
   });
 });
 
-describe('counts and selection texts', () => {
+describe('counts', () => {
   it.each<[number | null, string]>([[null, 'All album'], [0, '0 files'], [1, '1 file'], [2, '2 files'], [11, '11 files']])('tile count %s', (n, text) => {
     expect(tileCountText(n)).toBe(text);
-  });
-
-  it.each<[number, string, string, string]>([
-    [1, 'Would you like to export 1 file to Phone Gallery?\n\nMedia file will no longer be protected.', 'Would you like to delete 1 file?\n\nThis action is permanent.', 'Move 1 file'],
-    [2, 'Would you like to export 2 files to Phone Gallery?\n\nMedia files will no longer be protected.', 'Would you like to delete 2 files?\n\nThis action is permanent.', 'Move 2 files'],
-    [0, 'Would you like to export 0 files to Phone Gallery?\n\nMedia files will no longer be protected.', 'Would you like to delete 0 files?\n\nThis action is permanent.', 'Move 0 files'],
-  ])('%i selected', (n, exported, deleted, moved) => {
-    expect([exportSelectedMessage(n), deleteSelectedMessage(n), moveDialogTitle(n)]).toEqual([exported, deleted, moved]);
-  });
-
-  it('the bar reads Select All until everything is selected', () => {
-    expect(selectionBarLabels(false)).toEqual(['Select All', 'Move', 'Delete', 'Export', 'Cancel']);
-    expect(selectionBarLabels(true)[0]).toBe('Deselect All');
   });
 });
 
@@ -101,24 +88,5 @@ describe('screenshot protection readings', () => {
 
   it.each([['notify', 'notify'], ['remove', 'remove'], ['no', 'no'], ['', 'no'], [undefined, 'no'], ['other', 'no']])('toggle for %j is %s', (value, on) => {
     expect(protectionChoice(value)).toBe(on);
-  });
-});
-
-describe('move choices', () => {
-  const own: Item[] = [
-    { id: 1, title: 'Old', encryption_per_file: '0' },
-    { id: 2, title: 'Trip', encryption_per_file: 1 },
-    { id: '3', title: 'Home', encryption_per_file: '1' },
-  ];
-
-  it('lists own albums with a key per file and starts at the current album', () => {
-    const { choices, initial } = moveChoices(own, { id: 3 });
-    expect(choices).toEqual([{ id: '2', title: 'Trip' }, { id: '3', title: 'Home' }]);
-    expect(initial).toEqual({ id: '3', title: 'Home' });
-  });
-
-  it('starts at the first entry when the album is not listed, and at none without entries', () => {
-    expect(moveChoices(own, { id: 1 }).initial).toEqual({ id: '2', title: 'Trip' });
-    expect(moveChoices([], { id: 1 })).toEqual({ choices: [], initial: null });
   });
 });

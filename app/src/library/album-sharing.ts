@@ -1,8 +1,7 @@
 import { asText, hasValue, isItem, type Item } from '../base/text';
 import { tr } from '../ui/translate';
-import type { AlbumChoice } from './album-screen-api';
 
-// What the album screen's sharing rows and selection bar show, read from the screen's state.
+// What the album screen's sharing rows show, read from the screen's state.
 
 /** One partner tile of the sharing row. */
 export interface PartnerTile {
@@ -135,42 +134,4 @@ export function receivedProtectionNotice(album: Item): string | null {
   if (setting === 'notify') return tr('screenshot_notify_partner', 'Notify partner about screenshot');
   if (setting === 'remove') return tr('screenshot_remove_access', 'Remove access when screenshot taken');
   return null;
-}
-
-/** "file" for one, "files" for any other count. */
-export function fileWord(count: number): string {
-  return count === 1 ? 'file' : 'files';
-}
-
-export function exportSelectedMessage(count: number): string {
-  const w = fileWord(count);
-  return tr('export_image_msg', `Would you like to export ${count} ${w} to Phone Gallery?\n\nMedia ${w} will no longer be protected.`);
-}
-
-export function deleteSelectedMessage(count: number): string {
-  return tr('delete_files_msg', `Would you like to delete ${count} ${fileWord(count)}?\n\nThis action is permanent.`);
-}
-
-export function moveDialogTitle(count: number): string {
-  return tr('move_files', `Move ${count} ${fileWord(count)}`);
-}
-
-/** The items of the selection bar, in their order (the bar reports a tap by the index). */
-export function selectionBarLabels(allSelected: boolean): string[] {
-  return [
-    allSelected ? tr('deselect_all', 'Deselect All') : tr('select_all', 'Select All'),
-    tr('move', 'Move'),
-    tr('delete', 'Delete'),
-    tr('export', 'Export'),
-    tr('cancel', 'Cancel'),
-  ];
-}
-
-/** The albums files can move to: own albums with a key per file, and the one chosen first. */
-export function moveChoices(ownAlbums: readonly Item[], album: Item): { choices: AlbumChoice[]; initial: AlbumChoice | null } {
-  const choices = ownAlbums
-    .filter((entry) => isItem(entry) && asText(entry.encryption_per_file) === '1')
-    .map((entry): AlbumChoice => ({ id: asText(entry.id), title: 'title' in entry && entry.title !== null ? asText(entry.title) : '' }));
-  const own = asText(album.id);
-  return { choices, initial: choices.find((choice) => choice.id === own) ?? choices[0] ?? null };
 }

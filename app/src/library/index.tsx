@@ -13,7 +13,7 @@ import type { DialogHost } from '../ui/dialogs';
 import type { HomeKey } from '../ui/home-key';
 import { createReceivedListKey, createSharedListKey, ReceivedAlbumsList, SharedAlbumsList, type AlbumListHost, type ReceivedListKey, type SharedListKey } from './album-list-tabs';
 import { albumRoutePusher, type AlbumScreenHome } from './album-screen-api';
-import { AlbumPanel, AlbumRoutePage, type AlbumPageServices } from './AlbumEditorPage';
+import { AlbumPanel, AlbumRoutePage, type AlbumPageServices } from './album-editor-route';
 import { AlbumsStore, createAlbumsStoreKey, type AlbumsStoreHost, type AlbumsStoreKey } from './albums-store';
 import type { LibrarySession } from './session';
 

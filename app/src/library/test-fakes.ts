@@ -6,7 +6,7 @@ import { MemoryFilesService } from '../platform/files-memory';
 import type { PlatformOs } from '../platform/os';
 import { Settings } from '../settings/settings';
 import type { AlbumGridDeps } from './album-grid';
-import type { AlbumGridControl } from './album-screen';
+import type { AlbumGridControl } from './album-context';
 import { albumRoutePusher, type AlbumPageArguments, type AlbumScreenApi } from './album-screen-api';
 import { createReceivedListKey, createSharedListKey, ReceivedAlbumsList, SharedAlbumsList } from './album-list-tabs';
 import { AlbumsStore, createAlbumsStoreKey, type AlbumsStoreHost, type AlbumsStoreKey } from './albums-store';

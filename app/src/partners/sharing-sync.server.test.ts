@@ -8,7 +8,7 @@ import { newItemKey, runWorkerWithPrivateKey } from '../keys/partner-keys';
 import { encodePrivateKeyPem, encodePublicKeyPem } from '../keys/pem';
 import { generateRsaKeyPair } from '../keys/rsa';
 import { randomBytes, toBase64 } from '../keys/text-forms';
-import { AlbumEditorScreen } from '../library/album-screen';
+import { AlbumEditorScreen } from '../library/album-editor-screen';
 import type { AlbumScreenHome } from '../library/album-screen-api';
 import { mediaTypeOfName } from '../library/media-type';
 import { inertGrid, settle, storeFixture } from '../library/test-fakes';
@@ -126,12 +126,12 @@ describe('single-file sharing against the server', () => {
     await ownerDevice.store.loadCalendar();
 
     const screen = ownerDevice.open(ownerDevice.store.itemById(seeded.id)!);
-    const tile = screen.partnerTiles.find((t) => t.partnerId === String(partner.user.id))!;
+    const tile = screen.shares.partnerTiles.find((t) => t.partnerId === String(partner.user.id))!;
     expect(tile.fileCount).toBe(0);
-    await screen.onPartnerTileTap(tile);
+    await screen.shares.onPartnerTileTap(tile);
     screen.onGridSelectionChanged([seeded.uploads[0]!.id, seeded.uploads[2]!.id]);
-    screen.setSelectedPartnerProtection('notify');
-    await screen.saveAlbum();
+    screen.shares.setSelectedPartnerProtection('notify');
+    await screen.form.saveAlbum();
     await ownerDevice.synced();
     await settle();
     expect(ownerDevice.host.messages).toEqual([]);

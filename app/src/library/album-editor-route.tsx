@@ -15,7 +15,7 @@ import { useAttach } from '../ui/use-screen';
 import { AlbumGridScreen, createGridKey } from './album-grid';
 import { AlbumGridView } from './AlbumGridView';
 import { gridTransfers } from './grid-downloads';
-import { AlbumEditorScreen } from './album-screen';
+import { AlbumEditorScreen } from './album-editor-screen';
 import type { AlbumPageArguments, AlbumScreenHome } from './album-screen-api';
 import type { AlbumsStore, AlbumsStoreKey } from './albums-store';
 import { AlbumEditorView } from './AlbumEditorView';
@@ -61,7 +61,7 @@ function createAlbumScreen(services: AlbumPageServices, args: AlbumPageArguments
       close,
       openFieldEditor: (fieldArgs) => openFieldEditor(services.navigator, fieldArgs),
       fieldEditorKey: createFieldEditorKey(),
-      createGrid: ({ albumScreenKey, album, editable }) =>
+      createGrid: ({ albumScreenKey, album, editable }, selection) =>
         new AlbumGridScreen(
           // The viewer's folder builds on this one, so its route is pushed by name.
           {
@@ -73,6 +73,7 @@ function createAlbumScreen(services: AlbumPageServices, args: AlbumPageArguments
           album,
           editable,
           gridKey,
+          selection,
         ),
       gridKey,
     },
@@ -100,7 +101,7 @@ export function AlbumRoutePage({ services, args }: { services: AlbumPageServices
   useEffect(() => {
     if (!route) return undefined;
     return navigator.setWillPop(route, () => {
-      screen.clearTemporaryFiles();
+      screen.form.clearTemporaryFiles();
       return true;
     });
   }, [navigator, route, screen]);

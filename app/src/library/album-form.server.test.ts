@@ -14,7 +14,7 @@ import { MemoryMediaPicker } from '../platform/media-picker-memory';
 import type { MediaFileRef } from '../platform/media-previews';
 import { MemoryMediaPreviews } from '../platform/media-previews-memory';
 import { DialogHost } from '../ui/dialogs';
-import { AlbumEditorScreen } from './album-screen';
+import { AlbumEditorScreen } from './album-editor-screen';
 import type { AlbumScreenHome, AlbumUploadOptions } from './album-screen-api';
 import { MediaLibrary, noImportNotices } from './media-library';
 import { mediaTypeOfName } from './media-type';
@@ -111,8 +111,8 @@ describe('album screen against the server', () => {
     screen.onFieldEdited('title', 'Holidays');
     screen.onFieldEdited('notes', 'By the sea');
     device.picker.answers = [[photo('beach.jpg', 1), photo('dunes.png', 2)]];
-    await screen.addMedia();
-    await screen.saveAlbum();
+    await screen.form.addMedia();
+    await screen.form.saveAlbum();
     await device.uploaded();
     expect(device.host.messages).toEqual([]);
     expect(screen.messenger.current).toBeNull();
@@ -134,7 +134,7 @@ describe('album screen against the server', () => {
     // Saved again with another title: the same album, its files kept.
     const again = device.open(album);
     again.onFieldEdited('title', 'Summer');
-    await again.saveAlbum();
+    await again.form.saveAlbum();
     await device.store.loadCalendar();
     expect(device.store.ownAlbums.map((a) => [asText(a.id), a.title, (a.uploads as unknown[]).length])).toEqual([[id, 'Summer', 2]]);
   });
@@ -146,7 +146,7 @@ describe('album screen against the server', () => {
     const keys = await newItemKey({ data_key: device.settings.get('data_key'), data_iv: device.settings.get('data_iv') });
     const first = device.open(null);
     first.onFieldEdited('title', 'One key for all');
-    await first.saveAlbum();
+    await first.form.saveAlbum();
     const album = device.store.itemById(first.albumIdOf()!)!;
     // An album of an older build, with one key for its files, after the viewer's pages ran over it.
     Object.assign(album, { event_key: keys.event_key, event_iv: keys.event_iv, item_key_encrypted: keys.event_key_encrypted, item_iv_encrypted: keys.event_iv_encrypted });
@@ -158,7 +158,7 @@ describe('album screen against the server', () => {
 
     const again = device.open(album);
     again.onFieldEdited('title', 'Seven thousand');
-    await again.saveAlbum();
+    await again.form.saveAlbum();
     expect(again.messenger.current).toBeNull();
     const form = String(device.api.named('calendar/save').at(-1)!.event_data);
     expect(form.length).toBeLessThan(2000);
@@ -175,17 +175,17 @@ describe('album screen against the server', () => {
     const screen = owner.open(null);
     screen.onFieldEdited('title', 'Mine');
     owner.picker.answers = [[photo('a.jpg', 3)]];
-    await screen.addMedia();
-    await screen.saveAlbum();
+    await screen.form.addMedia();
+    await screen.form.saveAlbum();
     await owner.uploaded();
     const id = screen.albumIdOf()!;
 
     const stranger = deviceOf(mallory);
     await stranger.store.loadCalendar();
     const forged = stranger.open({ id, item_type: 'album', title: 'Taken', user_id: mallory.id });
-    await forged.saveAlbum();
+    await forged.form.saveAlbum();
     expect(forged.messenger.current?.text).toBe('Error processing your request. Please try again later or contact support.');
-    await forged.deleteAlbum();
+    await forged.form.deleteAlbum();
     expect(forged.messenger.current?.text).toBe('Error processing your request. Please try again later or contact support.');
     await owner.store.loadCalendar();
     expect(owner.store.itemById(id)).toMatchObject({ title: 'Mine' });
@@ -193,7 +193,7 @@ describe('album screen against the server', () => {
 
     const mine = owner.open(owner.store.itemById(id));
     expect(mine.isOwner).toBe(true);
-    await mine.deleteAlbum();
+    await mine.form.deleteAlbum();
     expect(mine.messenger.current).toBeNull();
     expect(await owner.files.paths('files')).toEqual([]);
     expect(owner.store.itemById(id)).toBeNull();
@@ -209,14 +209,14 @@ describe('album screen against the server', () => {
     await device.store.loadCalendar();
     const waiting = device.open(device.store.itemById(hills.id));
     device.picker.answers = [[photo('hill.jpg', 4)], [photo('sand.jpg', 5)]];
-    await waiting.addMedia();
+    await waiting.form.addMedia();
     const saving = device.open(device.store.itemById(beach.id));
-    await saving.addMedia();
-    await saving.saveAlbum();
+    await saving.form.addMedia();
+    await saving.form.saveAlbum();
     await device.uploaded();
     await device.library.temporaryCleared;
 
-    await waiting.saveAlbum();
+    await waiting.form.saveAlbum();
     await device.uploaded();
     expect(device.host.messages).toEqual([]);
     await device.store.loadCalendar();
@@ -227,12 +227,12 @@ describe('album screen against the server', () => {
   it('files picked and left without Save go with the page, and a later pick replaces them', async () => {
     const { device, screen } = await ownAlbumOpen('Left');
     device.picker.answers = [[photo('first.jpg', 1)], [photo('second.jpg', 2)]];
-    await screen.addMedia();
-    const first = screen.pickedFiles[0]!.path;
-    await screen.addMedia();
+    await screen.form.addMedia();
+    const first = screen.form.pickedFiles[0]!.path;
+    await screen.form.addMedia();
     await device.library.clearTemporaryFiles();
-    expect([await device.files.exists('temporary', first), await device.files.exists('temporary', screen.pickedFiles[0]!.path)]).toEqual([false, true]);
-    screen.leavePage();
+    expect([await device.files.exists('temporary', first), await device.files.exists('temporary', screen.form.pickedFiles[0]!.path)]).toEqual([false, true]);
+    screen.form.leavePage();
     await device.library.temporaryCleared;
     expect(await device.files.list('temporary', 'picked')).toEqual([]);
   });
@@ -240,9 +240,9 @@ describe('album screen against the server', () => {
   it('a Save that cannot read a picked file registers the others and names the one not added', async () => {
     const { device, album, screen } = await ownAlbumOpen('Gone');
     device.picker.answers = [[photo('first.jpg', 1), photo('lost.jpg', 2)]];
-    await screen.addMedia();
-    await device.files.delete('temporary', screen.pickedFiles[1]!.path);
-    await screen.saveAlbum();
+    await screen.form.addMedia();
+    await device.files.delete('temporary', screen.form.pickedFiles[1]!.path);
+    await screen.form.saveAlbum();
     await device.uploaded();
     expect(device.host.messages).toEqual(['Files not added to Gone: lost.jpg']);
     await device.store.loadCalendar();
