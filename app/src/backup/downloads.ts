@@ -3,7 +3,8 @@
 import { debugLog } from '../base/debug-log';
 import { asText, hasValue, isItem, type Item } from '../base/text';
 import { isFinalStatus, type DownloadTask, type TransferService, type TransferStatus, type TransferUpdate } from '../platform/transfers';
-import { parseInteger, safeFileName } from '../library';
+import { parseInteger } from '../library';
+import { safeFileName } from '../storage/local-files';
 
 // Note: download address rule
 // A file of the maker's storage lies at uploads_url + "/" + its stored name. uploads_url names the

@@ -4,10 +4,7 @@ import type { MediaFileRef } from '../platform/media-previews';
 import { tr } from '../ui/translate';
 import type { AlbumContext } from './album-context';
 import type { AlbumScreenHome } from './album-screen-api';
-import { safeFileName } from './local-files';
-
-/** Library files live under the documents directory. */
-const libraryDir = 'documents';
+import { libraryDir, safeFileName } from '../storage/local-files';
 
 /** A map without the entries whose value is undefined, so JSON and workers see only what is there. */
 function defined(map: Record<string, unknown>): Item {

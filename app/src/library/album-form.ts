@@ -9,7 +9,7 @@ import type { AlbumBackup } from './album-backup';
 import { sameEntries, type AlbumContext } from './album-context';
 import { albumSaveRequest, savedAlbumOf } from './album-requests';
 import type { AlbumShares } from './album-shares';
-import { deleteAllCopies, FilesInUse } from './local-files';
+import { deleteAllCopies, FilesInUse } from '../storage/local-files';
 
 /** A new album has no "id", a null one, or "0". */
 function isNewAlbum(album: Item): boolean {

@@ -7,7 +7,7 @@ import type { Settings } from '../settings/settings';
 import { formatByteSize } from './byte-size';
 import { GridSelection } from './grid-selection';
 import { LoadSlots } from './load-slots';
-import { clearCopyName, safeFileName } from './local-files';
+import { clearCopyName, safeFileName } from '../storage/local-files';
 import { mediaTypeOfName } from './media-type';
 import { holdsId, readUploadTile, tileLongPressAction, tileTapAction, type UploadTile } from './upload-tile';
 

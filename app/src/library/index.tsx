@@ -24,7 +24,6 @@ export { LibrarySession } from './session';
 export type { AlbumScreenHome, AlbumUploadOptions } from './album-screen-api';
 export { MediaLibrary, noImportNotices, type ImportResult, type LibraryFile, type OnImported } from './media-library';
 export { mediaTypeOfName } from './media-type';
-export { clearCopyName, deleteAllCopies, FilesInUse, safeFileName } from './local-files';
 export { formatByteSize, parseInteger } from './byte-size';
 export { imagePreviewOf, videoThumbnailOf } from './preview-images';
 export { AlbumsTabView } from './AlbumsTabView';

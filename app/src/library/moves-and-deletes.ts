@@ -4,7 +4,7 @@ import type { PostApiRequest } from '../api/api-client';
 import type { FilesService } from '../platform/files';
 import type { Settings } from '../settings/settings';
 import type { AlbumChoice } from './album-screen-api';
-import { deleteLibraryFile } from './local-files';
+import { deleteLibraryFile } from '../storage/local-files';
 
 // Moving and deleting several files of an album; the reload after the answer redraws every list.
 

@@ -1,7 +1,7 @@
 import { asText, hasValue, isItem, isOk, type Item } from '../base/text';
 import type { PostApiRequest } from '../api/api-client';
 import type { FilesService } from '../platform/files';
-import { deleteAllCopies, FilesInUse } from './local-files';
+import { deleteAllCopies, FilesInUse } from '../storage/local-files';
 
 // The albums store's requests about sharing state and withdrawn shares. They look their item up
 // again when the answer arrives, because a reload may have replaced the maps.

@@ -2,7 +2,7 @@
 import { asText, hasValue, isFlagSet, isItem, type Item } from '../base/text';
 import { fileKeyMap } from '../keys/key-choice';
 import { formatByteSize, parseInteger } from './byte-size';
-import { safeFileName } from './local-files';
+import { safeFileName } from '../storage/local-files';
 
 export interface TileFlags {
   /** The encrypted file is on this device. */

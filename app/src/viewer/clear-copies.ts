@@ -4,7 +4,7 @@
 // it lands is undone, so a lock that comes while a copy is still being written leaves no copy.
 import { asText, isFlagSet, type Item } from '../base/text';
 import { debugLog } from '../base/debug-log';
-import { clearCopyName, safeFileName } from '../library';
+import { clearCopyName, safeFileName } from '../storage/local-files';
 import type { FilesService } from '../platform/files';
 
 /** Library files live under the documents directory. */

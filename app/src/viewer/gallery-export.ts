@@ -3,7 +3,7 @@
 import { asText, isItem, type Item } from '../base/text';
 import { debugLog } from '../base/debug-log';
 import { fileKeyMap } from '../keys/key-choice';
-import { safeFileName } from '../library';
+import { safeFileName } from '../storage/local-files';
 import type { FilesService } from '../platform/files';
 import type { GallerySaver } from '../platform/gallery-saver';
 import { copyAlbumKey } from './file-keys';

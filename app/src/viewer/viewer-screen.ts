@@ -4,7 +4,7 @@ import { asText, isItem, isOk, type Item } from '../base/text';
 import { debugLog } from '../base/debug-log';
 import type { PostApiRequest } from '../api/api-client';
 import { fileKeyMap } from '../keys/key-choice';
-import { deleteAllCopies, FilesInUse } from '../library';
+import { deleteAllCopies, FilesInUse } from '../storage/local-files';
 import type { GallerySaver } from '../platform/gallery-saver';
 import type { PlatformOs } from '../platform/os';
 import type { DialogHost } from '../ui/dialogs';

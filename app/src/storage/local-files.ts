@@ -3,7 +3,7 @@ import { debugLog } from '../base/debug-log';
 import type { FilesService } from '../platform/files';
 
 /** Library files live under the documents directory. */
-const libraryDir = 'documents';
+export const libraryDir = 'documents';
 
 /**
  * A file name from the server as one path segment, or null when it could reach outside its
