@@ -17,7 +17,7 @@ import { randomBytes, toBase64 } from '../../app/src/keys/text-forms';
 import { WebFilesService } from '../../app/src/platform/files-web';
 import { Settings } from '../../app/src/settings/settings';
 import type { HomeScreenServices } from '../../app/src/ui/home-key';
-import { AlbumGridScreen, createGridKey, type GridAlbumScreenApi } from '../../app/src/library/album-grid';
+import { AlbumGridScreen, createGridKey, type GridAlbumScreenApi } from '../../app/src/library/album-grid-screen';
 import { AlbumGridView } from '../../app/src/library/AlbumGridView';
 import { inertGridTaps } from '../../app/src/library/test-fakes';
 import { previewKeyMap } from '../../app/src/library/upload-tile';

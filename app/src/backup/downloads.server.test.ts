@@ -6,7 +6,7 @@ import { asText, type Item } from '../base/text';
 import { decryptBytes, encryptBytes } from '../keys/content-workers';
 import { newItemKey } from '../keys/partner-keys';
 import { randomBytes, toBase64 } from '../keys/text-forms';
-import { AlbumGridScreen, createGridKey } from '../library/album-grid';
+import { AlbumGridScreen, createGridKey } from '../library/album-grid-screen';
 import { MediaLibrary, noImportNotices } from '../library/media-library';
 import { storeFixture } from '../library/test-fakes';
 import { keepPickedFile } from '../platform/media-picker';

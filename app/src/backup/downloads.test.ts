@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { setDebugLogToConsole } from '../base/debug-log';
 import type { Item } from '../base/text';
-import { AlbumGridScreen, createGridKey, type GridDownloads, type GridKey } from '../library/album-grid';
+import { AlbumGridScreen, createGridKey, type GridDownloads, type GridKey } from '../library/album-grid-screen';
 import { FakeAlbumScreen, inertGridTaps, loadAnswer, storeFixture, type StoreFixture } from '../library/test-fakes';
 import { tileTapAction } from '../library/upload-tile';
 import type { TransferStatus } from '../platform/transfers';

@@ -5,7 +5,7 @@ import { isFlagSet } from '../base/text';
 import { os } from '../platform/os';
 import { CentredSpinner, loadingLabel } from '../ui/Spinner';
 import { useAttach, useScreen } from '../ui/use-screen';
-import type { AlbumGridScreen } from './album-grid';
+import type { AlbumGridScreen } from './album-grid-screen';
 import { EncryptedThumbnailView } from './EncryptedThumbnailView';
 import { useVirtualRows } from './virtual-rows';
 import type { MediaIcon, MiddleEntry, UploadTile } from './upload-tile';

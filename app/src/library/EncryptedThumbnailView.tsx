@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useScreen } from '../ui/use-screen';
-import { EncryptedThumbnail, type ThumbnailDeps } from './encrypted-thumbnail';
+import { EncryptedThumbnailScreen, type ThumbnailDeps } from './encrypted-thumbnail-screen';
 import type { PreviewSource } from './upload-tile';
 
 /**
@@ -9,7 +9,7 @@ import type { PreviewSource } from './upload-tile';
  * its parent, so a changed preview is a new thumbnail.
  */
 export function EncryptedThumbnailView({ deps, source }: { deps: ThumbnailDeps; source: PreviewSource }) {
-  const [thumbnail] = useState(() => new EncryptedThumbnail(deps, source.path, source.keys));
+  const [thumbnail] = useState(() => new EncryptedThumbnailScreen(deps, source.path, source.keys));
   useScreen(thumbnail);
   useEffect(() => {
     thumbnail.show();

@@ -12,7 +12,7 @@ import type { Settings } from '../settings/settings';
 import type { DialogHost } from '../ui/dialogs';
 import type { HomeKey } from '../ui/home-key';
 import { useAttach } from '../ui/use-screen';
-import { AlbumGridScreen, createGridKey } from './album-grid';
+import { AlbumGridScreen, createGridKey } from './album-grid-screen';
 import { AlbumGridView } from './AlbumGridView';
 import { gridTransfers } from './grid-downloads';
 import { AlbumEditorScreen } from './album-editor-screen';

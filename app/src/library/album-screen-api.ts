@@ -2,7 +2,7 @@ import { ScreenKey } from '../base/screen';
 import type { Navigator } from '../base/navigator';
 import type { Item } from '../base/text';
 import type { MediaFileRef } from '../platform/media-previews';
-import type { GridKey } from './album-grid';
+import type { GridKey } from './album-grid-screen';
 
 /** What the albums store asks of the open album screen. */
 export interface AlbumScreenApi {

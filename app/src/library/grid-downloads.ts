@@ -1,7 +1,7 @@
 import { debugLog } from '../base/debug-log';
 import type { Item } from '../base/text';
 import { notAvailableText } from '../ui/not-available';
-import type { AlbumGridDeps, GridDownloads, GridKey } from './album-grid';
+import type { AlbumGridDeps, GridDownloads, GridKey } from './album-grid-screen';
 import type { AlbumScreenHome } from './album-screen-api';
 
 /**

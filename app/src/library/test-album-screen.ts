@@ -14,7 +14,7 @@ import type { AlbumScreenHome, AlbumUploadOptions } from './album-screen-api';
 import { createFieldEditorKey, type FieldEditorArguments } from '../calendar';
 import { AlbumEditorScreen } from './album-editor-screen';
 import type { AlbumGridArguments, AlbumGridControl, AlbumKeyWorkers } from './album-context';
-import { AlbumGridScreen, createGridKey, type ViewerOpening } from './album-grid';
+import { AlbumGridScreen, createGridKey, type ViewerOpening } from './album-grid-screen';
 import type { GridSelection } from './grid-selection';
 import { mediaTypeOfName } from './media-type';
 import { inertGridTaps, storeFixture } from './test-fakes';

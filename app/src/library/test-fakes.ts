@@ -5,7 +5,7 @@ import { Navigator } from '../base/navigator';
 import { MemoryFilesService } from '../platform/files-memory';
 import type { PlatformOs } from '../platform/os';
 import { Settings } from '../settings/settings';
-import type { AlbumGridDeps } from './album-grid';
+import type { AlbumGridDeps } from './album-grid-screen';
 import type { AlbumGridControl } from './album-context';
 import { albumRoutePusher, type AlbumPageArguments, type AlbumScreenApi } from './album-screen-api';
 import { createReceivedListKey, createSharedListKey, ReceivedAlbumsList, SharedAlbumsList } from './album-list-tabs';

@@ -6,7 +6,7 @@ import { Settings } from '../settings/settings';
 import type { HomeScreenServices } from '../ui/home-key';
 import {
   AlbumGridScreen, createGridKey, notOnDeviceText, type GridAlbumScreenApi, type GridDownloads, type GridViewerApi, type ViewerOpening,
-} from './album-grid';
+} from './album-grid-screen';
 import { inertGridTaps } from './test-fakes';
 
 class RecordingAlbumScreen implements GridAlbumScreenApi {

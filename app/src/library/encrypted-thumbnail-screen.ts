@@ -18,7 +18,7 @@ export interface ThumbnailDeps {
  * shown, and gives up its bytes and image address when hidden. Nothing is shared between
  * thumbnails, so the decrypted image lives exactly as long as the tile that shows it.
  */
-export class EncryptedThumbnail extends Screen {
+export class EncryptedThumbnailScreen extends Screen {
   initialised = false;
   loading = true;
   /** The decrypted preview; null while loading, after a failed decryption, or once hidden. */

@@ -4,7 +4,7 @@ import { newItemKey } from '../keys/partner-keys';
 import { randomBytes, toBase64 } from '../keys/text-forms';
 import { MemoryFilesService } from '../platform/files-memory';
 import { Settings } from '../settings/settings';
-import { EncryptedThumbnail } from './encrypted-thumbnail';
+import { EncryptedThumbnailScreen } from './encrypted-thumbnail-screen';
 import { LoadSlots } from './load-slots';
 import { previewKeyMap } from './upload-tile';
 
@@ -23,11 +23,11 @@ async function fixture() {
 
 afterEach(() => vi.restoreAllMocks());
 
-describe('EncryptedThumbnail', () => {
+describe('EncryptedThumbnailScreen', () => {
   it('decrypts its preview with the file\'s master-wrapped key and shows it through an object URL, revoked when hidden', async () => {
     const { settings, files, upload } = await fixture();
     const revoke = vi.spyOn(URL, 'revokeObjectURL');
-    const thumbnail = new EncryptedThumbnail({ files, settings }, 'files/p.preview', previewKeyMap(upload, {}));
+    const thumbnail = new EncryptedThumbnailScreen({ files, settings }, 'files/p.preview', previewKeyMap(upload, {}));
     thumbnail.show();
     expect(thumbnail.initialised).toBe(true);
     await thumbnail.loader;
@@ -44,7 +44,7 @@ describe('EncryptedThumbnail', () => {
   it('decrypts with the album key when the file has none of its own', async () => {
     const { settings, files, fileKey } = await fixture();
     const album = { event_key: fileKey.event_key, event_iv: fileKey.event_iv };
-    const thumbnail = new EncryptedThumbnail({ files, settings }, 'files/p.preview', previewKeyMap({ key_encrypted: '' }, album));
+    const thumbnail = new EncryptedThumbnailScreen({ files, settings }, 'files/p.preview', previewKeyMap({ key_encrypted: '' }, album));
     thumbnail.show();
     await thumbnail.loader;
     expect(thumbnail.loading).toBe(false);
@@ -55,7 +55,7 @@ describe('EncryptedThumbnail', () => {
     const { settings, files, upload } = await fixture();
     const create = vi.spyOn(URL, 'createObjectURL');
     const read = vi.spyOn(files, 'readFile');
-    const thumbnail = new EncryptedThumbnail({ files, settings }, 'files/p.preview', previewKeyMap(upload, {}));
+    const thumbnail = new EncryptedThumbnailScreen({ files, settings }, 'files/p.preview', previewKeyMap(upload, {}));
     const redraws = vi.fn();
     thumbnail.subscribe(redraws);
     thumbnail.show();
@@ -71,7 +71,7 @@ describe('EncryptedThumbnail', () => {
   it('a thumbnail never shown reads nothing, and a second showing does not load again', async () => {
     const { settings, files, upload } = await fixture();
     const read = vi.spyOn(files, 'readFile');
-    const thumbnail = new EncryptedThumbnail({ files, settings }, 'files/p.preview', previewKeyMap(upload, {}));
+    const thumbnail = new EncryptedThumbnailScreen({ files, settings }, 'files/p.preview', previewKeyMap(upload, {}));
     expect(read).not.toHaveBeenCalled();
     thumbnail.show();
     const first = thumbnail.loader;
@@ -84,7 +84,7 @@ describe('EncryptedThumbnail', () => {
   it('a preview that cannot be decrypted gives no bytes and ends loading', async () => {
     const { settings, files } = await fixture();
     const wrongKey = { event_key: toBase64(randomBytes(32)), event_iv: toBase64(randomBytes(16)) };
-    const thumbnail = new EncryptedThumbnail({ files, settings }, 'files/p.preview', wrongKey);
+    const thumbnail = new EncryptedThumbnailScreen({ files, settings }, 'files/p.preview', wrongKey);
     thumbnail.show();
     await thumbnail.loader;
     expect(thumbnail.loading).toBe(false);
@@ -98,7 +98,7 @@ describe('EncryptedThumbnail', () => {
   ])('%s preview file ends the load quietly and loading stays on', async (_name, failRead) => {
     const { settings, files, upload } = await fixture();
     const read = failRead(files);
-    const thumbnail = new EncryptedThumbnail({ files, settings }, 'files/p.preview', previewKeyMap(upload, {}));
+    const thumbnail = new EncryptedThumbnailScreen({ files, settings }, 'files/p.preview', previewKeyMap(upload, {}));
     thumbnail.show();
     await thumbnail.loader;
     expect(read).toHaveBeenCalledTimes(1);
@@ -110,8 +110,8 @@ describe('EncryptedThumbnail', () => {
     const { settings, files, upload } = await fixture();
     const read = vi.spyOn(files, 'readFile');
     const slots = new LoadSlots(1);
-    const first = new EncryptedThumbnail({ files, settings, slots }, 'files/p.preview', previewKeyMap(upload, {}));
-    const scrolledPast = new EncryptedThumbnail({ files, settings, slots }, 'files/p.preview', previewKeyMap(upload, {}));
+    const first = new EncryptedThumbnailScreen({ files, settings, slots }, 'files/p.preview', previewKeyMap(upload, {}));
+    const scrolledPast = new EncryptedThumbnailScreen({ files, settings, slots }, 'files/p.preview', previewKeyMap(upload, {}));
     first.show();
     scrolledPast.show();
     scrolledPast.hide();
