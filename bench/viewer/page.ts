@@ -20,11 +20,11 @@ import { MemoryGallerySaver } from '../../app/src/platform/gallery-saver-memory'
 import { WebVideoPlayerService } from '../../app/src/platform/video-player-web';
 import { Settings } from '../../app/src/settings/settings';
 import { ClearCopies } from '../../app/src/viewer/clear-copies';
-import type { MediaPageDeps } from '../../app/src/viewer/media-item';
+import type { MediaPageDeps } from '../../app/src/viewer/media-item-page-screen';
 import { MediaViewerView } from '../../app/src/viewer/MediaViewerView';
 import { VideoPlayers } from '../../app/src/viewer/video-players';
 import { browserVideoStreams, videoStreamer } from '../../app/src/viewer/video-stream';
-import { MediaViewerScreen, type ViewerHome, type ViewerRefresh } from '../../app/src/viewer/viewer-screen';
+import { MediaViewerScreen, type ViewerHome, type ViewerRefresh } from '../../app/src/viewer/media-viewer-screen';
 
 setupIonicReact({ mode: 'md' });
 useBrowserWorkers();

@@ -17,7 +17,7 @@ import { MemoryCameraService } from '../platform/camera';
 import { MemoryMediaPicker } from '../platform/media-picker-memory';
 import { MemoryMediaPreviews } from '../platform/media-previews-memory';
 import { DialogHost } from '../ui/dialogs';
-import { FileShareSheet } from '../viewer/share-sheet';
+import { ShareSheetScreen } from '../viewer/share-sheet-screen';
 import { removeScreenshotSharing, shareSyncUploads } from './sharing-sync';
 
 setDebugLogToConsole(false);
@@ -168,7 +168,7 @@ describe('single-file sharing against the server', () => {
     const shown = (screen.album.uploads as Item[])[1]!;
     const messages: string[] = [];
     // The home screen's Drive step is left out here; the albums store hands the choice to the open screen.
-    const sheet = new FileShareSheet({
+    const sheet = new ShareSheetScreen({
       home: () => ({
         driveEnabled: true, enableCloudBackup: async () => undefined, openPartnerScreen: () => undefined,
         setUploadDriveSharing: (upload, users) => ownerDevice.store.shareSingleUpload(upload, users),

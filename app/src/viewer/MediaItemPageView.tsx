@@ -3,7 +3,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, cloudDownload, handLeft } from 'ionicons/icons';
 import { loadingLabel } from '../ui/Spinner';
 import { useScreen } from '../ui/use-screen';
-import { tapToViewText, type MediaItemView, type MediaView } from './media-item';
+import { tapToViewText, type MediaItemPageScreen, type MediaView } from './media-item-page-screen';
 import type { VideoPlayerController } from './video-players';
 
 /** The player's element, placed in the page; it keeps the video's proportions inside the screen. */
@@ -18,7 +18,7 @@ function VideoView({ player }: { player: VideoPlayerController }) {
   return <div className="viewer-video" ref={place} style={{ '--video-ratio': String(player.aspectRatio) } as CSSProperties} data-testid="viewer-video" />;
 }
 
-function Media({ page, media }: { page: MediaItemView; media: MediaView }) {
+function Media({ page, media }: { page: MediaItemPageScreen; media: MediaView }) {
   switch (media.kind) {
     case 'picture':
       return (
@@ -39,7 +39,7 @@ function Media({ page, media }: { page: MediaItemView; media: MediaView }) {
 }
 
 /** The tap-to-view cover: black until held, then see-through while the hold lasts. */
-function HoldCover({ page, revealed }: { page: MediaItemView; revealed: boolean }) {
+function HoldCover({ page, revealed }: { page: MediaItemPageScreen; revealed: boolean }) {
   const start = (event: PointerEvent<HTMLDivElement>) => {
     event.currentTarget.setPointerCapture(event.pointerId);
     page.holdStart();
@@ -65,7 +65,7 @@ function HoldCover({ page, revealed }: { page: MediaItemView; revealed: boolean 
 }
 
 /** One page of the viewer, drawn from its controller's state. */
-export function MediaItemPageView({ page }: { page: MediaItemView }) {
+export function MediaItemPageView({ page }: { page: MediaItemPageScreen }) {
   useScreen(page);
   useEffect(() => page.afterDrawing());
   const content = page.buildMediaItem();

@@ -15,7 +15,7 @@ import { useScreen } from '../ui/use-screen';
 import { MediaItemPageView } from './MediaItemPageView';
 import type { BarControl, BarIcon, ViewerBar } from './viewer-bar';
 import type { Item } from '../base/text';
-import type { MediaViewerScreen } from './viewer-screen';
+import type { MediaViewerScreen } from './media-viewer-screen';
 import './viewer.css';
 
 const icons: Readonly<Record<BarIcon, string>> = {

@@ -5,7 +5,7 @@ import { os } from '../platform/os';
 import { loadingLabel } from '../ui/Spinner';
 import { tr } from '../ui/translate';
 import { useScreen } from '../ui/use-screen';
-import type { FileShareSheet, SheetTile } from './share-sheet';
+import type { ShareSheetScreen, SheetTile } from './share-sheet-screen';
 import './share-sheet.css';
 
 function TilePicture({ tile }: { tile: SheetTile }) {
@@ -28,7 +28,7 @@ function TilePicture({ tile }: { tile: SheetTile }) {
   );
 }
 
-function SheetBody({ sheet }: { sheet: FileShareSheet }) {
+function SheetBody({ sheet }: { sheet: ShareSheetScreen }) {
   const tiles = sheet.tiles;
   if (tiles.length === 0) {
     return (
@@ -81,7 +81,7 @@ function SheetBody({ sheet }: { sheet: FileShareSheet }) {
 }
 
 /** The sheet over the viewer while it is shown. */
-export function ShareSheetView({ sheet }: { sheet: FileShareSheet }) {
+export function ShareSheetView({ sheet }: { sheet: ShareSheetScreen }) {
   useScreen(sheet);
   return (
     <IonModal

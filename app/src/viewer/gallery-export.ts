@@ -7,7 +7,7 @@ import { safeFileName } from '../storage/local-files';
 import type { FilesService } from '../platform/files';
 import type { GallerySaver } from '../platform/gallery-saver';
 import { copyAlbumKey } from './file-keys';
-import type { DecryptBytes } from './media-item';
+import type { DecryptBytes } from './media-item-page-screen';
 
 export interface GalleryExportDeps {
   readonly files: FilesService;

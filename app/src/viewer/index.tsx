@@ -15,14 +15,14 @@ import type { Settings } from '../settings/settings';
 import type { DialogHost } from '../ui/dialogs';
 import { ClearCopies } from './clear-copies';
 import { exportFilesToGallery } from './gallery-export';
-import type { MediaPageDeps } from './media-item';
-import { MediaViewerPage } from './MediaViewerPage';
+import type { MediaPageDeps } from './media-item-page-screen';
+import { MediaViewerPage } from './media-viewer-route';
 import { VideoPlayers } from './video-players';
 import { browserVideoStreams, videoStreamer } from './video-stream';
-import { viewPhotoRoute, type ViewerValues } from './viewer-screen';
+import { viewPhotoRoute, type ViewerValues } from './media-viewer-screen';
 
 export { exportResultText } from './gallery-export';
-export { viewPhotoRoute, type ViewerHome, type ViewerRefresh, type ViewerValues } from './viewer-screen';
+export { viewPhotoRoute, type ViewerHome, type ViewerRefresh, type ViewerValues } from './media-viewer-screen';
 
 /** What the viewer is built with. */
 export interface ViewerServices {

@@ -17,9 +17,9 @@ import { MemoryVideoPlayerService } from '../platform/video-player-memory';
 import { Settings } from '../settings/settings';
 import type { DialogAction } from '../ui/dialogs';
 import { ClearCopies } from './clear-copies';
-import type { MediaPageDeps, PageAlbumScreen, PageGrid } from './media-item';
+import type { MediaPageDeps, PageAlbumScreen, PageGrid } from './media-item-page-screen';
 import { VideoPlayers } from './video-players';
-import { MediaViewerScreen, type ViewerHome, type ViewerRefresh } from './viewer-screen';
+import { MediaViewerScreen, type ViewerHome, type ViewerRefresh } from './media-viewer-screen';
 
 export const filesPath = 'files';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { setDebugLogToConsole } from '../base/debug-log';
 import type { Item } from '../base/text';
-import { asShareSheetHome, FileShareSheet, noCopyToShareText, type ShareSheetHome } from './share-sheet';
+import { asShareSheetHome, ShareSheetScreen, noCopyToShareText, type ShareSheetHome } from './share-sheet-screen';
 
 setDebugLogToConsole(false);
 
@@ -30,7 +30,7 @@ const pending = { id: '33', partner_user_id: '0', name: 'Waiting' };
 
 function sheetWith(partners: Item, home: FakeHome | null = new FakeHome()) {
   const messages: string[] = [];
-  const sheet = new FileShareSheet({ home: () => home, partners: () => partners, showMessage: (text) => void messages.push(text) });
+  const sheet = new ShareSheetScreen({ home: () => home, partners: () => partners, showMessage: (text) => void messages.push(text) });
   return { sheet, home, messages };
 }
 

@@ -4,7 +4,7 @@ import { debugLog } from '../base/debug-log';
 import { asText, hasValue, isItem, type Item } from '../base/text';
 import { notAvailableText } from '../ui/not-available';
 import { tr } from '../ui/translate';
-import { inNoCloud } from './media-item';
+import { inNoCloud } from './media-item-page-screen';
 
 export const noCopyToShareText = 'This file is not backed up to Google Drive yet, so it cannot be shared.';
 
@@ -45,7 +45,7 @@ export interface SheetTile {
   readonly mark: 'chosen' | 'ending' | 'none';
 }
 
-export class FileShareSheet extends Screen {
+export class ShareSheetScreen extends Screen {
   shown = false;
   /** Partner user id -> "1". */
   shareSelection: Record<string, '1'> = {};

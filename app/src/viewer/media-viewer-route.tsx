@@ -1,9 +1,9 @@
 import { useState, type ReactNode } from 'react';
 import type { Navigator } from '../base/navigator';
 import type { Item } from '../base/text';
-import { MediaViewerScreen, type ViewerDeps, type ViewerValues } from './viewer-screen';
+import { MediaViewerScreen, type ViewerDeps, type ViewerValues } from './media-viewer-screen';
 import { MediaViewerView } from './MediaViewerView';
-import { asShareSheetHome, FileShareSheet } from './share-sheet';
+import { asShareSheetHome, ShareSheetScreen } from './share-sheet-screen';
 import { ShareSheetView } from './ShareSheetView';
 
 /** The route "/view_photo": the viewer over the album that opened it, with its share sheet. */
@@ -16,7 +16,7 @@ export function MediaViewerPage({ navigator, deps, values, partners }: {
   // Built while its route is the top one; a later close pops only that route.
   const [route] = useState(() => navigator.top);
   const [{ viewer, sheet }] = useState(() => {
-    const holder: { sheet: FileShareSheet | null } = { sheet: null };
+    const holder: { sheet: ShareSheetScreen | null } = { sheet: null };
     const created = new MediaViewerScreen(
       {
         ...deps,
@@ -28,7 +28,7 @@ export function MediaViewerPage({ navigator, deps, values, partners }: {
       values,
     );
     if (partners) {
-      holder.sheet = new FileShareSheet({
+      holder.sheet = new ShareSheetScreen({
         home: () => asShareSheetHome(values.homeKey.current),
         partners,
         showMessage: (text) => created.messenger.showMessage(text),

@@ -5,7 +5,7 @@ import { setDebugLogToConsole } from '../base/debug-log';
 import { asText, isItem, type Item } from '../base/text';
 import { Settings } from '../settings/settings';
 import { settle, viewerFixture } from './test-viewer';
-import type { MediaViewerScreen } from './viewer-screen';
+import type { MediaViewerScreen } from './media-viewer-screen';
 
 setDebugLogToConsole(false);
 

@@ -98,7 +98,7 @@ export type PageContent =
   | { readonly kind: 'not_available'; readonly text: string }
   | { readonly kind: 'download'; readonly downloading: boolean; readonly name: string; readonly size: string; readonly label: string };
 
-export type MediaItemKey = ScreenKey<MediaItemView>;
+export type MediaItemKey = ScreenKey<MediaItemPageScreen>;
 
 const presentNotNull = (map: Item, key: string) => key in map && map[key] !== null && map[key] !== undefined;
 
@@ -130,7 +130,7 @@ function pictureType(name: string): string {
  * The page of one file. The viewer builds it when its index comes near the screen and disposes
  * it when it leaves; a disposed page keeps no bytes, no object URL and no player.
  */
-export class MediaItemView extends Screen {
+export class MediaItemPageScreen extends Screen {
   initialised = false;
   loading = true;
   errorShown = false;
@@ -504,5 +504,5 @@ export class MediaItemView extends Screen {
 }
 
 export function createMediaItemKey(index: number): MediaItemKey {
-  return new ScreenKey<MediaItemView>(`mediaItem ${index}`);
+  return new ScreenKey<MediaItemPageScreen>(`mediaItem ${index}`);
 }

@@ -6,13 +6,13 @@ import { MemoryFilesService } from '../platform/files-memory';
 import { requestFailedMessage } from '../ui/request-errors';
 import { flippedStar, flippedUnsecure } from './file-requests';
 import { exportFilesToGallery, exportName, exportResultText } from './gallery-export';
-import { decryptingMediaText, type MediaItemView } from './media-item';
+import { decryptingMediaText, type MediaItemPageScreen } from './media-item-page-screen';
 import { bytesOf, filesPath, settle, trackObjectUrls, viewerFixture, type ViewerFixture } from './test-viewer';
-import type { MediaViewerScreen } from './viewer-screen';
+import type { MediaViewerScreen } from './media-viewer-screen';
 
 setDebugLogToConsole(false);
 
-async function loaded(page: MediaItemView | null): Promise<MediaItemView> {
+async function loaded(page: MediaItemPageScreen | null): Promise<MediaItemPageScreen> {
   if (!page) throw new Error('no page built');
   for (let i = 0; i < 200 && page.loading; i++) await new Promise((resolve) => setTimeout(resolve, 0));
   if (page.loading) throw new Error('page still loading');
@@ -166,7 +166,7 @@ describe('lock and unlock', () => {
   const clearPath = `${filesPath}/unsecure/1700000000_clip.mp4`;
   const clip = bytesOf(4000, 9);
 
-  async function videoViewer(fixture: ViewerFixture, unsecure: unknown): Promise<{ viewer: MediaViewerScreen; upload: Item; page: MediaItemView }> {
+  async function videoViewer(fixture: ViewerFixture, unsecure: unknown): Promise<{ viewer: MediaViewerScreen; upload: Item; page: MediaItemPageScreen }> {
     const upload: Item = { id: 7, filename_original: name, media_type: 'video', exists: 1, exists_preview: 1, unsecure, ...(await fixture.addFile(name, clip)) };
     const viewer = fixture.viewer({ uploads: [upload] }, { albumHasVideo: true });
     viewer.start();

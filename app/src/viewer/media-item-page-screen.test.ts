@@ -6,13 +6,13 @@ import { wrapAlbumKeyForPartner } from '../keys/partner-keys';
 import { encodePrivateKeyPem, encodePublicKeyPem } from '../keys/pem';
 import { generateRsaKeyPair } from '../keys/rsa';
 import { randomBytes, toBase64 } from '../keys/text-forms';
-import { decryptingMediaText, downloadSizeText, loadingMediaText, notAvailableHereText, showErrorText, tapToDownloadText, tapToViewText, videoFailedText, type MediaItemView } from './media-item';
+import { decryptingMediaText, downloadSizeText, loadingMediaText, notAvailableHereText, showErrorText, tapToDownloadText, tapToViewText, videoFailedText, type MediaItemPageScreen } from './media-item-page-screen';
 import { bytesOf, filesPath, settle, trackObjectUrls, viewerFixture, type ViewerFixture } from './test-viewer';
 
 setDebugLogToConsole(false);
 
 /** Waits until the page has finished loading (its state, not the clock, says when). */
-async function loaded(page: MediaItemView | null): Promise<MediaItemView> {
+async function loaded(page: MediaItemPageScreen | null): Promise<MediaItemPageScreen> {
   if (!page) throw new Error('no page built');
   for (let i = 0; i < 200 && page.loading; i++) await new Promise((resolve) => setTimeout(resolve, 0));
   if (page.loading) throw new Error('page still loading');
@@ -22,7 +22,7 @@ async function loaded(page: MediaItemView | null): Promise<MediaItemView> {
 const contentsOf = async (blob: Blob | null) => (blob ? new Uint8Array(await blob.arrayBuffer()) : null);
 
 /** The one page of a viewer over `uploads`, started. */
-function firstPage(fixture: ViewerFixture, uploads: Item[], album: Item = {}, options: { editable?: boolean } = {}): MediaItemView | null {
+function firstPage(fixture: ViewerFixture, uploads: Item[], album: Item = {}, options: { editable?: boolean } = {}): MediaItemPageScreen | null {
   const viewer = fixture.viewer({ ...album, uploads }, { ...options, albumHasVideo: uploads.some((u) => u.media_type === 'video') });
   viewer.start();
   return viewer.pageAt(0);

@@ -16,7 +16,7 @@ import { clearCopyPath, type SettingsReader } from './clear-copies';
 import { copyAlbumKey } from './file-keys';
 import { applyFilesTotal, applyStorageUsed, deleteRequest, flippedStar, flippedUnsecure, lockRequest, starRequest } from './file-requests';
 import { decryptLibraryFile, exportName, saveToGallery } from './gallery-export';
-import { createMediaItemKey, MediaItemView, type KeyOf, type MediaItemKey, type MediaPageDeps, type PageAlbumScreen, type PageGrid, type PageHome } from './media-item';
+import { createMediaItemKey, MediaItemPageScreen, type KeyOf, type MediaItemKey, type MediaPageDeps, type PageAlbumScreen, type PageGrid, type PageHome } from './media-item-page-screen';
 import { isOnDevice, viewerBar, type MenuValue, type ViewerBar } from './viewer-bar';
 
 export const viewPhotoRoute = '/view_photo';
@@ -127,7 +127,7 @@ export class MediaViewerScreen extends Screen implements ViewerRefresh {
   /** The decrypted bytes of the export running now; emptied when it ends. */
   exportBytes: Uint8Array | null = null;
   /** The pages built now, by index. */
-  private readonly pages = new Map<number, MediaItemView>();
+  private readonly pages = new Map<number, MediaItemPageScreen>();
   /** A page dragged into view before it is the current one. */
   private entering: number | null = null;
   private closed = false;
@@ -200,7 +200,7 @@ export class MediaViewerScreen extends Screen implements ViewerRefresh {
   }
 
   /** The built page of `index`, or null. */
-  pageAt(index: number): MediaItemView | null {
+  pageAt(index: number): MediaItemPageScreen | null {
     return this.pages.get(index) ?? null;
   }
 
@@ -245,7 +245,7 @@ export class MediaViewerScreen extends Screen implements ViewerRefresh {
   private buildPage(index: number): void {
     const upload = this.uploadAt(index);
     copyAlbumKey(this.album, upload);
-    const page = new MediaItemView(this.deps.page, {
+    const page = new MediaItemPageScreen(this.deps.page, {
       homeKey: this.values.homeKey,
       upload,
       editable: this.values.editable,
@@ -371,7 +371,7 @@ export class MediaViewerScreen extends Screen implements ViewerRefresh {
   }
 
   /** A lock deletes the clear copy before the server hears of it; an unlock writes it from the page's bytes. */
-  async setFileLock(upload: Item = this.currentUpload, page: MediaItemView | null = this.pageKeys.get(this.currentIndex)?.current ?? null): Promise<void> {
+  async setFileLock(upload: Item = this.currentUpload, page: MediaItemPageScreen | null = this.pageKeys.get(this.currentIndex)?.current ?? null): Promise<void> {
     const path = clearCopyPath(this.filesPath, upload.filename_original);
     if (asText(upload.unsecure) === 'no') {
       if (page) await page.letGoOfClearCopy().catch((error: unknown) => debugLog(`video not moved off its copy: ${error instanceof Error ? error.message : 'error'}`));
