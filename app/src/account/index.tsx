@@ -21,7 +21,7 @@ export type { AccountServices } from './account-services';
 export { deleteDataRoute, feedbackRoute, signInRoute };
 export { accountEditRoute, accountRoute, AccountPage };
 export { createAccountPageKey, type AccountHome, type AccountPageArguments, type AccountPageKey } from './account-page';
-export { signOut } from './sign-out';
+export { signOut, type SignOutDeps } from './sign-out';
 
 export const guideRoute = '/guide';
 export const registrationErrorRoute = '/error';

@@ -7,7 +7,8 @@ import { MessengerView } from '../ui/MessengerView';
 import { notAvailableText } from '../ui/not-available';
 import { AlbumsTabView, PartnerAlbumsListView, receivedTab, sharedTab } from '../library';
 import { asText } from '../base/text';
-import type { HomeScreen, SidebarEntry } from './home-screen';
+import type { HomeScreen } from './home-screen';
+import type { SidebarEntry } from './home-sidebar';
 import './home.css';
 
 const tabIcons = [imageOutline, shareSocial, heartOutline, menu];
@@ -85,9 +86,9 @@ function TabBar({ home }: { home: HomeScreen }) {
         <button
           type="button"
           key={index}
-          className={index === home.selectedTab ? 'home-tab home-tab-active' : 'home-tab'}
+          className={index === home.sidebar.selectedTab ? 'home-tab home-tab-active' : 'home-tab'}
           aria-label={tabNames[index]}
-          aria-pressed={index === home.selectedTab}
+          aria-pressed={index === home.sidebar.selectedTab}
           onClick={() => home.selectTab(index)}
         >
           <IonIcon icon={icon} aria-hidden="true" />
@@ -103,24 +104,24 @@ function SidebarRow({ entry, position, home, paneOf }: { entry: SidebarEntry; po
   // The "Settings" heading opens the settings page itself: the profile and the rows the entries below leave out.
   if (entry.kind === 'section' && entry.label === 'Settings') {
     return (
-      <button type="button" className={home.selectedKind === 'more' ? 'sidebar-section sidebar-section-link sidebar-selected' : 'sidebar-section sidebar-section-link'}
-        aria-current={home.selectedKind === 'more' ? 'page' : undefined} onClick={() => home.selectHomeTab('more', 3)}>
+      <button type="button" className={home.sidebar.selectedKind === 'more' ? 'sidebar-section sidebar-section-link sidebar-selected' : 'sidebar-section sidebar-section-link'}
+        aria-current={home.sidebar.selectedKind === 'more' ? 'page' : undefined} onClick={() => home.sidebar.selectHomeTab('more', 3)}>
         {entry.label}
       </button>
     );
   }
   if (entry.kind === 'section') return <div className="sidebar-section">{entry.label}</div>;
   const selected =
-    (entry.kind === 'new_album' && home.selectedKind === 'new_album') ||
-    (entry.kind === 'album' && home.selectedKind === 'album' && position === home.selectedAlbumPosition()) ||
-    (entry.kind === 'page' && home.selectedKind === 'page' && home.selectedValue === position);
+    (entry.kind === 'new_album' && home.sidebar.selectedKind === 'new_album') ||
+    (entry.kind === 'album' && home.sidebar.selectedKind === 'album' && position === home.sidebar.selectedAlbumPosition()) ||
+    (entry.kind === 'page' && home.sidebar.selectedKind === 'page' && home.sidebar.selectedValue === position);
   const choose = () => {
     // The partner page opens over the window, leaving the chosen panel as it was.
     if (entry.kind === 'page' && entry.label === 'Partner') {
       home.openPartnerScreen();
       return;
     }
-    home.chooseSidebarPosition(position);
+    home.sidebar.chooseSidebarPosition(position);
     // A settings entry without a pane of its own yet says so.
     if (entry.kind === 'page' && !paneOf(entry.label)) home.showHomeMessage(notAvailableText(entry.label));
   };
@@ -147,37 +148,37 @@ function choosablePositions(entries: readonly SidebarEntry[]): number[] {
 
 /** The label of the settings entry at the chosen position. */
 function choosablePage(home: HomeScreen): string | null {
-  const choosable = home.sidebarEntries.filter((entry) => entry.kind !== 'section');
-  const entry = choosable[Number(home.selectedValue)];
+  const choosable = home.sidebar.sidebarEntries.filter((entry) => entry.kind !== 'section');
+  const entry = choosable[Number(home.sidebar.selectedValue)];
   return entry?.kind === 'page' ? entry.label : null;
 }
 
 function MacosHome({ home, settingsPage, settingsPane }: { home: HomeScreen; settingsPage: ReactNode; settingsPane: (label: string) => ReactNode | null }) {
   // Positions count the choosable entries only: "New Album", the albums, then the settings pages.
-  const positions = choosablePositions(home.sidebarEntries);
-  const album = home.selectedPanelAlbum();
-  const page = home.selectedKind === 'page' ? choosablePage(home) : null;
+  const positions = choosablePositions(home.sidebar.sidebarEntries);
+  const album = home.sidebar.selectedPanelAlbum();
+  const page = home.sidebar.selectedKind === 'page' ? choosablePage(home) : null;
   return (
     <div className="macos-home">
       <aside className="macos-sidebar">
         <div className="sidebar-entries">
-          {home.sidebarEntries.map((entry, index) => (
+          {home.sidebar.sidebarEntries.map((entry, index) => (
             <SidebarRow key={index} entry={entry} position={positions[index]!} home={home} paneOf={(label) => settingsPane(label) !== null} />
           ))}
         </div>
-        <button type="button" className="sidebar-footer" onClick={() => home.selectHomeTab('signout', 0)}>
+        <button type="button" className="sidebar-footer" onClick={() => home.sidebar.selectHomeTab('signout', 0)}>
           <IonIcon icon={eyeOffOutline} aria-hidden="true" />
           <span className="sidebar-footer-text">
             <span className="sidebar-footer-title">Sign Out</span>
-            <span className="sidebar-footer-email" title={home.signOutLabelEmail()}>{home.signOutLabelEmail()}</span>
+            <span className="sidebar-footer-email" title={home.signOutAction.labelEmail()}>{home.signOutAction.labelEmail()}</span>
           </span>
         </button>
       </aside>
       {/* Not a landmark of its own: the panel's page content is the main one. */}
       <div className="macos-content">
         <MainPages home={home} settingsPage={null} visibleTab={-1} />
-        <div className="macos-panel" data-kind={home.selectedKind}>
-          {home.selectedKind === 'more' ? (
+        <div className="macos-panel" data-kind={home.sidebar.selectedKind}>
+          {home.sidebar.selectedKind === 'more' ? (
             settingsPage
           ) : page !== null ? (
             <Fragment key={page}>
@@ -190,8 +191,8 @@ function MacosHome({ home, settingsPage, settingsPane }: { home: HomeScreen; set
             </Fragment>
           ) : (
             // Each selection gets a screen of its own; after a delete the panel shows a new album.
-            <Fragment key={`${home.selectedKind}:${album ? asText(album.id) : 'new'}`}>
-              {home.pages?.albumPanel?.(album, () => home.chooseSidebarPosition(0))}
+            <Fragment key={`${home.sidebar.selectedKind}:${album ? asText(album.id) : 'new'}`}>
+              {home.pages?.albumPanel?.(album, () => home.sidebar.chooseSidebarPosition(0))}
             </Fragment>
           )}
         </div>
@@ -216,13 +217,13 @@ export function HomeView({ home, settingsPage, settingsPane = () => null }: { ho
       ) : (
         <>
           <div className="home-pages">
-            <MainPages home={home} settingsPage={settingsPage} visibleTab={home.selectedTab} />
+            <MainPages home={home} settingsPage={settingsPage} visibleTab={home.sidebar.selectedTab} />
           </div>
-          {home.selectedTab !== 3 && <AddButton home={home} />}
+          {home.sidebar.selectedTab !== 3 && <AddButton home={home} />}
           <TabBar home={home} />
         </>
       )}
-      {macos ? <MessengerView messenger={home.messenger} className="macos-toast" /> : <MessengerView messenger={home.messenger} above={home.selectedTab === 3 ? 'home-tabbar' : 'home-add'} />}
+      {macos ? <MessengerView messenger={home.messenger} className="macos-toast" /> : <MessengerView messenger={home.messenger} above={home.sidebar.selectedTab === 3 ? 'home-tabbar' : 'home-add'} />}
     </IonPage>
   );
 }

@@ -9,7 +9,7 @@ import { buildAppRoutes } from './routes';
 import { RootApp } from './root-app';
 import { LibrarySession } from '../library';
 import type { AppConfig, AppServices } from './app-services-types';
-import { buildHomePage } from './home-page';
+import { buildHomePage } from './home-route';
 
 export function createAppServices(platform: PlatformServices, config: AppConfig): AppServices {
   const settings = new Settings();

@@ -42,12 +42,13 @@ async function home(options: { os?: PlatformOs; withDrive?: boolean } = {}) {
       post: fixture.api.post, files, settings, imports: media, albums: () => host.pages?.albumsStore ?? null, showHomeMessage: (text) => host.showHomeMessage(text),
     }),
     openPartnerScreen: () => undefined,
-    applyScreenshotBlocking: async () => undefined,
-    onScreenshot: (listener) => new MemoryScreenshotService().onScreenshot(listener),
+    notices: {
+      applyScreenshotBlocking: async () => undefined,
+      onScreenshot: (listener) => new MemoryScreenshotService().onScreenshot(listener),
+      removeScreenshotSharing: async () => undefined,
+    },
     onLifecycleMessage: (listener) => new MemoryLifecycleService().onLifecycleMessage(listener),
-    removeScreenshotSharing: async () => undefined,
-    profileEmail: () => '',
-    signOut: () => undefined,
+    signOut: { run: () => undefined, profileEmail: () => '' },
     showNotice: async (title, message) => void messages.push(`${title}: ${message}`),
     downloads: idleDownloads(files),
     ...(options.withDrive === false ? {} : {

@@ -1,26 +1,23 @@
 import { Screen } from '../base/screen';
-import { asText, type Item } from '../base/text';
+import type { Item } from '../base/text';
 import { debugLog } from '../base/debug-log';
 import { Messenger } from '../ui/messenger';
 import { notAvailableText } from '../ui/not-available';
 import { requestFailedText } from '../ui/request-errors';
 import { tr } from '../ui/translate';
 import { Uploads, type DriveBackup, type DriveDownloadPageKey, type Downloads, type DownloadPageKey, type DownloadTaskEntry, type UploadOptions } from '../backup';
-import { isSharedAlbum, mediaTypeOfName, type AlbumScreenHome, type LibraryHost, type LibraryKeys, type LibraryPages, type MediaLibrary } from '../library';
+import { mediaTypeOfName, type AlbumScreenHome, type LibraryHost, type LibraryKeys, type LibraryPages, type MediaLibrary } from '../library';
 import type { MediaFileRef } from '../platform/media-previews';
 import type { PlatformOs } from '../platform/os';
 import type { HomeKey, HomeScreenServices } from '../ui/home-key';
 import { exportResultText } from '../viewer';
+import { HomeNotices, type HomeNoticesDeps } from './home-notices';
+import { HomeSidebar } from './home-sidebar';
+import { HomeSignOut, type HomeSignOutDeps } from './home-sign-out';
 
 
 /** The three album pages, built once when the home screen starts. */
 export type HomePages = LibraryPages;
-
-export type SidebarEntry =
-  | { readonly kind: 'new_album'; readonly label: string }
-  | { readonly kind: 'section'; readonly label: string }
-  | { readonly kind: 'album'; readonly label: string; readonly album: Item; readonly colour: 'red' | 'blue' | 'green' }
-  | { readonly kind: 'page'; readonly label: string };
 
 export type LifecycleState = 'paused' | 'inactive' | 'resumed' | 'detached';
 
@@ -30,9 +27,6 @@ const lifecycleStates: Readonly<Record<string, LifecycleState>> = {
   'AppLifecycleState.resumed': 'resumed',
   'AppLifecycleState.detached': 'detached',
 };
-
-/** The settings entries at the end of the macOS sidebar. */
-const settingsPageLabels: readonly string[] = ['Account', 'Partner', 'Security'];
 
 /** What the home screen asks of its settings page. */
 export interface SettingsPageViews {
@@ -55,27 +49,18 @@ export interface HomeScreenDeps {
   /** The upload run, reporting to this home screen. */
   readonly createUploads: (home: HomeScreen) => Uploads;
   readonly openPartnerScreen: (...args: Parameters<AlbumScreenHome['openPartnerScreen']>) => void;
-  readonly applyScreenshotBlocking: () => Promise<void>;
-  readonly onScreenshot: (listener: () => void) => () => void;
   readonly onLifecycleMessage: (listener: (message: string) => void) => () => void;
-  readonly removeScreenshotSharing: (album: Item, notifyOnly: boolean) => Promise<void>;
   /** The single-file share sync of an album with a key per file; without it such shares stay unsent. */
   readonly shareSyncUploads?: (album: Item) => Promise<void>;
-  readonly profileEmail: () => string;
-  /** Empties the stores of the signed-in user and returns to the start page. */
-  readonly signOut: () => void | Promise<void>;
+  /** Push notices, screenshots and the partner page. */
+  readonly notices: HomeNoticesDeps;
+  readonly signOut: HomeSignOutDeps;
   /** The settings page, while the home screen has it. */
   readonly settingsPage?: () => SettingsPageViews | null;
   /** Decrypts the chosen uploads into the photo gallery: how many were saved, null when there was nothing to look at. */
   readonly exportToGallery?: (filesPath: string, album: Item, uploadIds: readonly unknown[]) => Promise<number | null>;
   /** A dialog with one "OK", settling when it closes. */
   readonly showNotice: (title: string, message: string) => Promise<void>;
-  /** Push notices, set up with this screen at its start; the result stops them. */
-  readonly setupPushNotifications?: (home: HomeScreen) => () => void;
-  /** The partner page while it is open. */
-  readonly partnerScreen?: { readonly current: { reloadPartnerScreen(): void; redraw(): void } | null };
-  readonly showPartnerAddedDialog?: () => void;
-  readonly showScreenshotDetectedMessage?: (albums: { showMessageOnAlbumScreen(text: string): void } | null) => void;
   /** The background downloads of files not on the device. */
   readonly downloads: Downloads;
   /** Where public Drive links point (no "/" at the end). */
@@ -88,17 +73,14 @@ export interface HomeScreenDeps {
 
 /** The signed-in user's page: four main pages (or the macOS sidebar) and services for other pages. */
 export class HomeScreen extends Screen implements HomeScreenServices, LibraryHost {
-  selectedTab = 0;
   initialised = false;
   readonly messenger = new Messenger();
   pages: HomePages | null = null;
   lifecycleState: LifecycleState | null = null;
-  // macOS sidebar
-  sidebarEntries: SidebarEntry[] = [];
-  sidebarIds: unknown[] = [0];
-  albumsById = new Map<string, Item>();
-  selectedKind = '';
-  selectedValue: unknown = null;
+  /** The shown page and the macOS sidebar. */
+  readonly sidebar: HomeSidebar;
+  readonly notices: HomeNotices;
+  readonly signOutAction: HomeSignOut;
   /** Cloud Backup: the Google account, its Drive client and the Drive work. */
   readonly drive: DriveBackup | null;
   private readonly cleanups: (() => void)[] = [];
@@ -109,6 +91,9 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
     super();
     this.drive = deps.createDriveBackup?.(this) ?? null;
     this.uploads = deps.createUploads(this);
+    this.sidebar = new HomeSidebar({ redraw: () => this.redraw(), signOut: () => this.signOut() });
+    this.notices = new HomeNotices(deps.notices, { albums: () => this.pages?.albumsStore ?? null, reloadAlbums: () => this.reloadAlbums() });
+    this.signOutAction = new HomeSignOut(deps.signOut, () => this.showRequestError());
   }
 
   /** Google Drive backup is on; false until a Drive client is authorised. */
@@ -134,20 +119,14 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
   start(): void {
     if (this.initialised) return;
     this.initialised = true;
-    void this.deps.applyScreenshotBlocking().catch(() => undefined);
+    this.notices.blockScreenshots();
     this.prepareFilesDirectories();
     // Before any page can clear temporary files: imports a closed tab cut off still need theirs.
     this.uploads.readInterruptedImports();
     if (this.drive) this.cleanups.push(this.drive.listenAccountChanges());
     this.pages = this.deps.createPages(this);
-    const stopPush = this.deps.setupPushNotifications?.(this);
-    if (stopPush) this.cleanups.push(stopPush);
-    this.cleanups.push(
-      this.deps.onScreenshot(() => {
-        this.screenshotTaken().catch((error: unknown) => debugLog(`screenshot report failed: ${error instanceof Error ? error.message : 'error'}`));
-      }),
-    );
-    if (this.deps.os === 'macos') this.selectedKind = 'new_album';
+    this.cleanups.push(...this.notices.listen());
+    if (this.deps.os === 'macos') this.sidebar.selectedKind = 'new_album';
     this.cleanups.push(this.deps.onLifecycleMessage((message) => this.lifecycleMessage(message)));
     this.listenDownloadUpdates();
     void this.deps.localNotifications?.initLocalNotifications();
@@ -196,41 +175,13 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
   }
 
   selectTab(index: number): void {
-    this.selectedTab = index;
+    this.sidebar.selectedTab = index;
     this.addOpen = false;
     this.redraw();
   }
 
-  selectHomeTab(kind: string, index: number): void {
-    this.selectedKind = kind;
-    this.selectedValue = kind === 'album' ? this.sidebarIds[index] : index;
-    this.selectedTab = index;
-    this.redraw();
-    if (kind === 'signout') void this.signOut();
-  }
-
   selectAlbumInSidebar(albumId: unknown): void {
-    const position = this.sidebarIds.findIndex((id) => asText(id) === asText(albumId));
-    // An album the sidebar does not list yet: keep the current selection.
-    if (position > 0) this.selectHomeTab('album', position);
-  }
-
-  /**
-   * The one sidebar entry that shows the chosen album: a shared album is listed under "Albums" and
-   * "Shared" alike, so the one chosen, or the first when the lists moved since; -1 for none.
-   */
-  selectedAlbumPosition(): number {
-    if (this.selectedKind !== 'album') return -1;
-    const id = asText(this.selectedValue);
-    if (asText(this.sidebarIds[this.selectedTab]) === id) return this.selectedTab;
-    return this.sidebarIds.findIndex((entry) => asText(entry) === id);
-  }
-
-  /** Choosing sidebar position p. */
-  chooseSidebarPosition(position: number): void {
-    if (position === 0) this.selectHomeTab('new_album', 0);
-    else if (position < this.sidebarIds.length) this.selectHomeTab('album', position);
-    else this.selectHomeTab('page', position);
+    this.sidebar.selectAlbumInSidebar(albumId);
   }
 
   prepareFilesDirectories(): string {
@@ -286,49 +237,24 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
     this.deps.openPartnerScreen(...args);
   }
 
-  /** The open partner page shows its spinner and loads the partners again. */
-  refreshPartnerScreen(): void {
-    this.deps.partnerScreen?.current?.reloadPartnerScreen();
-  }
-
-  showPartnerAddedDialog(): void {
-    this.deps.showPartnerAddedDialog?.();
-  }
-
-  /** "Partner made a screenshot of your file.", on the open album screen or here. */
-  showScreenshotDetectedMessage(): void {
-    this.deps.showScreenshotDetectedMessage?.(this.pages?.albumsStore ?? null);
-  }
-
   /** The profile changed: the settings page (and the account page open over it) show it again. */
   refreshProfileViews(): void {
     this.deps.settingsPage?.()?.refreshProfileViews();
     // The partner page shows the profile's linking code, which a link renews.
-    this.deps.partnerScreen?.current?.redraw();
+    this.deps.notices.partnerScreen?.current?.redraw();
   }
 
   refreshSettingsScreen(): void {
     this.deps.settingsPage?.()?.refreshSettingsProfile();
   }
 
-  /** A store that cannot be emptied keeps the user signed in, and says so. */
-  async signOut(): Promise<void> {
-    try {
-      await this.deps.signOut();
-    } catch (error) {
-      debugLog(`sign-out failed: ${error instanceof Error ? error.message : 'error'}`);
-      this.showRequestError();
-    }
+  /** The account and delete-data pages sign out through the home screen. */
+  signOut(): Promise<void> {
+    return this.signOutAction.run();
   }
 
   resetClearCopiesDirectory(): Promise<void> {
     return this.deps.media.resetClearCopiesDirectory();
-  }
-
-  /** macOS: shows one of the sidebar's settings entries ("Account", "Partner", "Security"). */
-  selectSettingsPage(label: string): void {
-    const index = settingsPageLabels.indexOf(label);
-    if (index >= 0) this.chooseSidebarPosition(this.sidebarIds.length + index);
   }
 
   // Cloud backup, Drive and gallery export join with the pages that own them.
@@ -432,46 +358,7 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
 
   /** Rebuilds the macOS sidebar from the store's three lists. */
   updateSidebar(own: readonly Item[], shared: readonly Item[], received: readonly Item[]): void {
-    const entries: SidebarEntry[] = [{ kind: 'new_album', label: 'New Album' }];
-    const ids: unknown[] = [0];
-    const byId = new Map<string, Item>();
-    const addSection = (label: string, albums: readonly Item[], colour: (album: Item) => 'red' | 'blue' | 'green') => {
-      entries.push({ kind: 'section', label });
-      for (const album of albums) {
-        entries.push({ kind: 'album', label: asText(album.title ?? ''), album, colour: colour(album) });
-        ids.push(album.id);
-        byId.set(asText(album.id), album);
-      }
-    };
-    addSection('Albums', own, (album) => (isSharedAlbum(album) ? 'red' : 'blue'));
-    addSection('Shared', shared, () => 'red');
-    addSection('Received', received, () => 'green');
-    entries.push({ kind: 'section', label: 'Settings' });
-    for (const label of settingsPageLabels) entries.push({ kind: 'page', label });
-    this.sidebarEntries = entries;
-    this.sidebarIds = ids;
-    this.albumsById = byId;
-    this.redraw();
-  }
-
-  /** The album panel the macOS content area shows: the selected album, else a new one. */
-  selectedPanelAlbum(): Item | null {
-    if (this.selectedKind === 'album') return this.albumsById.get(asText(this.selectedValue)) ?? null;
-    return null;
-  }
-
-  signOutLabelEmail(): string {
-    return this.deps.profileEmail();
-  }
-
-  private async screenshotTaken(): Promise<void> {
-    const store = this.pages?.albumsStore;
-    const openId = store?.albumScreenKey.current?.albumIdOf() ?? null;
-    const album = openId === null ? null : store?.itemById(openId);
-    if (!album) return;
-    const protection = asText(album.screenshot_protected);
-    if (protection === 'remove') await this.deps.removeScreenshotSharing(album, false);
-    else if (protection === 'notify') await this.deps.removeScreenshotSharing(album, true);
+    this.sidebar.updateSidebar(own, shared, received);
   }
 
   private lifecycleMessage(message: string): void {

@@ -60,11 +60,11 @@ export function buildSettingsPages(app: AppServices, platform: PlatformOs, home:
     links: buildProductLinks(),
     home: () => homeHandle.current,
     openAccountPage: (accountPageKey) => {
-      if (macos) home.selectSettingsPage('Account');
+      if (macos) home.sidebar.selectSettingsPage('Account');
       else void app.navigator.push(accountRoute, { homeKey: accountHomeKey, accountPageKey } satisfies AccountPageArguments);
     },
     openSecurityPage: () => {
-      if (macos) home.selectSettingsPage('Security');
+      if (macos) home.sidebar.selectSettingsPage('Security');
       else void app.navigator.push(securityRoute, homeHandle);
     },
     pushRoute: (name) => pushIfBuilt(app.navigator, name),

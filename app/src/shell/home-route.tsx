@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { asText } from '../base/text';
-import { signOut } from '../account';
+import { signOut, type SignOutDeps } from '../account';
 import {
   buildDriveEndpoints, buildGoogleSignInConfig, Downloads, DriveBackup, GoogleSignIn, rememberedAccountFor, resolveDriveDownloadLink, Uploads,
   WebAuthorizationWindows,
@@ -10,7 +10,7 @@ import { newItemKey } from '../keys/partner-keys';
 import { buildLibraryPages, createLibraryKeys, MediaLibrary } from '../library';
 import { LocalNotifications, setupPushNotifications, showPartnerAddedDialog, showScreenshotDetectedMessage } from '../notices';
 import { createPartnerScreenKey, createSharingSync, partnerRoute, type PartnerScreenArguments } from '../partners';
-import { os } from '../platform/os';
+import { os, type PlatformOs } from '../platform/os';
 import { applyScreenshotBlocking } from '../settings/screenshot-blocking';
 import type { HomeKey } from '../ui/home-key';
 import type { AppServices } from './app-services-types';
@@ -26,17 +26,9 @@ import { galleryExporter } from '../viewer';
 export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
   const keys = { home: homeKey, ...createLibraryKeys() };
   const platform = os();
-  const { files, mediaPreviews } = app.platform;
+  const { files } = app.platform;
   const notices = new LocalNotifications({ service: app.platform.localNotices, os: platform });
-  const media = new MediaLibrary({
-    files,
-    previews: mediaPreviews,
-    settings: app.settings,
-    encryptBytes: (bytes, item, handOver) => encryptBytes(bytes, item, app.settings, handOver),
-    newItemKey,
-    notices,
-    now: () => Date.now(),
-  });
+  const media = mediaLibrary(app, notices);
   const downloads = new Downloads({
     transfers: app.platform.transfers,
     session: app.session,
@@ -77,56 +69,28 @@ export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
       showHomeMessage: (text) => host.showHomeMessage(text),
       drive: () => host.drive?.driveUploads() ?? null,
     }),
-    createDriveBackup: (host) => new DriveBackup({
-      os: platform,
-      signIn: new GoogleSignIn({ config: buildGoogleSignInConfig(), windows: new WebAuthorizationWindows(), remembered: rememberedAccountFor(localStorage, () => ({ id: app.session.currentUserId, email: asText(app.settings.get('email')) })) }),
-      endpoints: buildDriveEndpoints(),
-      post: app.api.postApiRequest,
-      settings: app.settings,
-      saveSetting: (key) => app.settingsStore.saveSettings(key),
-      showConfirmDialog: (title, message, actions) => app.dialogs.showConfirmDialog(title, message, actions),
-      showHomeMessage: (text) => host.showHomeMessage(text),
-      albums: () => host.pages?.albumsStore ?? null,
-      files,
-      filesPath: () => host.filesPath(),
-      notices,
-      run: app.cloudBackupRun,
-    }),
+    createDriveBackup: (host) => driveBackup(app, platform, host, notices),
     localNotifications: notices,
     openPartnerScreen: (album, callerKey, sharing, sharedUsers) => {
       const args: PartnerScreenArguments = { homeKey: mountedHome, partnerScreenKey, album: album ?? null, callerKey: callerKey ?? null, sharing: sharing ?? false, sharedUsers: sharedUsers ?? null };
       void app.navigator.push(partnerRoute, args);
     },
-    setupPushNotifications: () => {
-      const setup = setupPushNotifications({ push: app.platform.push, os: platform, post: app.api.postApiRequest }, mountedHome);
-      return () => setup.stop();
+    notices: {
+      setupPushNotifications: () => {
+        // The push notices reach the home screen's notices while it is mounted.
+        const setup = setupPushNotifications({ push: app.platform.push, os: platform, post: app.api.postApiRequest }, { get current() { return keys.home.current ? home.notices : null; } });
+        return () => setup.stop();
+      },
+      partnerScreen: partnerScreenKey,
+      showPartnerAddedDialog: () => void showPartnerAddedDialog({ analytics: app.platform.analytics, dialogs: app.dialogs }),
+      showScreenshotDetectedMessage: (albums) => showScreenshotDetectedMessage(app.platform.analytics, albums),
+      applyScreenshotBlocking: () => applyScreenshotBlocking({ screenshots: app.platform.screenshots, settings: app.settings, settingsStore: app.settingsStore }),
+      onScreenshot: (listener) => app.platform.screenshots.onScreenshot(listener),
+      removeScreenshotSharing: (album, notifyOnly) => sharing.removeScreenshotSharing(album, notifyOnly),
     },
-    partnerScreen: partnerScreenKey,
-    showPartnerAddedDialog: () => void showPartnerAddedDialog({ analytics: app.platform.analytics, dialogs: app.dialogs }),
-    showScreenshotDetectedMessage: (albums) => showScreenshotDetectedMessage(app.platform.analytics, albums),
-    applyScreenshotBlocking: () => applyScreenshotBlocking({ screenshots: app.platform.screenshots, settings: app.settings, settingsStore: app.settingsStore }),
-    onScreenshot: (listener) => app.platform.screenshots.onScreenshot(listener),
     onLifecycleMessage: (listener) => app.platform.lifecycle.onLifecycleMessage(listener),
-    removeScreenshotSharing: (album, notifyOnly) => sharing.removeScreenshotSharing(album, notifyOnly),
     shareSyncUploads: (album) => sharing.shareSyncUploads(album),
-    profileEmail: () => {
-      const profile = app.settings.get('profile');
-      return profile && typeof profile === 'object' && 'email' in profile ? asText(profile.email) : '';
-    },
-    signOut: () =>
-      signOut({
-        secureStore: app.platform.secureStore,
-        clearTemporaryFiles: () => home.clearTemporaryFiles(),
-        forgetGoogleAccount: async () => home.drive?.disableCloudBackup(),
-        forgetPushToken: () => app.platform.push.deleteToken(),
-        cancelDownloads: () => app.platform.transfers.cancelAll(),
-        settings: app.settings,
-        restart: () => {
-          // Until the next user's calendar load names them, no id: nothing kept for this one is theirs.
-          app.session.currentUserId = '';
-          void app.navigator.pushAndRemoveAll('/');
-        },
-      }),
+    signOut: { run: () => signOut(signOutDeps(app, home)), profileEmail: () => profileEmail(app) },
     // The settings page lives as long as the home screen, shown or not (on macOS it is a panel).
     settingsPage: () => settingsPages.page,
     showNotice: (title, message) => app.dialogs.showConfirmDialog(title, message, [{ text: 'OK' }]),
@@ -143,4 +107,58 @@ export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
       settingsPane={settingsPages.pane}
     />
   );
+}
+
+/** The library on the device: the files directory, imports, previews and temporary files. */
+function mediaLibrary(app: AppServices, notices: LocalNotifications): MediaLibrary {
+  return new MediaLibrary({
+    files: app.platform.files,
+    previews: app.platform.mediaPreviews,
+    settings: app.settings,
+    encryptBytes: (bytes, item, handOver) => encryptBytes(bytes, item, app.settings, handOver),
+    newItemKey,
+    notices,
+    now: () => Date.now(),
+  });
+}
+
+/** Cloud Backup: the Google account, its Drive client and the Drive work of the pages. */
+function driveBackup(app: AppServices, platform: PlatformOs, host: HomeScreen, notices: LocalNotifications): DriveBackup {
+  return new DriveBackup({
+    os: platform,
+    signIn: new GoogleSignIn({ config: buildGoogleSignInConfig(), windows: new WebAuthorizationWindows(), remembered: rememberedAccountFor(localStorage, () => ({ id: app.session.currentUserId, email: asText(app.settings.get('email')) })) }),
+    endpoints: buildDriveEndpoints(),
+    post: app.api.postApiRequest,
+    settings: app.settings,
+    saveSetting: (key) => app.settingsStore.saveSettings(key),
+    showConfirmDialog: (title, message, actions) => app.dialogs.showConfirmDialog(title, message, actions),
+    showHomeMessage: (text) => host.showHomeMessage(text),
+    albums: () => host.pages?.albumsStore ?? null,
+    files: app.platform.files,
+    filesPath: () => host.filesPath(),
+    notices,
+    run: app.cloudBackupRun,
+  });
+}
+
+function profileEmail(app: AppServices): string {
+  const profile = app.settings.get('profile');
+  return profile && typeof profile === 'object' && 'email' in profile ? asText(profile.email) : '';
+}
+
+/** What signing out empties: the device's stores of this user, then back to the start page. */
+function signOutDeps(app: AppServices, home: HomeScreen): SignOutDeps {
+  return {
+    secureStore: app.platform.secureStore,
+    clearTemporaryFiles: () => home.clearTemporaryFiles(),
+    forgetGoogleAccount: async () => home.drive?.disableCloudBackup(),
+    forgetPushToken: () => app.platform.push.deleteToken(),
+    cancelDownloads: () => app.platform.transfers.cancelAll(),
+    settings: app.settings,
+    restart: () => {
+      // Until the next user's calendar load names them, no id: nothing kept for this one is theirs.
+      app.session.currentUserId = '';
+      void app.navigator.pushAndRemoveAll('/');
+    },
+  };
 }
