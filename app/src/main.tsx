@@ -11,7 +11,7 @@ import { useBrowserWorkers } from './keys/browser-workers';
 import { createAppServices } from './shell/app-services';
 import { pushSystemNotice } from './notices';
 import { RootAppView } from './shell/RootAppView';
-import { rootRoutes } from './shell/routes';
+import { rootRoutes } from './shell/app-route';
 import { connectBrowserHistory } from './ui/browser-history';
 
 function initialRoute(hash: string): string {

@@ -3,16 +3,16 @@ import type { ReactNode } from 'react';
 import type { RouteBuilder } from '../base/navigator';
 import type { HomeKey } from '../ui/home-key';
 import type { AccountServices } from './account-services';
-import { accountEditRoute, type AccountEditArguments } from './account-field-editor';
-import { AccountFieldEditorPage } from './account-field-editor-view';
-import { accountRoute, type AccountPageArguments } from './account-page';
-import { AccountPage } from './account-page-view';
-import { DeleteDataPage } from './delete-data-page';
+import { accountEditRoute, type AccountEditArguments } from './account-field-editor-screen';
+import { AccountFieldEditorPage } from './account-field-editor-route';
+import { accountRoute, type AccountPageArguments } from './account-page-screen';
+import { AccountPage } from './account-page-route';
+import { DeleteDataView } from './DeleteDataView';
 import { DeleteDataScreen, deleteDataRoute, type DeleteDataHomeKey } from './delete-data-screen';
-import { FeedbackPage } from './feedback-page';
+import { FeedbackView } from './FeedbackView';
 import { FeedbackScreen, feedbackRoute } from './feedback-screen';
-import { RegistrationErrorPage } from './RegistrationErrorPage';
-import { SignInPage, signInRoute, type SignInArguments } from './SignInPage';
+import { RegistrationErrorView } from './RegistrationErrorView';
+import { SignInPage, signInRoute, type SignInArguments } from './sign-in-route';
 import type { SignInMode } from './sign-in-screen';
 import { WelcomeScreen } from './welcome-screen';
 import { WelcomeView } from './WelcomeView';
@@ -20,7 +20,7 @@ import { WelcomeView } from './WelcomeView';
 export type { AccountServices } from './account-services';
 export { deleteDataRoute, feedbackRoute, signInRoute };
 export { accountEditRoute, accountRoute, AccountPage };
-export { createAccountPageKey, type AccountHome, type AccountPageArguments, type AccountPageKey } from './account-page';
+export { createAccountPageKey, type AccountHome, type AccountPageArguments, type AccountPageKey } from './account-page-screen';
 export { signOut, type SignOutDeps } from './sign-out';
 
 export const guideRoute = '/guide';
@@ -39,7 +39,7 @@ export function signInArguments(mode: SignInMode, homeKey: HomeKey): SignInArgum
 export function accountRoutes(services: AccountServices): Record<string, RouteBuilder<ReactNode>> {
   // The navigator is made from these routes, so it is read when a page is built, not now.
   return {
-    [registrationErrorRoute]: () => <RegistrationErrorPage onTryAgain={() => void services.navigator.pushReplacement('/')} />,
+    [registrationErrorRoute]: () => <RegistrationErrorView onTryAgain={() => void services.navigator.pushReplacement('/')} />,
     [guideRoute]: (homeKey) => (
       <WelcomeView
         welcome={
@@ -55,7 +55,7 @@ export function accountRoutes(services: AccountServices): Record<string, RouteBu
     ),
     [signInRoute]: (args) => <SignInPage services={services} args={args as SignInArguments} />,
     [deleteDataRoute]: (homeKey) => (
-      <DeleteDataPage
+      <DeleteDataView
         screen={new DeleteDataScreen({ home: homeKey as DeleteDataHomeKey, files: services.files, post: services.post, analytics: services.analytics, dialogs: services.dialogs })}
         onBack={() => void services.navigator.pop()}
       />
@@ -63,7 +63,7 @@ export function accountRoutes(services: AccountServices): Record<string, RouteBu
     [accountRoute]: (args) => <AccountPage services={services} args={args as AccountPageArguments} />,
     [accountEditRoute]: (args, route) => <AccountFieldEditorPage services={services} args={args as AccountEditArguments} route={route} />,
     [feedbackRoute]: () => (
-      <FeedbackPage screen={new FeedbackScreen({ settings: services.settings, post: services.post, analytics: services.analytics })} onBack={() => void services.navigator.pop()} />
+      <FeedbackView screen={new FeedbackScreen({ settings: services.settings, post: services.post, analytics: services.analytics })} onBack={() => void services.navigator.pop()} />
     ),
   };
 }

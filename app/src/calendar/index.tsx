@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import type { Navigator, RouteBuilder } from '../base/navigator';
 import { fieldEditorRoute, type FieldEditorArguments } from './activity-editor-screen';
-import { ActivityEditorPage } from './ActivityEditorPage';
+import { ActivityEditorPage } from './activity-editor-route';
 
 export { createFieldEditorKey, fieldEditorRoute } from './activity-editor-screen';
 export type { FieldEditorArguments, FieldEditorKey, FieldEditorOpener, FieldEditorOpenerKey } from './activity-editor-screen';

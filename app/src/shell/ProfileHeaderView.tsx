@@ -5,11 +5,11 @@ import { os } from '../platform/os';
 import { Spinner } from '../ui/Spinner';
 import { tr } from '../ui/translate';
 import { useScreen } from '../ui/use-screen';
-import type { ProfileHeader } from './profile-header';
+import type { ProfileHeaderScreen } from './profile-header-screen';
 import './profile-header.css';
 
 /** The Apple alert on iOS; elsewhere a Material dialog with the note, a divider and the options. */
-function PictureSheet({ header }: { header: ProfileHeader }) {
+function PictureSheet({ header }: { header: ProfileHeaderScreen }) {
   const sheet = header.pictureSheet();
   const choose = (option: (typeof sheet.options)[number]['option']) => void header.chooseSheetOption(option);
   if (os() === 'ios') {
@@ -47,7 +47,7 @@ function PictureSheet({ header }: { header: ProfileHeader }) {
 }
 
 /** The picture circle (or its placeholder) and the display name; a tap on the circle opens the picture sheet. */
-export function ProfileHeaderView({ header }: { header: ProfileHeader }) {
+export function ProfileHeaderView({ header }: { header: ProfileHeaderScreen }) {
   useScreen(header);
   const model = header.buildProfileHeader();
   // A picture whose address does not load leaves the circle empty rather than a broken image.

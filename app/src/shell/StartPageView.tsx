@@ -3,9 +3,9 @@ import { IonButton, IonPage } from '@ionic/react';
 import { useScreen } from '../ui/use-screen';
 import { CentredSpinner } from '../ui/Spinner';
 import { tr } from '../ui/translate';
-import type { StartPage } from './start-page';
+import type { StartPageScreen } from './start-page-screen';
 
-export function StartPageView({ page }: { page: StartPage }) {
+export function StartPageView({ page }: { page: StartPageScreen }) {
   useScreen(page);
   useEffect(() => page.start(), [page]);
   return (

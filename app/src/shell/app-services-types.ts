@@ -8,7 +8,7 @@ import type { Settings } from '../settings/settings';
 import type { SettingsStore } from '../settings/settings-store';
 import type { DialogHost } from '../ui/dialogs';
 import type { HomeKey } from '../ui/home-key';
-import type { RootApp } from './root-app';
+import type { RootAppScreen } from './root-app-screen';
 
 /** Everything a page's controller may be given, made once per run. */
 export interface AppServices {
@@ -18,7 +18,7 @@ export interface AppServices {
   readonly navigator: Navigator<ReactNode>;
   readonly dialogs: DialogHost;
   readonly api: ApiClient;
-  readonly rootApp: RootApp;
+  readonly rootApp: RootAppScreen;
   /** Settles once the root application's first open of the settings database is done. */
   readonly rootReady: Promise<void>;
   /** Values the calendar load sets for every library page. */

@@ -5,8 +5,8 @@ import { Settings } from '../settings/settings';
 import { SettingsStore } from '../settings/settings-store';
 import { DialogHost } from '../ui/dialogs';
 import type { PlatformServices } from '../platform/services';
-import { buildAppRoutes } from './routes';
-import { RootApp } from './root-app';
+import { buildAppRoutes } from './app-route';
+import { RootAppScreen } from './root-app-screen';
 import { LibrarySession } from '../library';
 import type { AppConfig, AppServices } from './app-services-types';
 import { buildHomePage } from './home-route';
@@ -22,7 +22,7 @@ export function createAppServices(platform: PlatformServices, config: AppConfig)
     removeSplash: () => platform.splash.removeSplash(),
   });
   const api = new ApiClient({ endpoint: config.apiEndpoint, appKey: config.appKey, settings, files: platform.files });
-  const rootApp = new RootApp({ database: platform.database, secureStore: platform.secureStore });
+  const rootApp = new RootAppScreen({ database: platform.database, secureStore: platform.secureStore });
   // The root application opens the settings database first: a new database empties the secure store.
   const rootReady = rootApp.start();
   // The navigator exists before its routes, which are built from these services.

@@ -18,8 +18,8 @@ import { HomeScreen } from './home-screen';
 import { HomeView } from './HomeView';
 import { createProfileHeader } from './profile-header-services';
 import { ProfileHeaderView } from './ProfileHeaderView';
-import { buildSettingsPages } from './settings-page-services';
-import { SettingsPageView } from './settings-page-view';
+import { buildSettingsPages } from './settings-page-route';
+import { SettingsPageView } from './SettingsPageView';
 import { galleryExporter } from '../viewer';
 
 /** The home screen, made for the end of a sign-in with the start page's home key. */

@@ -1,7 +1,7 @@
 import type { PlatformOs } from '../platform/os';
 import type { AppServices } from './app-services-types';
 import type { HomeScreen } from './home-screen';
-import { ProfileHeader } from './profile-header';
+import { ProfileHeaderScreen } from './profile-header-screen';
 
 /** The settings page's profile header, made once with the home screen; `refresh` rebuilds the page around it. */
 export function createProfileHeader(
@@ -9,8 +9,8 @@ export function createProfileHeader(
   platform: PlatformOs,
   home: Pick<HomeScreen, 'showRequestError' | 'showHomeMessage'>,
   refresh?: () => void,
-): ProfileHeader {
-  return new ProfileHeader({
+): ProfileHeaderScreen {
+  return new ProfileHeaderScreen({
     os: platform,
     settings: app.settings,
     picker: app.platform.mediaPicker,

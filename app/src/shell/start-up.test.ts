@@ -5,9 +5,9 @@ import { MemorySecureStore } from '../platform/secure-store-memory';
 import { MemoryScreenshotService } from '../platform/screenshots';
 import { Settings } from '../settings/settings';
 import { openSettingsDatabase, SettingsStore } from '../settings/settings-store';
-import { RootApp } from './root-app';
+import { RootAppScreen } from './root-app-screen';
 import { applyScreenshotBlocking } from '../settings/screenshot-blocking';
-import { StartPage } from './start-page';
+import { StartPageScreen } from './start-page-screen';
 
 setDebugLogToConsole(false);
 
@@ -15,13 +15,13 @@ setDebugLogToConsole(false);
 async function startOnce(database: MemoryDatabaseService, secureStore: MemorySecureStore) {
   const settings = new Settings();
   const settingsStore = new SettingsStore({ settings, database, secureStore, localeLanguage: () => 'en', platformBrightness: () => 'light', removeSplash: () => undefined });
-  const rootApp = new RootApp({ database, secureStore });
+  const rootApp = new RootAppScreen({ database, secureStore });
   // The start page may start before the root application does; it must wait for the root's open.
   let rootStarted!: () => void;
   const rootReady = new Promise<void>((resolve) => (rootStarted = resolve)).then(() => rootApp.start());
   // A field the page's callback sets; the checker would take a local set only there for still null.
   const outcome: { left: string | null } = { left: null };
-  const page = new StartPage({ settings, settingsStore, removeSplash: () => undefined, rootReady, leave: (route) => void (outcome.left = route) });
+  const page = new StartPageScreen({ settings, settingsStore, removeSplash: () => undefined, rootReady, leave: (route) => void (outcome.left = route) });
   page.start();
   await new Promise((resolve) => setTimeout(resolve, 20));
   rootStarted();
@@ -70,7 +70,7 @@ describe('start-up', () => {
     const secureStore = new MemorySecureStore();
     const db = await openSettingsDatabase(database, secureStore, true);
     for (const [name, value] of rows) await db.execute('INSERT INTO torvan_settings(name, value) VALUES(?, ?)', [name!, value!]);
-    const root = new RootApp({ database, secureStore });
+    const root = new RootAppScreen({ database, secureStore });
     await root.start();
     expect(root.locale).toEqual(locale);
     expect(root.theme).toBe(theme);

@@ -6,7 +6,7 @@ import { MemoryDatabaseService } from '../platform/database-memory';
 import { MemorySecureStore } from '../platform/secure-store-memory';
 import { Settings } from '../settings/settings';
 import { openSettingsDatabase, SettingsStore } from '../settings/settings-store';
-import { SecuritySettingsList, type SecurityOptionType } from './security-page';
+import { SecurityPageScreen, type SecurityOptionType } from './security-page-screen';
 
 setDebugLogToConsole(false);
 
@@ -26,7 +26,7 @@ async function device(stored: Record<string, string> = {}, shared?: { database: 
   const biometrics = new MemoryBiometricService();
   const analytics = new RecordingAnalytics();
   let copiesReset = 0;
-  const page = new SecuritySettingsList({
+  const page = new SecurityPageScreen({
     settings, settingsStore, biometrics, analytics, home: () => ({ resetClearCopiesDirectory: async () => void copiesReset++ }),
   });
   page.start();
@@ -38,7 +38,7 @@ async function device(stored: Record<string, string> = {}, shared?: { database: 
   return { database, secureStore, settings, settingsStore, biometrics, analytics, page, tile, rows, copiesReset: () => copiesReset };
 }
 
-const shown = (page: SecuritySettingsList) => page.tiles.map((t) => [t.type, t.enabled]);
+const shown = (page: SecurityPageScreen) => page.tiles.map((t) => [t.type, t.enabled]);
 
 describe('security options as the page opens', () => {
   it.each<[string, Record<string, string>, boolean[]]>([
@@ -91,7 +91,7 @@ describe('the three stored switches', () => {
 
   it('leaves the clear copies alone when the home screen is gone', async () => {
     const d = await device();
-    const page = new SecuritySettingsList({ settings: d.settings, settingsStore: d.settingsStore, biometrics: d.biometrics, analytics: d.analytics, home: () => null });
+    const page = new SecurityPageScreen({ settings: d.settings, settingsStore: d.settingsStore, biometrics: d.biometrics, analytics: d.analytics, home: () => null });
     page.start();
     await page.toggleSecurityOption(page.tiles[3]!, false);
     expect(d.settings.get('unsecure_videos')).toBe('0');

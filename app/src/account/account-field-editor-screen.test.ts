@@ -4,7 +4,7 @@ import { setDebugLogToConsole } from '../base/debug-log';
 import type { Item } from '../base/text';
 import { RecordingAnalytics } from '../platform/analytics';
 import { Settings } from '../settings/settings';
-import { AccountFieldEditor, profileEmailPattern, profileErrorText, validateBirthYear, type EditorField, type EditorText } from './account-field-editor';
+import { AccountFieldEditorScreen, profileEmailPattern, profileErrorText, validateBirthYear, type EditorField, type EditorText } from './account-field-editor-screen';
 
 setDebugLogToConsole(false);
 
@@ -23,7 +23,7 @@ function editor(fieldName: EditorField, options: { profile?: unknown; answer?: (
   let closed = 0;
   let refreshed = 0;
   const analytics = new RecordingAnalytics();
-  const e = new AccountFieldEditor(
+  const e = new AccountFieldEditorScreen(
     {
       settings,
       settingsStore: { saveSettings: async (key) => (saved.push(key), true) },

@@ -16,7 +16,7 @@ const localesByLanguage: Readonly<Record<string, Locale>> = {
 };
 
 /** The root application's state: the stored language and theme texts. The app always shows English and the light theme. */
-export class RootApp extends Screen {
+export class RootAppScreen extends Screen {
   locale: Locale | null = null;
   theme = 'auto';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { setDebugLogToConsole } from '../base/debug-log';
 import { Settings } from '../settings/settings';
-import { AccountScreen, type AccountField, type AccountHome, type AccountRow } from './account-page';
+import { AccountPageScreen, type AccountField, type AccountHome, type AccountRow } from './account-page-screen';
 
 setDebugLogToConsole(false);
 
@@ -38,7 +38,7 @@ function page(values: Record<string, unknown> = {}, options: { deleteDataBuilt?:
   const home = options.home === undefined ? new FakeHome() : options.home;
   const editors: AccountField[] = [];
   let deleteOpened = 0;
-  const screen = new AccountScreen({
+  const screen = new AccountPageScreen({
     settings,
     home: () => home,
     openFieldEditor: (field) => void editors.push(field),

@@ -207,7 +207,7 @@ function PartnerList({ screen }: { screen: PartnerScreen }) {
   );
 }
 
-export function PartnerScreenView({ screen }: { screen: PartnerScreen }) {
+export function PartnerView({ screen }: { screen: PartnerScreen }) {
   useScreen(screen);
   useAttach(screen.args.partnerScreenKey, screen);
   useEffect(() => screen.start(), [screen]);

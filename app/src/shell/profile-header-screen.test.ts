@@ -10,7 +10,7 @@ import { MemoryMediaPreviews } from '../platform/media-previews-memory';
 import type { PlatformOs } from '../platform/os';
 import { Settings } from '../settings/settings';
 import { requestFailedMessage } from '../ui/request-errors';
-import { pictureUnreadableText, ProfileHeader } from './profile-header';
+import { pictureUnreadableText, ProfileHeaderScreen } from './profile-header-screen';
 
 setDebugLogToConsole(false);
 
@@ -29,7 +29,7 @@ function fixture(options: { profile?: Item | null; os?: PlatformOs; answers?: Ap
   const answers = [...(options.answers ?? [])];
   const messages: string[] = [];
   let settingsRefreshes = 0;
-  const header = new ProfileHeader({
+  const header = new ProfileHeaderScreen({
     os: options.os ?? 'android',
     settings,
     picker,
@@ -141,7 +141,7 @@ describe('uploadProfilePhoto', () => {
     const f = fixture();
     f.picker.answers.push([picture]);
     let release!: (answer: ApiAnswer) => void;
-    const header = new ProfileHeader({
+    const header = new ProfileHeaderScreen({
       os: 'android', settings: f.settings, picker: f.picker, camera: f.camera, cropper: f.cropper,
       uploadMultipartApi: () => new Promise((resolve) => (release = resolve)),
       post: async () => ({ ok: 1 }), showRequestError: () => undefined, showHomeMessage: () => undefined,
@@ -164,7 +164,7 @@ describe('deleteProfilePhoto', () => {
     let release!: (value: ApiAnswer) => void;
     const f = fixture({ profile: { display_name: 'Alex', photo_url: 'http://x/p.jpg' } });
     const posts: ApiFields[] = [];
-    const header = new ProfileHeader({
+    const header = new ProfileHeaderScreen({
       os: 'android', settings: f.settings, picker: f.picker, camera: f.camera, cropper: f.cropper, uploadMultipartApi: async () => undefined,
       post: (fields) => {
         posts.push({ ...fields });

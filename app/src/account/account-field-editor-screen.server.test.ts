@@ -9,7 +9,7 @@ import { MemorySecureStore } from '../platform/secure-store-memory';
 import { Settings } from '../settings/settings';
 import { openSettingsDatabase, SettingsStore } from '../settings/settings-store';
 import { createHomeKey } from '../ui/home-key';
-import { AccountFieldEditor } from './account-field-editor';
+import { AccountFieldEditorScreen } from './account-field-editor-screen';
 import { SignInScreen, type SignInMode } from './sign-in-screen';
 
 setDebugLogToConsole(false);
@@ -103,7 +103,7 @@ async function freshSignIn(email: string, password: string) {
 function passwordEditor(d: Device) {
   const told: string[] = [];
   let closed = 0;
-  const editor = new AccountFieldEditor(
+  const editor = new AccountFieldEditorScreen(
     {
       settings: d.settings, settingsStore: d.settingsStore, post: d.post,
       analytics: { logEvent: () => undefined },

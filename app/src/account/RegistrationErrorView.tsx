@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonPage } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 
 /** Route "/error": registration failed; "Try again" goes back to the start page. */
-export function RegistrationErrorPage({ onTryAgain }: { onTryAgain: () => void }) {
+export function RegistrationErrorView({ onTryAgain }: { onTryAgain: () => void }) {
   return (
     <IonPage className="registration-error">
       <div className="centred-column">

@@ -11,7 +11,7 @@ import type { SettingsStore } from '../settings/settings-store';
 import { Messenger } from '../ui/messenger';
 import { loadFailedMessage, requestFailedText } from '../ui/request-errors';
 import { tr } from '../ui/translate';
-import type { KeyOf } from './account-page';
+import type { KeyOf } from './account-page-screen';
 import { changePasswordRequest } from './account-requests';
 
 export const accountEditRoute = '/account_edit';
@@ -126,7 +126,7 @@ function profileOf(settings: Settings): Item {
 export type EditorText = 'name' | 'email' | 'birth_date' | 'password' | 'pwd' | 'pwd2';
 
 /** Route "/account_edit": one field of the account, or the master password. */
-export class AccountFieldEditor extends Screen {
+export class AccountFieldEditorScreen extends Screen {
   readonly messenger = new Messenger();
   readonly fieldName: EditorField;
   initialised = false;

@@ -72,7 +72,7 @@ export interface SettingsPageDeps {
 }
 
 /** The settings tab: the profile header and the rows that lead to the other settings pages. */
-export class SettingsScreen extends Screen {
+export class SettingsPageScreen extends Screen {
   initialised = false;
   readonly accountPageKey: AccountPageKey = createAccountPageKey();
   readonly sections = settingsSections();

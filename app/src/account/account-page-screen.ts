@@ -29,10 +29,10 @@ export interface AccountHome {
   refreshProfileViews(): void;
 }
 
-export type AccountPageKey = ScreenKey<AccountScreen>;
+export type AccountPageKey = ScreenKey<AccountPageScreen>;
 
 export function createAccountPageKey(): AccountPageKey {
-  return new ScreenKey<AccountScreen>('accountPageKey');
+  return new ScreenKey<AccountPageScreen>('accountPageKey');
 }
 
 /** What "/account" is pushed with. */
@@ -74,7 +74,7 @@ function filesTotalText(profile: unknown): string {
 }
 
 /** Route "/account": the Drive backup switch, the file count, the account's fields and sign-out. */
-export class AccountScreen extends Screen {
+export class AccountPageScreen extends Screen {
   readonly messenger = new Messenger();
   initialised = false;
   cloudBackupOn = false;

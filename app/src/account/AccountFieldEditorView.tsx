@@ -1,18 +1,15 @@
-import { useEffect, useState, type KeyboardEvent } from 'react';
+import { useEffect, type KeyboardEvent } from 'react';
 import { IonButton, IonIcon, IonInput, IonItem, IonList, IonRadio, IonRadioGroup } from '@ionic/react';
 import { checkmark, eyeOffOutline, eyeOutline, warningOutline } from 'ionicons/icons';
-import type { Navigator, Route } from '../base/navigator';
-import type { ReactNode } from 'react';
 import { os } from '../platform/os';
 import { PageFrame } from '../ui/PageFrame';
 import { Spinner } from '../ui/Spinner';
 import { tr } from '../ui/translate';
 import { useScreen } from '../ui/use-screen';
-import type { AccountServices } from './account-services';
-import { AccountFieldEditor, genderOptions, type AccountEditArguments, type EditorText, type Gender } from './account-field-editor';
+import { genderOptions, type AccountFieldEditorScreen, type EditorText, type Gender } from './account-field-editor-screen';
 import './account-page.css';
 
-function SaveControl({ editor, ios }: { editor: AccountFieldEditor; ios: boolean }) {
+function SaveControl({ editor, ios }: { editor: AccountFieldEditorScreen; ios: boolean }) {
   if (editor.busy) {
     return (
       <span className="account-editor-busy">
@@ -49,7 +46,7 @@ const looks: Readonly<Record<EditorText, FieldLook>> = {
   pwd2: { label: 'Repeat New Password', type: 'password', autocomplete: 'new-password' },
 };
 
-function Field({ editor, name, first }: { editor: AccountFieldEditor; name: EditorText; first: boolean }) {
+function Field({ editor, name, first }: { editor: AccountFieldEditorScreen; name: EditorText; first: boolean }) {
   const look = looks[name];
   const message = editor.validated ? editor.fieldMessage(name) : null;
   const hidden = name === 'password' ? editor.currentPasswordHidden : name === 'pwd' ? editor.newPasswordHidden : true;
@@ -86,7 +83,7 @@ function Field({ editor, name, first }: { editor: AccountFieldEditor; name: Edit
   );
 }
 
-function GenderRows({ editor }: { editor: AccountFieldEditor }) {
+function GenderRows({ editor }: { editor: AccountFieldEditorScreen }) {
   const chosen = editor.gender;
   return (
     <IonRadioGroup value={chosen} onIonChange={(event) => editor.chooseGender(event.detail.value as Gender)}>
@@ -104,7 +101,7 @@ function GenderRows({ editor }: { editor: AccountFieldEditor }) {
 }
 
 /** The editor of one account field: its bar with Cancel or the back arrow and Save, and the field. */
-export function AccountFieldEditorView({ editor, onCancel }: { editor: AccountFieldEditor; onCancel: () => void }) {
+export function AccountFieldEditorView({ editor, onCancel }: { editor: AccountFieldEditorScreen; onCancel: () => void }) {
   useScreen(editor);
   useEffect(() => editor.start(), [editor]);
   const platform = os();
@@ -154,27 +151,4 @@ export function AccountFieldEditorView({ editor, onCancel }: { editor: AccountFi
       </form>
     </PageFrame>
   );
-}
-
-/** Route "/account_edit": the editor, closed by Save (once saved), Cancel or back. */
-export function AccountFieldEditorPage({ services, args, route }: { services: AccountServices; args: AccountEditArguments; route: Route<ReactNode> }) {
-  const navigator: Navigator<ReactNode> = services.navigator;
-  // A save's answer may come after the user left the editor: it closes this page only.
-  const close = () => void navigator.removeRoute(route);
-  const [editor] = useState(
-    () =>
-      new AccountFieldEditor(
-        {
-          settings: services.settings,
-          settingsStore: services.settingsStore,
-          post: services.post,
-          analytics: services.analytics,
-          close,
-          removeFocus: () => (document.activeElement as Partial<HTMLOrSVGElement> | null)?.blur?.(),
-          currentYear: () => new Date().getFullYear(),
-        },
-        args,
-      ),
-  );
-  return <AccountFieldEditorView editor={editor} onCancel={close} />;
 }

@@ -6,8 +6,8 @@ import { partnerRoutes } from '../partners';
 import { os } from '../platform/os';
 import { viewerRoutes } from '../viewer';
 import type { AppServices } from './app-services-types';
-import { securityRoutes } from './settings-page-services';
-import { StartPage } from './start-page';
+import { securityRoutes } from './settings-page-route';
+import { StartPageScreen } from './start-page-screen';
 import { StartPageView } from './StartPageView';
 
 /** The routes of the root table, which take no arguments. */
@@ -19,7 +19,7 @@ export function buildAppRoutes(app: AppServices): Record<string, RouteBuilder<Re
     '/': () => (
       <StartPageView
         page={
-          new StartPage({
+          new StartPageScreen({
             settings: app.settings,
             settingsStore: app.settingsStore,
             removeSplash: () => app.platform.splash.removeSplash(),

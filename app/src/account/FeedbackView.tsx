@@ -40,7 +40,7 @@ function ActionControl({ screen, ios }: { screen: FeedbackScreen; ios: boolean }
 }
 
 /** Route "/feedback": the form, then the thanks. */
-export function FeedbackPage({ screen, onBack }: { screen: FeedbackScreen; onBack: () => void }) {
+export function FeedbackView({ screen, onBack }: { screen: FeedbackScreen; onBack: () => void }) {
   useScreen(screen);
   useEffect(() => screen.start(), [screen]);
   const platform = os();

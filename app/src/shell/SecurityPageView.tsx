@@ -1,17 +1,17 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { IonItem, IonList, IonToggle } from '@ionic/react';
 import { os } from '../platform/os';
 import { PageFrame } from '../ui/PageFrame';
 import { tr } from '../ui/translate';
 import { useScreen } from '../ui/use-screen';
-import { SecuritySettingsList, type SecurityPageDeps } from './security-page';
+import type { SecurityPageScreen } from './security-page-screen';
 import './settings-page.css';
 
 /**
  * The security switches. A pushed page has its bar and way back; on macOS the same list is a pane
  * of the content area, under the sidebar's "Security".
  */
-export function SecurityPageView({ page, onBack }: { page: SecuritySettingsList; onBack?: () => void }) {
+export function SecurityPageView({ page, onBack }: { page: SecurityPageScreen; onBack?: () => void }) {
   useScreen(page);
   useEffect(() => page.start(), [page]);
   const platform = os();
@@ -41,10 +41,4 @@ export function SecurityPageView({ page, onBack }: { page: SecuritySettingsList;
       </IonList>
     </PageFrame>
   );
-}
-
-/** Route "/security", and on macOS the Security pane (no way back). */
-export function SecurityPage({ deps, onBack }: { deps: SecurityPageDeps; onBack?: () => void }) {
-  const [page] = useState(() => new SecuritySettingsList(deps));
-  return <SecurityPageView page={page} {...(onBack ? { onBack } : {})} />;
 }

@@ -77,7 +77,7 @@ export function buildSecurityOptions(settings: Settings): SecurityOption[] {
 }
 
 /** Route "/security": biometric unlock, photo previews, preloading and clear video copies. */
-export class SecuritySettingsList extends Screen {
+export class SecurityPageScreen extends Screen {
   readonly messenger = new Messenger();
   loaded = false;
   tiles: SecurityOption[] = [];

@@ -1,25 +1,11 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect } from 'react';
 import { IonItem, IonLabel, IonList, IonNote, IonToggle } from '@ionic/react';
-import type { Navigator } from '../base/navigator';
 import { os } from '../platform/os';
 import { PageFrame } from '../ui/PageFrame';
 import { tr } from '../ui/translate';
 import { useAttach, useScreen } from '../ui/use-screen';
-import type { AccountServices } from './account-services';
-import { accountEditRoute, type AccountEditArguments } from './account-field-editor';
-import { AccountScreen, type AccountPageArguments, type AccountRow } from './account-page';
-import { deleteDataRoute } from './delete-data-screen';
+import type { AccountPageScreen, AccountPageArguments, AccountRow } from './account-page-screen';
 import './account-page.css';
-
-/** Pushes a route by name; false while the app has no page of that name. */
-function pushIfBuilt(navigator: Navigator<ReactNode>, name: string, args: unknown): boolean {
-  try {
-    void navigator.push(name, args);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The rows in groups: each header starts one. */
 function groupsOf(rows: readonly AccountRow[]): { header: AccountRow | null; rows: AccountRow[] }[] {
@@ -32,7 +18,7 @@ function groupsOf(rows: readonly AccountRow[]): { header: AccountRow | null; row
 }
 
 /** `disclosure`: rows that open a page show the Apple platforms' chevron. */
-function Row({ screen, row, disclosure }: { screen: AccountScreen; row: AccountRow; disclosure: boolean }) {
+function Row({ screen, row, disclosure }: { screen: AccountPageScreen; row: AccountRow; disclosure: boolean }) {
   switch (row.kind) {
     case 'switch':
       return (
@@ -81,7 +67,7 @@ function Row({ screen, row, disclosure }: { screen: AccountScreen; row: AccountR
 }
 
 /** The account page's rows, grouped as the platform groups its settings. */
-export function AccountPageView({ screen, args, onBack }: { screen: AccountScreen; args: AccountPageArguments; onBack?: () => void }) {
+export function AccountPageView({ screen, args, onBack }: { screen: AccountPageScreen; args: AccountPageArguments; onBack?: () => void }) {
   useScreen(screen);
   useAttach(args.accountPageKey, screen);
   useEffect(() => screen.start(), [screen]);
@@ -108,24 +94,4 @@ export function AccountPageView({ screen, args, onBack }: { screen: AccountScree
       ))}
     </PageFrame>
   );
-}
-
-/**
- * Route "/account", and on macOS the Account pane of the content area (`embedded`, no way back).
- * The page reaches the home screen only through `args.homeKey`.
- */
-export function AccountPage({ services, args, embedded = false }: { services: Pick<AccountServices, 'settings' | 'navigator'>; args: AccountPageArguments; embedded?: boolean }) {
-  const { navigator } = services;
-  const [screen] = useState(
-    () =>
-      new AccountScreen({
-        settings: services.settings,
-        home: () => args.homeKey.current,
-        openFieldEditor: (fieldName) =>
-          void navigator.push(accountEditRoute, { fieldName, homeKey: args.homeKey, accountPageKey: args.accountPageKey } satisfies AccountEditArguments),
-        // The delete-data page is given the home key, as this page was.
-        openDeleteData: () => pushIfBuilt(navigator, deleteDataRoute, args.homeKey),
-      }),
-  );
-  return <AccountPageView screen={screen} args={args} {...(embedded ? {} : { onBack: () => void navigator.pop() })} />;
 }

@@ -15,7 +15,7 @@ export interface StartPageDeps {
 }
 
 /** Route "/": loads the settings once, then hands over to the sign-in or the welcome screen. */
-export class StartPage extends Screen {
+export class StartPageScreen extends Screen {
   loaded = false;
   /** Set when the settings could not be read; the page offers to try again. */
   failed = false;

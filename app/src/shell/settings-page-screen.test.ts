@@ -4,9 +4,9 @@ import type { PlatformOs } from '../platform/os';
 import { MemoryShareSheet, type ShareOutcome } from '../platform/share-sheet';
 import { MemoryUrlLauncher } from '../platform/url-launcher';
 import { Settings } from '../settings/settings';
-import { AccountScreen } from '../account/account-page';
+import { AccountPageScreen } from '../account/account-page-screen';
 import type { ProductLinks } from '../settings/product-links';
-import { SettingsScreen, type SettingsRowKey } from './settings-page';
+import { SettingsPageScreen, type SettingsRowKey } from './settings-page-screen';
 
 // As a build sets them, so each row is seen to open its own configured address.
 const links: ProductLinks = {
@@ -22,7 +22,7 @@ function page(options: { os?: PlatformOs; routes?: readonly string[]; home?: boo
   const urls = new MemoryUrlLauncher();
   const done: string[] = [];
   const messages: string[] = [];
-  const screen = new SettingsScreen({
+  const screen = new SettingsPageScreen({
     os: options.os ?? 'android',
     settings,
     analytics,
@@ -131,7 +131,7 @@ describe('refreshProfileViews', () => {
     d.screen.refreshProfileViews();
     expect(redraws).toBe(1);
 
-    const account = new AccountScreen({ settings: d.settings, home: () => null, openFieldEditor: () => undefined, openDeleteData: () => false });
+    const account = new AccountPageScreen({ settings: d.settings, home: () => null, openFieldEditor: () => undefined, openDeleteData: () => false });
     account.start();
     d.screen.accountPageKey.attach(account);
     d.settings.set('profile', { display_name: 'Sam' });

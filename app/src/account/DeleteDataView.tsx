@@ -30,7 +30,7 @@ function DeleteControl({ screen, ios }: { screen: DeleteDataScreen; ios: boolean
 }
 
 /** Route "/delete_data": the two switches and the Delete control. */
-export function DeleteDataPage({ screen, onBack }: { screen: DeleteDataScreen; onBack: () => void }) {
+export function DeleteDataView({ screen, onBack }: { screen: DeleteDataScreen; onBack: () => void }) {
   useScreen(screen);
   useEffect(() => screen.start(), [screen]);
   const platform = os();

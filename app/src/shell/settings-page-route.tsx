@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { Navigator } from '../base/navigator';
 import { AccountPage, accountRoute, type AccountHome, type AccountPageArguments } from '../account';
 import type { PlatformOs } from '../platform/os';
@@ -6,9 +6,9 @@ import { buildProductLinks } from '../settings/product-links';
 import type { HomeKey } from '../ui/home-key';
 import type { AppServices } from './app-services-types';
 import type { HomeScreen } from './home-screen';
-import { securityRoute, type SecurityHome, type SecurityPageDeps } from './security-page';
-import { SecurityPage } from './security-page-view';
-import { SettingsScreen } from './settings-page';
+import { SecurityPageScreen, securityRoute, type SecurityHome, type SecurityPageDeps } from './security-page-screen';
+import { SecurityPageView } from './SecurityPageView';
+import { SettingsPageScreen } from './settings-page-screen';
 
 /** A key as the settings pages read it: the home screen while it is mounted. */
 interface HomeHandle<T> {
@@ -23,6 +23,12 @@ function pushIfBuilt(navigator: Navigator<ReactNode>, name: string, args?: unkno
   } catch {
     return false;
   }
+}
+
+/** Route "/security", and on macOS the Security pane (no way back). */
+export function SecurityPage({ deps, onBack }: { deps: SecurityPageDeps; onBack?: () => void }) {
+  const [page] = useState(() => new SecurityPageScreen(deps));
+  return <SecurityPageView page={page} {...(onBack ? { onBack } : {})} />;
 }
 
 export function securityPageDeps(app: AppServices, home: () => SecurityHome | null): SecurityPageDeps {
@@ -51,7 +57,7 @@ export function buildSettingsPages(app: AppServices, platform: PlatformOs, home:
   };
   const accountHomeKey: AccountPageArguments['homeKey'] = homeHandle satisfies HomeHandle<AccountHome>;
   const macos = platform === 'macos';
-  const page: SettingsScreen = new SettingsScreen({
+  const page: SettingsPageScreen = new SettingsPageScreen({
     os: platform,
     settings: app.settings,
     analytics: app.platform.analytics,

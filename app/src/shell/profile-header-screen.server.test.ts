@@ -10,7 +10,7 @@ import { MemoryMediaPicker } from '../platform/media-picker-memory';
 import { MemoryMediaPreviews } from '../platform/media-previews-memory';
 import { Settings } from '../settings/settings';
 import { requestFailedMessage } from '../ui/request-errors';
-import { ProfileHeader } from './profile-header';
+import { ProfileHeaderScreen } from './profile-header-screen';
 
 setDebugLogToConsole(false);
 
@@ -39,7 +39,7 @@ function device() {
   const picker = new MemoryMediaPicker(files, new MemoryMediaPreviews());
   const cropper = new MemoryImageCropper(files);
   const messages: string[] = [];
-  const header = new ProfileHeader({
+  const header = new ProfileHeaderScreen({
     os: 'android', settings, picker, camera: new MemoryCameraService(files), cropper,
     uploadMultipartApi: api.uploadMultipartApi, post: api.postApiRequest,
     showRequestError: () => messages.push(requestFailedMessage), showHomeMessage: (text) => messages.push(text),

@@ -60,7 +60,7 @@ function profileText(settings: Settings, key: string): string {
   return hasValue(profile, key) ? asText(profile![key]) : '';
 }
 
-export class ProfileHeader extends Screen {
+export class ProfileHeaderScreen extends Screen {
   /** The picture sheet is open. */
   sheetOpen = false;
   /** A picture is on its way to the server. */

@@ -3,7 +3,7 @@ import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { chatboxEllipses, chevronForward, clipboard, heart, lockClosed, personCircle, shareSocial, star } from 'ionicons/icons';
 import { os } from '../platform/os';
 import { useScreen } from '../ui/use-screen';
-import type { SettingsIcon, SettingsScreen } from './settings-page';
+import type { SettingsIcon, SettingsPageScreen } from './settings-page-screen';
 import './settings-page.css';
 
 const icons: Readonly<Record<SettingsIcon, string>> = {
@@ -20,7 +20,7 @@ const icons: Readonly<Record<SettingsIcon, string>> = {
  * The settings tab: the profile header over the grey picture, and at the bottom a white sheet
  * with the rows, grouped as the platform draws its own settings.
  */
-export function SettingsPageView({ page, renderHeader }: { page: SettingsScreen; renderHeader?: () => ReactNode }) {
+export function SettingsPageView({ page, renderHeader }: { page: SettingsPageScreen; renderHeader?: () => ReactNode }) {
   useScreen(page);
   useEffect(() => page.start(), [page]);
   const platform = os();
