@@ -5,7 +5,7 @@ import type { Item } from '../base/text';
 import { os } from '../platform/os';
 import { CentredSpinner, Spinner } from '../ui/Spinner';
 import type { OwnAlbumCard, PartnerAlbumCard } from './album-cards';
-import type { ListBody } from './album-list-tabs';
+import type { ListBody } from './partner-albums-list-screen';
 import './library.css';
 
 /** How far the header shrinks: expanded 120, collapsed 56. */

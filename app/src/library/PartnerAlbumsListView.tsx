@@ -3,7 +3,7 @@ import type { ScreenKey } from '../base/screen';
 import { os } from '../platform/os';
 import { useAttach, useScreen } from '../ui/use-screen';
 import { AlbumRows, AlbumTabFrame, EmptyAlbums, PartnerAlbumRow, TabBody } from './AlbumCards';
-import type { ReceivedAlbumsList, SharedAlbumsList } from './album-list-tabs';
+import type { ReceivedAlbumsList, SharedAlbumsList } from './partner-albums-list-screen';
 
 export interface PartnerAlbumsTab {
   readonly title: string;

@@ -7,7 +7,7 @@ import type { Settings } from '../settings/settings';
 import { tr } from '../ui/translate';
 import { loadFailedMessage, requestFailedText } from '../ui/request-errors';
 import { fileCount, isSharedAlbum } from './album-cards';
-import type { ReceivedListKey, SharedListKey } from './album-list-tabs';
+import type { ReceivedListKey, SharedListKey } from './partner-albums-list-screen';
 import { createAlbumScreenKey, type AlbumChoice, type AlbumPageArguments, type AlbumScreenApi } from './album-screen-api';
 import type { LibrarySession } from './session';
 import * as moves from './moves-and-deletes';

@@ -11,14 +11,14 @@ import type { PlatformOs } from '../platform/os';
 import type { Settings } from '../settings/settings';
 import type { DialogHost } from '../ui/dialogs';
 import type { HomeKey } from '../ui/home-key';
-import { createReceivedListKey, createSharedListKey, ReceivedAlbumsList, SharedAlbumsList, type AlbumListHost, type ReceivedListKey, type SharedListKey } from './album-list-tabs';
+import { createReceivedListKey, createSharedListKey, ReceivedAlbumsList, SharedAlbumsList, type AlbumListHost, type ReceivedListKey, type SharedListKey } from './partner-albums-list-screen';
 import { albumRoutePusher, type AlbumScreenHome } from './album-screen-api';
 import { AlbumPanel, AlbumRoutePage, type AlbumPageServices } from './album-editor-route';
 import { AlbumsStore, createAlbumsStoreKey, type AlbumsStoreHost, type AlbumsStoreKey } from './albums-store';
 import type { LibrarySession } from './session';
 
 export type { AlbumsStore, AlbumsStoreHost, AlbumsStoreKey } from './albums-store';
-export type { AlbumListHost, ReceivedAlbumsList, ReceivedListKey, SharedAlbumsList, SharedListKey } from './album-list-tabs';
+export type { AlbumListHost, ReceivedAlbumsList, ReceivedListKey, SharedAlbumsList, SharedListKey } from './partner-albums-list-screen';
 export { isSharedAlbum } from './album-cards';
 export { LibrarySession } from './session';
 export type { AlbumScreenHome, AlbumUploadOptions } from './album-screen-api';

@@ -8,7 +8,7 @@ import { Settings } from '../settings/settings';
 import type { AlbumGridDeps } from './album-grid-screen';
 import type { AlbumGridControl } from './album-context';
 import { albumRoutePusher, type AlbumPageArguments, type AlbumScreenApi } from './album-screen-api';
-import { createReceivedListKey, createSharedListKey, ReceivedAlbumsList, SharedAlbumsList } from './album-list-tabs';
+import { createReceivedListKey, createSharedListKey, ReceivedAlbumsList, SharedAlbumsList } from './partner-albums-list-screen';
 import { AlbumsStore, createAlbumsStoreKey, type AlbumsStoreHost, type AlbumsStoreKey } from './albums-store';
 import { LibrarySession } from './session';
 

@@ -5,7 +5,7 @@ import { idleDownloads } from '../backup/test-downloads';
 import { FakeSignIn } from '../backup/test-signin';
 import { encryptBytes } from '../keys/content-workers';
 import { newItemKey } from '../keys/partner-keys';
-import { createReceivedListKey, createSharedListKey } from '../library/album-list-tabs';
+import { createReceivedListKey, createSharedListKey } from '../library/partner-albums-list-screen';
 import { createAlbumsStoreKey } from '../library/albums-store';
 import { MediaLibrary, noImportNotices } from '../library/media-library';
 import { loadAnswer, settle, storeFixture } from '../library/test-fakes';

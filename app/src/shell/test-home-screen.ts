@@ -2,7 +2,7 @@ import type { Item } from '../base/text';
 import { MemoryLifecycleService } from '../platform/lifecycle';
 import { MemoryScreenshotService } from '../platform/screenshots';
 import { createAlbumsStoreKey } from '../library/albums-store';
-import { createReceivedListKey, createSharedListKey } from '../library/album-list-tabs';
+import { createReceivedListKey, createSharedListKey } from '../library/partner-albums-list-screen';
 import { loadAnswer, storeFixture } from '../library/test-fakes';
 import type { PlatformOs } from '../platform/os';
 import { createHomeKey } from '../ui/home-key';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Item } from '../base/text';
-import { ReceivedAlbumsList, SharedAlbumsList } from './album-list-tabs';
+import { ReceivedAlbumsList, SharedAlbumsList } from './partner-albums-list-screen';
 import { LibrarySession } from './session';
 
 function tabs() {
