@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from '@kavro/server/testing';
 import { launchBrowser } from '../browser';
 import { addAuthenticator, appDist, fillField, newContext, onHome, readableNotices, shownNotices, signUpThroughScreens, topRoute, watchErrors, shotsDir } from './support';
 
-// The files here come from the maker's storage: the server does not offer Drive backup, so no
+// The files here come from the server's storage: the server does not offer Drive backup, so no
 // Cloud Backup prompt covers the screens.
 const running = {} as { server: TestServer; browser: Browser; url: (platform: string) => string };
 beforeAll(async () => {
@@ -105,7 +105,7 @@ const storageRequests = (page: Page, counted: string[]) => page.on('request', (r
   if (new URL(request.url()).pathname.startsWith('/uploads/')) counted.push(request.url());
 });
 
-describe('downloads from the maker\'s storage on android', () => {
+describe('downloads from the server\'s storage on android', () => {
   let maker: BrowserContext;
   let other: BrowserContext;
   let page: Page;
@@ -123,7 +123,7 @@ describe('downloads from the maker\'s storage on android', () => {
     await other.close();
   });
 
-  it('has a photo whose encrypted file lies in the maker\'s storage, put there for the test', async () => {
+  it('has a photo whose encrypted file lies in the server\'s storage, put there for the test', async () => {
     const first = await maker.newPage();
     await addAuthenticator(maker, first);
     await first.goto(running.url('android'));
@@ -151,7 +151,7 @@ describe('downloads from the maker\'s storage on android', () => {
       `files/${fileName}`,
     );
     expect(encrypted?.length).toBeGreaterThan(3335);
-    // The app sends file bytes only to Drive; this is how a file gets into the maker's storage.
+    // The app sends file bytes only to Drive; this is how a file gets into the server's storage.
     server.putStoredFile(upload.id, new Uint8Array(encrypted!));
     await first.close();
   });

@@ -337,7 +337,7 @@ describe.each<Platform>(['android', 'ios', 'macos'])('profile on %s', (platform)
     await signUpThroughScreens(page, email, 'a long master password');
     const id = userId(email);
 
-    // An album with one photo; its encrypted file also goes to the maker's storage, where the
+    // An album with one photo; its encrypted file also goes to the server's storage, where the
     // app downloads files from (the app itself backs files up only to Drive).
     const { name, encrypted } = await albumWithPhoto(page, platform, id);
     running.app.server.putStoredFile(running.app.server.db.prepare('SELECT u.id FROM uploads u JOIN items i ON i.id = u.item_id WHERE i.user_id = ?').pluck().get(id) as number, encrypted);

@@ -160,7 +160,7 @@ describe('a partner\'s tap on a received file with a public Drive copy', () => {
   });
 });
 
-describe('background downloads from the maker\'s storage', () => {
+describe('background downloads from the server\'s storage', () => {
   it('a second device of the owner downloads a stored file through the queue into its files directory, and it opens with the owner\'s key', async () => {
     const ann = server.createUser();
     const trip = server.createAlbum(ann.id, { title: 'Trip' });
@@ -170,7 +170,7 @@ describe('background downloads from the maker\'s storage', () => {
     const registered = (first.store.itemById(trip.id)!.uploads as Item[])[0]!;
     const name = asText(registered.filename_original);
     const encrypted = await first.files.readFile('documents', `files/${name}`);
-    // The app never sends file bytes to the maker's server: the test puts them there.
+    // The app never sends file bytes to the server: the test puts them there.
     const stored = server.putStoredFile(asText(registered.id), encrypted!);
 
     const second = await deviceOf(ann, { data_key: first.settings.get('data_key'), data_iv: first.settings.get('data_iv') });

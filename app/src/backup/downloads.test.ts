@@ -10,7 +10,7 @@ import { Downloads, needsDriveConfirmation, storageDownloadAddress, type Downloa
 
 setDebugLogToConsole(false);
 
-describe('the download address of a file in the maker\'s storage', () => {
+describe('the download address of a file in the server\'s storage', () => {
   it.each<[string, string, string, string, string | null]>([
     ['an own file', 'https://h/u/17', '1700000000_17_a.aes', '17', 'https://h/u/17/1700000000_17_a.aes'],
     ['a partner\'s file: the owner\'s storage', 'https://h/u/17', '1700000000_42_a.aes', '17', 'https://h/u/42/1700000000_42_a.aes'],
@@ -122,7 +122,7 @@ async function tap(w: Awaited<ReturnType<typeof world>>, position: number) {
 }
 
 describe('Downloads', () => {
-  it('enqueues a file of the maker\'s storage as a task into the files directory under its ".aes" name, and keeps its entry', async () => {
+  it('enqueues a file of the server\'s storage as a task into the files directory under its ".aes" name, and keeps its entry', async () => {
     const w = await world();
     const task = await tap(w, 1);
     expect(task).toMatchObject({

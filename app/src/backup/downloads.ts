@@ -7,7 +7,7 @@ import { parseInteger } from '../library';
 import { safeFileName } from '../storage/local-files';
 
 // Note: download address rule
-// A file of the maker's storage lies at uploads_url + "/" + its stored name. uploads_url names the
+// A file of the server's storage lies at uploads_url + "/" + its stored name. uploads_url names the
 // signed-in user's own storage, and a stored name reads <time>_<owner id>_<rest>; for a file that
 // somebody else owns (a partner's), the user id in uploads_url is first replaced by the owner's.
 // The replacement takes the user id only where it stands on its own in the path: inside a longer
@@ -43,7 +43,7 @@ function swapUserId(base: string, userId: string, ownerId: string): string {
 }
 
 /**
- * The address of a stored file in the maker's storage (see the note on the download address
+ * The address of a stored file in the server's storage (see the note on the download address
  * rule), or null when there is none to build: no base address yet, a name that is not one
  * file name, or an owner part that names no storage.
  */
@@ -141,7 +141,7 @@ export class Downloads {
   /**
    * Starts the download of a file that is not on the device, into the files directory under its
    * "filename_original": from its "download_link" (a public Drive link, through the confirmation
-   * page for a large file), else from the maker's storage. A file that cannot be fetched ends at
+   * page for a large file), else from the server's storage. A file that cannot be fetched ends at
    * once as failed, so its tile does not stay in the downloading state.
    */
   async enqueueDownload(upload: unknown, position: number, pageKey: DownloadPageKey): Promise<void> {

@@ -9,7 +9,7 @@ export class LibrarySession {
   partners: Item = {};
   /** Partner user id -> partner map. */
   partnersById: Item = {};
-  /** Base address of files in the maker's storage. */
+  /** Base address of files in the server's storage. */
   uploadsBaseUrl = '';
   /** The signed-in user's id as text. */
   currentUserId = '';

@@ -24,7 +24,7 @@ function deleteAlbum(user: SeededUser, eventId: string) {
   return server.postText({ a: 'calendar', b: 'delete', event_id: eventId }, { accessToken: user.accessToken });
 }
 
-/** A file in the maker's storage, where the download address of that upload points. */
+/** A file in the server's storage, where the download address of that upload points. */
 function storeFile(ownerId: number, filename: string): string {
   const path = storedFilePath(server.dataDir, ownerId, filename);
   if (path === null) throw new Error(`no storage path for ${filename}`);

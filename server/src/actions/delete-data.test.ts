@@ -27,7 +27,7 @@ let bensFile: string;
 let annsPhoto: string;
 let bensPhoto: string;
 
-/** A file in the maker's storage, where the download address of that upload points. */
+/** A file in the server's storage, where the download address of that upload points. */
 function storeFile(ownerId: number, filename: string): string {
   const path = storedFilePath(server.dataDir, ownerId, filename);
   if (path === null) throw new Error(`no storage path for ${filename}`);

@@ -40,7 +40,7 @@ async function deleteUpload(uploadId: string, user = ann) {
   return JSON.parse(await send('delete', { upload_id: uploadId }, user)) as Record<string, unknown>;
 }
 
-/** A file in the maker's storage, where the download address of that upload points. */
+/** A file in the server's storage, where the download address of that upload points. */
 function storeFile(ownerId: number, filename: string): string {
   const path = storedFilePath(server.dataDir, ownerId, filename);
   if (path === null) throw new Error(`no storage path for ${filename}`);

@@ -6,7 +6,7 @@ import { emailKey } from '../forms/email-address';
 import { hashToken } from './secrets';
 import { runMigrations, type Migration } from './migrations';
 
-// The Google stand-ins keep their own database beside the maker's: they stand for another
+// The Google stand-ins keep their own database beside the server's: they stand for another
 // company's service, so nothing of theirs joins the server's own tables.
 
 export const googleDatabaseFileName = 'google-standin.sqlite';

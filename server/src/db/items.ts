@@ -307,7 +307,7 @@ export function setUploadDriveId(db: Database, uploadId: number, driveId: string
     .run({ upload: uploadId, drive: driveId });
 }
 
-/** Whether one of the owner's uploads names this file of the maker's storage. */
+/** Whether one of the owner's uploads names this file of the server's storage. */
 export function isStoredFileOf(db: Database, ownerId: number, filename: string): boolean {
   if (filename === '') return false;
   return db.prepare<[{ owner: number; name: string }], { one: number }>(

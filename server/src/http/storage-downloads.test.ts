@@ -31,7 +31,7 @@ async function uploadsUrl(user: SeededUser): Promise<string> {
 /** A GET by path, the way the app's background task asks: no headers of its own. */
 const get = (path: string) => fetch(`${server.baseUrl}${path}`);
 
-describe('downloads from the maker\'s storage', () => {
+describe('downloads from the server\'s storage', () => {
   it('serves a stored file at the owner\'s uploads_url, "/" and its name: the exact bytes, as octet-stream with their length', async () => {
     const response = await fetch(`${await uploadsUrl(ann)}/${stored}`);
     expect(response.status).toBe(200);

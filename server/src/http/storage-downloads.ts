@@ -5,11 +5,11 @@ import { isStoredFileOf } from '../db/items';
 import { parseId } from '../forms/ids';
 import { storedFilePath } from './stored-files';
 
-/** Where files of the maker's storage are served: "uploads_url" of a load is this path and the caller's id. */
+/** Where files of the server's storage are served: "uploads_url" of a load is this path and the caller's id. */
 export const storagePath = '/uploads';
 
 /**
- * Serves a file of the maker's storage at <uploads_url of its owner>/<filename>. The app fetches
+ * Serves a file of the server's storage at <uploads_url of its owner>/<filename>. The app fetches
  * it as a plain GET without headers, so the address needs no sign-in: the content is encrypted,
  * and its keys reach only the owner and the partners it is shared with. Only a file that one of
  * the owner's uploads names is served, one name at a time, as bytes and nothing a browser

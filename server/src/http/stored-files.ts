@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { idOut } from '../forms/ids';
 
-// Files in the maker's storage lie at <data>/uploads/<owner id>/<filename>, where the download
+// Files in the server's storage lie at <data>/uploads/<owner id>/<filename>, where the download
 // address (uploads_url with the owner's id, "/", filename) points. This app sends its files to
 // Drive only, so uploads it registers name none; an upload that does name one takes its file
 // with it when it goes.

@@ -161,11 +161,11 @@ export function partnerMaps(origin: string, partners: readonly PartnerView[]): {
 }
 
 /**
- * The base address of the caller's files in the maker's storage. The client puts a file owner's
+ * The base address of the caller's files in the server's storage. The client puts a file owner's
  * id in place of every occurrence of the caller's id here, so the id must occur exactly once:
  * in its own path segment, after an origin that does not hold it. An origin that does (an
  * account from before ids had 16 digits, a host name with that run of digits) gets no address,
- * which costs nothing while no file is stored at the maker.
+ * which costs nothing while no file is stored on the server.
  */
 export function uploadsUrl(origin: string, userId: number): string {
   const base = `${origin}/uploads/`;

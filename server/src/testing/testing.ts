@@ -84,7 +84,7 @@ export type UploadRef = SeededUpload | number | string;
 export interface SeedUploadOptions {
   /** The ".aes" name; `<ms>_photoN.jpg.aes` when absent. */
   readonly filename_original?: string;
-  /** A storage name in the maker's storage; "" (none) when absent. */
+  /** A storage name in the server's storage; "" (none) when absent. */
   readonly filename?: string;
   readonly filesize_original?: number;
   /** The file key wrapped with the owner's master key; random base64 when absent. */
@@ -189,7 +189,7 @@ export interface TestServer {
   /** Ends single shares: the partner gets the files as pending deletions (or the item as withdrawn when nothing is left). */
   unshareUploads(uploads: readonly UploadRef[], partner: UserRef): void;
   /**
-   * Puts bytes into the maker's storage as the upload's stored file, where its download address
+   * Puts bytes into the server's storage as the upload's stored file, where its download address
    * points, and names it in the upload ("filename", "filesize"); `<ms>_<owner id>_<".aes" name>`
    * unless a name is given. Returns the name.
    */
