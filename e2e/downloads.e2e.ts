@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '@kavro/server/testing';
 import { launchBrowser } from '../browser';
-import { addAuthenticator, appDist, fillField, newContext, onHome, readableNotices, shownNotices, signUpThroughScreens, topRoute, watchErrors, shotsDir } from './support';
+import { addAuthenticator, app, appDist, fillField, newContext, onHome, readableNotices, readDocument, shownNotices, signUpThroughScreens, topRoute, watchErrors, shotsDir } from './support';
 
 // The files here come from the server's storage: the server does not offer Drive backup, so no
 // Cloud Backup prompt covers the screens.
@@ -33,10 +33,6 @@ const top = (page: Page) => page.locator('.route-top');
 const tile = (page: Page) => top(page).locator('[data-testid=grid-tile]').first();
 const tileLabel = (page: Page) => tile(page).getAttribute('aria-label');
 const viewer = (page: Page) => page.locator('.route-top[data-route="/view_photo"]');
-
-type KavroTest = {
-  platform: { files: { readFile(dir: string, path: string): Promise<Uint8Array | null>; delete(dir: string, path: string): Promise<void> } };
-};
 
 /** Every name in the files directory of the private file system, temporary ones included. */
 function rawFileNames(page: Page): Promise<string[]> {
@@ -146,10 +142,7 @@ describe('downloads from the server\'s storage on android', () => {
       'SELECT u.id, u.filename_original FROM uploads u JOIN items i ON i.id = u.item_id JOIN users s ON s.id = i.user_id WHERE s.email = ?',
     ).get(email) as { id: number; filename_original: string };
     fileName = upload.filename_original;
-    const encrypted = await first.evaluate(
-      (path) => (window as unknown as { kavroTest: KavroTest }).kavroTest.platform.files.readFile('documents', path).then((bytes) => (bytes ? [...bytes] : null)),
-      `files/${fileName}`,
-    );
+    const encrypted = await readDocument(first, `files/${fileName}`);
     expect(encrypted?.length).toBeGreaterThan(3335);
     // The app sends file bytes only to Drive; this is how a file gets into the server's storage.
     server.putStoredFile(upload.id, new Uint8Array(encrypted!));
@@ -194,8 +187,7 @@ describe('downloads from the server\'s storage on android', () => {
   });
 
   it('a download cut off by closing the page leaves nothing under the file\'s name, and finishes after a reload and a tap', async () => {
-    await page.evaluate(async (name) => {
-      const { files } = (window as unknown as { kavroTest: KavroTest }).kavroTest.platform;
+    await app(page).evaluate(async ({ platform: { files } }, name) => {
       await files.delete('documents', `files/${name}`);
       await files.delete('documents', `files/${name}.preview`);
     }, fileName);

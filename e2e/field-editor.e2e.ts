@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { newContext, topRoute, useAppAndBrowser, watchErrors, type Platform, shotsDir } from './support';
+import { app, newContext, topRoute, useAppAndBrowser, watchErrors, type Platform, shotsDir } from './support';
 
 const running = useAppAndBrowser();
 const shots = shotsDir('editor');
@@ -16,13 +16,13 @@ const field = (page: Page) => editor(page).locator('ion-textarea textarea');
  * album screen key that records what the editor hands back in `window.edits`.
  */
 async function openEditor(page: Page, fieldName: string, value: string | null): Promise<void> {
-  await page.evaluate(
-    ([route, fieldName, value]) => {
-      const w = window as unknown as { edits: unknown[]; kavroTest: { navigator: { push(name: string, args: unknown): Promise<unknown> } } };
+  await app(page).evaluate(
+    ({ navigator }, [route, fieldName, value]) => {
+      const w = window as unknown as { edits: unknown[] };
       w.edits = [];
       const albumScreenKey = { current: { onFieldEdited: (field: string, v: unknown) => void w.edits.push([field, v]) } };
       const fieldEditorKey = { current: null, attach() {}, detach() {} };
-      void w.kavroTest.navigator.push(route, { fieldName, value, albumScreenKey, fieldEditorKey });
+      void navigator.push(route, { fieldName, value, albumScreenKey, fieldEditorKey });
     },
     [editorRoute, fieldName, value] as const,
   );

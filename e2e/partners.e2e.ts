@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { addAuthenticator, newContext, onHome, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform, shotsDir } from './support';
+import type { WebPushService } from '../app/src/platform/push-web';
+import { addAuthenticator, app, newContext, onHome, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform, shotsDir } from './support';
 
 const running = useAppAndBrowser();
 
@@ -93,9 +94,8 @@ describe.each<Platform>(['android', 'ios'])('partners on %s', (platform) => {
     await shot(ann.page, '06-list', platform);
 
     // The album screen's share mode: the partner with a switch (iOS) or a check box, and the choice.
-    await ann.page.evaluate(() => {
-      const app = (window as unknown as { kavroTest: { navigator: { push(name: string, args: unknown): Promise<unknown> } } }).kavroTest;
-      void app.navigator.push('/partner', { album: { id: '1', shared_single_uploads: {} }, sharing: true, sharedUsers: {} });
+    await app(ann.page).evaluate(({ navigator }) => {
+      void navigator.push('/partner', { album: { id: '1', shared_single_uploads: {} }, sharing: true, sharedUsers: {} });
     });
     await expect.poll(() => top(ann.page).locator('ion-title').textContent()).toBe('Share');
     const control = top(ann.page).locator(platform === 'ios' ? 'ion-toggle' : 'ion-checkbox');
@@ -141,12 +141,15 @@ describe.each<Platform>(['android', 'ios'])('partners on %s', (platform) => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
       document.dispatchEvent(new Event('visibilitychange'));
     });
+    // The web build's push service; its channel names the last event it was given.
+    const lastEventId = () => app(cat.page).evaluate(({ platform }) => (platform.push as WebPushService).pushChannel.lastEventId);
+    const eventBefore = await lastEventId();
     await openPartnerPage(dan.page);
     await top(dan.page).locator('#partner-code input').fill(code);
     await top(dan.page).locator('.partner-add').click();
     await expect.poll(() => toast(dan.page, 'Partner linked successfully')).toBe(true);
     // The notice came while hidden: nothing changed on the page yet.
-    await expect.poll(() => cat.page.evaluate(() => (window as unknown as { kavroTest: { platform: { push: { pushChannel: { lastEventId: string | null } } } } }).kavroTest.platform.push.pushChannel.lastEventId)).not.toBeNull();
+    await expect.poll(lastEventId).not.toBe(eventBefore);
     expect(await alert(cat.page).count()).toBe(0);
     expect(await top(cat.page).getByText('No partners', { exact: true }).count()).toBe(1);
 

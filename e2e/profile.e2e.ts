@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '@kavro/server/testing';
 import { launchBrowser } from '../browser';
-import { addAuthenticator, appDist, newContext, onHome, signUpThroughScreens, topRoute, watchErrors, type Platform, shotsDir } from './support';
+import { addAuthenticator, appDist, listDocuments, newContext, readDocument, onHome, signUpThroughScreens, topRoute, watchErrors, type Platform, shotsDir } from './support';
 
 // A server that offers no Drive backup, so no backup prompt comes between the steps.
 const running = {} as { app: { server: TestServer; origin: string; url: (platform: Platform) => string }; browser: Browser };
@@ -142,23 +142,6 @@ const photoName = (id: number) => (running.app.server.db.prepare('SELECT photo_n
 
 const albumTitle = 'Seaside';
 
-type KavroFiles = {
-  list(dir: string, path: string): Promise<string[]>;
-  readFile(dir: string, path: string): Promise<Uint8Array | null>;
-};
-
-/** The names in the encrypted files directory. */
-function localFiles(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { kavroTest: { platform: { files: KavroFiles } } }).kavroTest.platform.files.list('documents', 'files'));
-}
-
-function readLocal(page: Page, path: string): Promise<number[] | null> {
-  return page.evaluate(
-    (at: string) => (window as unknown as { kavroTest: { platform: { files: KavroFiles } } }).kavroTest.platform.files.readFile('documents', at).then((bytes) => (bytes ? [...bytes] : null)),
-    path,
-  );
-}
-
 /** Opens the album from the home screen: its card on phones, its sidebar entry on macOS. */
 async function openAlbumOf(page: Page, platform: Platform): Promise<void> {
   if (platform === 'macos') {
@@ -197,8 +180,8 @@ async function albumWithPhoto(page: Page, platform: Platform, id: number): Promi
   const uploaded = () => running.app.server.db.prepare('SELECT u.filename_original FROM uploads u JOIN items i ON i.id = u.item_id WHERE i.user_id = ?').pluck().get(id) as string | undefined;
   await expect.poll(uploaded, { timeout: 30_000 }).toBeDefined();
   const name = uploaded()!;
-  await expect.poll(async () => (await readLocal(page, `files/${name}`))?.length ?? 0, { timeout: 30_000 }).toBeGreaterThan(3335);
-  return { name, encrypted: new Uint8Array((await readLocal(page, `files/${name}`))!) };
+  await expect.poll(async () => (await readDocument(page, `files/${name}`))?.length ?? 0, { timeout: 30_000 }).toBeGreaterThan(3335);
+  return { name, encrypted: new Uint8Array((await readDocument(page, `files/${name}`))!) };
 }
 
 describe.each<Platform>(['android', 'ios', 'macos'])('profile on %s', (platform) => {
@@ -341,7 +324,7 @@ describe.each<Platform>(['android', 'ios', 'macos'])('profile on %s', (platform)
     // app downloads files from (the app itself backs files up only to Drive).
     const { name, encrypted } = await albumWithPhoto(page, platform, id);
     running.app.server.putStoredFile(running.app.server.db.prepare('SELECT u.id FROM uploads u JOIN items i ON i.id = u.item_id WHERE i.user_id = ?').pluck().get(id) as number, encrypted);
-    expect(await localFiles(page)).toContain(name);
+    expect(await listDocuments(page, 'files')).toContain(name);
     // The next start's calendar load tells the app where the stored file is (signed in again by the authenticator).
     await page.reload();
     await expect.poll(() => onHome(page), { timeout: 60_000 }).toBe(1);
@@ -369,7 +352,7 @@ describe.each<Platform>(['android', 'ios', 'macos'])('profile on %s', (platform)
     await dialog.getByRole('button', { name: 'DELETE DATA' }).click();
     await expect.poll(() => message(page, 'Local files deleted successfully').isVisible()).toBe(true);
     await shot(page, 'delete-data-done', platform);
-    expect(await localFiles(page)).toEqual([]);
+    expect(await listDocuments(page, 'files')).toEqual([]);
     // Nothing asked of the server, and still signed in on this page.
     expect(running.app.server.dump(accountTables)).toBe(before);
     expect(await topRoute(page)).toBe('/delete_data');
@@ -384,7 +367,7 @@ describe.each<Platform>(['android', 'ios', 'macos'])('profile on %s', (platform)
     await shot(page, 'album-after-delete', platform);
     await tile.click();
     await expect.poll(() => tile.getAttribute('aria-label'), { timeout: 30_000 }).toBe(label);
-    expect(await readLocal(page, `files/${name}`)).toEqual([...encrypted]);
+    expect(await readDocument(page, `files/${name}`)).toEqual([...encrypted]);
 
     expect(errors).toEqual([]);
     await context.close();

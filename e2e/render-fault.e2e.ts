@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addAuthenticator, newContext, onHome, signUpThroughScreens, useAppAndBrowser, watchErrors } from './support';
+import { addAuthenticator, app, newContext, onHome, signUpThroughScreens, useAppAndBrowser, watchErrors } from './support';
 
 const running = useAppAndBrowser();
 
@@ -13,9 +13,8 @@ describe('a render fault', () => {
     await addAuthenticator(context, page);
     await page.goto(running.app.url('android'));
     await signUpThroughScreens(page, 'fault-android@example.com', 'a long master password');
-    await page.evaluate(() => {
-      const app = (window as unknown as { kavroTest: { navigator: { push(target: { build(): never }): Promise<unknown> } } }).kavroTest;
-      void app.navigator.push({
+    await app(page).evaluate(({ navigator }) => {
+      void navigator.push({
         build: () => {
           throw new Error('a broken page');
         },

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sicEncrypt } from '../app/src/keys/sic-cipher';
 import { fromBase64, randomBytes, toBase64, tokenText } from '../app/src/keys/text-forms';
-import { addAuthenticator, newContext, requestGuard, signUpThroughScreens, useAppAndBrowser } from './support';
+import { addAuthenticator, app, newContext, requestGuard, signUpThroughScreens, useAppAndBrowser } from './support';
 
 const running = useAppAndBrowser();
 
@@ -10,9 +10,9 @@ type Sending = { readonly url: string; readonly body?: string | number[]; readon
 
 /** Sends from the page: a plain fetch, a multipart form, or through the app's own request function. */
 function send(page: Page, sending: Sending): Promise<void> {
-  return page.evaluate(async ({ url, body, form, viaApp }) => {
+  return app(page).evaluate(async ({ api }, { url, body, form, viaApp }) => {
     if (viaApp) {
-      await (window as unknown as { kavroTest: { api: { postApiRequest(f: Record<string, string>): Promise<unknown> } } }).kavroTest.api.postApiRequest(viaApp);
+      await api.postApiRequest(viaApp);
       return;
     }
     let payload: BodyInit | undefined = typeof body === 'string' ? body : body ? new Uint8Array(body) : undefined;
@@ -31,10 +31,9 @@ describe('the request guard', () => {
     await addAuthenticator(context, page);
     await page.goto(running.app.url('android'));
     await signUpThroughScreens(page, 'guarded@example.com', 'a long master password');
-    const master = await page.evaluate(() => {
-      const settings = (window as unknown as { kavroTest: { settings: { get(name: string): unknown } } }).kavroTest.settings;
-      return { key: String(settings.get('data_key')), iv: String(settings.get('data_iv')), pem: String(settings.get('rsa_private')) };
-    });
+    const master = await app(page).evaluate(({ settings }) => (
+      { key: String(settings.get('data_key')), iv: String(settings.get('data_iv')), pem: String(settings.get('rsa_private')) }
+    ));
     // An album key the page holds wrapped, as the server keeps it for an album of one key.
     const albumKey = randomBytes(32);
     const albumIv = randomBytes(16);

@@ -126,7 +126,8 @@ export class RequestGuard {
     this.collect('', await response.text());
     const frame = response.frame();
     const held = await frame.evaluate(() => {
-      const settings = (window as unknown as { kavroTest?: { settings: { get(name: string): unknown } } }).kavroTest?.settings;
+      // Any page of the context, the test build's or not.
+      const settings = window.kavroTest?.settings;
       return settings ? [settings.get('data_key'), settings.get('data_iv'), settings.get('rsa_private')] : null;
     });
     if (!held) return;

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Response } from 'playwright-core';
-import { addAuthenticator, fillField, newContext, onHome, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform, shotsDir } from './support';
+import { addAuthenticator, app, fillField, newContext, onHome, readDocument, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform, shotsDir } from './support';
 
 const running = useAppAndBrowser();
 const shots = shotsDir('settings');
@@ -28,7 +28,7 @@ async function signedUp(platform: Platform, email: string) {
   await page.goto(running.app.url(platform));
   await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/guide');
   // "DON'T ASK" given to the cloud backup prompt beforehand: the sign-up stores it with the rest.
-  await page.evaluate(() => (window as unknown as { kavroTest: { settings: { set(n: string, v: unknown): void } } }).kavroTest.settings.set('no_cloud', 1));
+  await app(page).evaluate(({ settings }) => settings.set('no_cloud', 1));
   await signUpThroughScreens(page, email, password);
   return { context, page, errors };
 }
@@ -104,13 +104,7 @@ async function albumWithOnePhoto(page: Page, email: string): Promise<void> {
   const upload = server.db.prepare(
     'SELECT u.id, u.filename_original FROM uploads u JOIN items i ON i.id = u.item_id JOIN users s ON s.id = i.user_id WHERE s.email = ?',
   ).get(email) as { id: number; filename_original: string };
-  const encrypted = await page.evaluate(
-    (path) =>
-      (window as unknown as { kavroTest: { platform: { files: { readFile(area: string, path: string): Promise<Uint8Array | null> } } } }).kavroTest.platform.files
-        .readFile('documents', path)
-        .then((bytes) => (bytes ? [...bytes] : null)),
-    `files/${upload.filename_original}`,
-  );
+  const encrypted = await readDocument(page, `files/${upload.filename_original}`);
   expect(encrypted?.length).toBeGreaterThan(0);
   server.putStoredFile(upload.id, new Uint8Array(encrypted!));
 }
@@ -233,7 +227,7 @@ describe.each<Platform>(['android', 'ios', 'macos'])('settings on %s', (platform
     await toggle('screen_lock');
     await expect.poll(() => message(page, 'Biometrics disabled')).toBe(true);
     const storedHash = () =>
-      page.evaluate(async () => (await (window as unknown as { kavroTest: { platform: { secureStore: { readAll(): Promise<Record<string, string>> } } } }).kavroTest.platform.secureStore.readAll()).password_hash);
+      app(page).evaluate(async ({ platform }) => (await platform.secureStore.readAll()).password_hash);
     expect(await storedHash()).toBe('');
     await page.reload();
     await expect.poll(() => page.locator('.route-top #sign-in-password').count(), { timeout: 15_000 }).toBe(1);
@@ -320,10 +314,10 @@ describe.each<Platform>(['android', 'ios', 'macos'])('settings on %s', (platform
     await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/guide');
     expect(await page.locator('[data-route="/account"], .route .home').count()).toBe(0);
     const stored = async () =>
-      page.evaluate(async (names) => {
-        const app = (window as unknown as { kavroTest: { settings: { has(n: string): boolean }; platform: { secureStore: { readAll(): Promise<Record<string, string>> } } } }).kavroTest;
-        return { secure: await app.platform.secureStore.readAll(), inMemory: names.filter((name) => app.settings.has(name)) };
-      }, secureKeyNames);
+      app(page).evaluate(async ({ platform, settings }, names) => ({
+        secure: await platform.secureStore.readAll(),
+        inMemory: names.filter((name) => settings.has(name)),
+      }), secureKeyNames);
     expect(await stored()).toEqual({ secure: {}, inMemory: [] });
     await page.reload();
     await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/guide');

@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { createItemKey } from '../app/src/keys/partner-keys';
 import { encodePublicKeyPem } from '../app/src/keys/pem';
 import { generateRsaKeyPair } from '../app/src/keys/rsa';
-import { addAuthenticator, newContext, onHome, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform, shotsDir } from './support';
+import { addAuthenticator, app, newContext, onHome, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform, shotsDir } from './support';
 
 // Two people, each in a browser of their own: the owner shares an album whole and files singly,
 // the partner sees them decrypted, and the partner's screenshots of a protected album count.
@@ -162,10 +162,7 @@ describe.each<Platform>(['android', 'ios'])('sharing on %s', (platform) => {
     const owner = await person(platform, ownerEmail, 'Olga', true);
 
     // An album from before keys per file: one album key, wrapped with the owner's master key.
-    const master = await owner.page.evaluate(() => {
-      const settings = (window as unknown as { kavroTest: { settings: { get(key: string): unknown } } }).kavroTest.settings;
-      return { data_key: settings.get('data_key'), data_iv: settings.get('data_iv') };
-    });
+    const master = await app(owner.page).evaluate(({ settings }) => ({ data_key: settings.get('data_key'), data_iv: settings.get('data_iv') }));
     const albumKey = await createItemKey(master);
     running.app.server.createAlbum(userId(ownerEmail), {
       title: 'Whole album', encryption_per_file: '0',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { addAuthenticator, fillField, newContext, onHome, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform } from './support';
+import { addAuthenticator, app, fillField, newContext, onHome, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform } from './support';
 
 const running = useAppAndBrowser();
 
@@ -34,12 +34,11 @@ describe.each<Platform>(['android', 'ios', 'macos'])('sign-in on %s', (platform)
     // The stored hash signs in through the authenticator, with no typed password.
     await expect.poll(() => onHome(page), { timeout: 60_000 }).toBe(1);
     expect(await biometricAsks(page)).toBeGreaterThan(0);
-    expect(await page.evaluate(() => (window as unknown as { kavroTest: { settings: { get(n: string): unknown } } }).kavroTest.settings.get('email'))).toBe(email);
+    expect(await app(page).evaluate(({ settings }) => settings.get('email'))).toBe(email);
 
-    await page.evaluate(async () => {
-      const app = (window as unknown as { kavroTest: { settings: { set(n: string, v: unknown): void }; settingsStore: { saveSettings(k: string): Promise<unknown> } } }).kavroTest;
-      app.settings.set('biometrics_disable', '1');
-      await app.settingsStore.saveSettings('biometrics_disable');
+    await app(page).evaluate(async ({ settings, settingsStore }) => {
+      settings.set('biometrics_disable', '1');
+      await settingsStore.saveSettings('biometrics_disable');
     });
     await page.reload();
     await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/login');
@@ -124,9 +123,7 @@ describe('messages and dialogs', () => {
     await expect.poll(shown, { timeout: 6000 }).toEqual([]);
     expect(Date.now() - shownAt).toBeGreaterThan(2000);
 
-    const closed = page.evaluate(() =>
-      (window as unknown as { kavroTest: { dialogs: { showConfirmDialog(t: string, m: string, a: { text: string }[]): Promise<void> } } }).kavroTest.dialogs.showConfirmDialog('Please confirm', '', [{ text: 'CANCEL' }, { text: 'DELETE' }]),
-    );
+    const closed = app(page).evaluate(({ dialogs }) => dialogs.showConfirmDialog('Please confirm', '', [{ text: 'CANCEL' }, { text: 'DELETE' }]));
     const alert = page.locator('ion-alert');
     await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Please confirm');
     expect(await alert.locator('.alert-message').textContent()).toBe('');

@@ -2,8 +2,9 @@ import { appendFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import axe from 'axe-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type JSHandle, type Page } from 'playwright-core';
 import { startTestServer } from '@kavro/server/testing';
+import type { TestHandle } from '../app/src/test-hooks';
 import { launchBrowser } from '../browser';
 import { RequestGuard } from './request-guard';
 
@@ -230,6 +231,48 @@ export function useAppAndBrowser(options: AppOptions = {}): { readonly app: Runn
     await app?.close();
   });
   return running;
+}
+
+declare global {
+  interface Window {
+    /** The app's services, in its test build only. */
+    kavroTest?: TestHandle;
+  }
+}
+
+type OnApp = JSHandle<TestHandle>['evaluate'];
+
+/**
+ * The app's services in a page of its test build: `evaluate` runs a function in the page with
+ * them as its first argument, as a handle's `evaluate` does with its object.
+ */
+export function app(page: Page | Frame): { evaluate: OnApp } {
+  const evaluate = async (...[pageFunction, arg]: Parameters<OnApp>) => {
+    const handle = await page.evaluateHandle(() => {
+      if (!window.kavroTest) throw new Error('the page has no test handle: not the test build, or not started yet');
+      return window.kavroTest;
+    });
+    try {
+      return await handle.evaluate(pageFunction, arg);
+    } finally {
+      // A page closed by the function takes its handles with it.
+      await handle.dispose().catch(() => undefined);
+    }
+  };
+  return { evaluate };
+}
+
+/** Names below a folder of the documents directory, through the app's own files service. */
+export function listDocuments(page: Page, folder: string): Promise<string[]> {
+  return app(page).evaluate((kavro, at) => kavro.platform.files.list('documents', at), folder);
+}
+
+/** A file of the documents directory as the app's files service holds it, or null if absent. */
+export function readDocument(page: Page, path: string): Promise<number[] | null> {
+  return app(page).evaluate(async (kavro, at) => {
+    const bytes = await kavro.platform.files.readFile('documents', at);
+    return bytes ? [...bytes] : null;
+  }, path);
 }
 
 export const topRoute = (page: Page) => page.locator('.route-top').getAttribute('data-route');

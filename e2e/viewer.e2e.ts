@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { addAuthenticator, newContext, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform } from './support';
+import { addAuthenticator, listDocuments, newContext, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform } from './support';
 
 const running = useAppAndBrowser();
 
@@ -20,14 +20,6 @@ const message = (page: Page, text: string) => page.locator('ion-toast').getByTex
 /** The name of the picture or video shown, from the album's upload at the active slide. */
 async function shownIndex(page: Page): Promise<number> {
   return Number(await activeSlide(page).getAttribute('data-index'));
-}
-
-/** Library files below the documents directory, through the app's own files service. */
-function listFiles(page: Page, folder: string): Promise<string[]> {
-  return page.evaluate((path) => {
-    const app = (window as unknown as { kavroTest: { platform: { files: { list(dir: string, path: string): Promise<string[]> } } } }).kavroTest;
-    return app.platform.files.list('documents', path);
-  }, folder);
 }
 
 /** Creates an album with the fixtures through the album screen and opens its grid. */
@@ -181,7 +173,7 @@ describe.each<Platform>(['android', 'ios', 'macos'])('viewer on %s', (platform) 
     await expect.poll(time, { timeout: 10_000 }).toBeGreaterThan(0.2);
     await shot(page, `video-${platform}`);
     // Videos stay unencrypted by default: the first opening kept a clear copy.
-    await expect.poll(() => listFiles(page, 'files/unsecure')).toEqual([expect.stringMatching(/^\d+_clip\.webm$/)]);
+    await expect.poll(() => listDocuments(page, 'files/unsecure')).toEqual([expect.stringMatching(/^\d+_clip\.webm$/)]);
     // Away and back: the page is built again and plays the copy from the disk.
     await page.keyboard.press('ArrowLeft');
     await expect.poll(() => shownIndex(page)).toBe(1);
@@ -196,7 +188,7 @@ describe.each<Platform>(['android', 'ios', 'macos'])('viewer on %s', (platform) 
     await lock.click();
     await expect.poll(() => message(page, 'File locked. See Security setting for more options.')).toBe(true);
     expect(await lock.getAttribute('title')).toBe('Unlock');
-    expect(await listFiles(page, 'files/unsecure')).toEqual([]);
+    expect(await listDocuments(page, 'files/unsecure')).toEqual([]);
     // The copy it played from is gone, and the video plays on from memory, at an address of its own.
     await expect.poll(source).not.toBe(fromCopy);
     await video.evaluate(async (el: HTMLVideoElement) => {
@@ -215,7 +207,7 @@ describe.each<Platform>(['android', 'ios', 'macos'])('viewer on %s', (platform) 
     await openAt(page, 2);
     await expect.poll(() => activeSlide(page).locator('video').count(), { timeout: 15_000 }).toBe(1);
     expect(await viewer(page).locator('.viewer-lock').getAttribute('title')).toBe('Unlock');
-    expect(await listFiles(page, 'files/unsecure')).toEqual([]);
+    expect(await listDocuments(page, 'files/unsecure')).toEqual([]);
   });
 
   it('a tap on the playing video pauses it, and the drawing that the tap brings leaves it paused', async () => {
@@ -395,7 +387,7 @@ describe.each<Platform>(['android', 'ios', 'macos'])('viewer on %s', (platform) 
     await confirm.click();
     await expect.poll(() => topRoute(page)).toBe('/calendar_event');
     await expect.poll(() => tiles(page).count()).toBe(fixtures.length - 1);
-    const left = await listFiles(page, 'files');
+    const left = await listDocuments(page, 'files');
     expect(left.filter((name) => name.includes('drawing'))).toEqual([]);
     expect(left.filter((name) => name.includes('portrait'))).not.toEqual([]);
   });

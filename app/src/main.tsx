@@ -13,6 +13,7 @@ import { pushSystemNotice } from './notices';
 import { RootAppView } from './shell/RootAppView';
 import { rootRoutes } from './shell/app-route';
 import { connectBrowserHistory } from './ui/browser-history';
+import { exposeTestHandle } from './test-hooks';
 
 function initialRoute(hash: string): string {
   const named = hash.replace(/^#/, '');
@@ -41,7 +42,7 @@ function main(): void {
   });
   const app = createAppServices(web, { apiEndpoint: __KAVRO_API_ENDPOINT__, appKey: __KAVRO_APP_KEY__ });
   connectBrowserHistory(app.navigator);
-  if (__KAVRO_TEST_HOOKS__) (window as unknown as { kavroTest: unknown }).kavroTest = app;
+  if (__KAVRO_TEST_HOOKS__) exposeTestHandle(app);
   // The initial route: the start page, which keeps the splash until the settings are read, or
   // a route of the root table named in the address ("#/error").
   const first = initialRoute(location.hash);
