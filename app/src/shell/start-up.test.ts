@@ -18,14 +18,29 @@ async function startOnce(database: MemoryDatabaseService, secureStore: MemorySec
   const rootApp = new RootAppScreen({ database, secureStore });
   // The start page may start before the root application does; it must wait for the root's open.
   let rootStarted!: () => void;
-  const rootReady = new Promise<void>((resolve) => (rootStarted = resolve)).then(() => rootApp.start());
+  let rootOpened = false;
+  const rootReady = new Promise<void>((resolve) => (rootStarted = resolve)).then(() => rootApp.start()).then(() => void (rootOpened = true));
+  const readsBeforeRoot: unknown[] = [];
+  const loadSettings = settingsStore.loadSettings.bind(settingsStore);
+  settingsStore.loadSettings = (homeKey) => {
+    if (!rootOpened) readsBeforeRoot.push(homeKey);
+    return loadSettings(homeKey);
+  };
   // A field the page's callback sets; the checker would take a local set only there for still null.
   const outcome: { left: string | null } = { left: null };
-  const page = new StartPageScreen({ settings, settingsStore, removeSplash: () => undefined, rootReady, leave: (route) => void (outcome.left = route) });
+  let ended!: () => void;
+  const end = new Promise<void>((resolve) => (ended = resolve));
+  const page = new StartPageScreen({ settings, settingsStore, removeSplash: () => undefined, rootReady, leave: (route) => {
+    outcome.left = route;
+    ended();
+  } });
+  page.subscribe(() => {
+    if (page.failed) ended();
+  });
   page.start();
-  await new Promise((resolve) => setTimeout(resolve, 20));
   rootStarted();
-  while (outcome.left === null && !page.failed) await new Promise((resolve) => setTimeout(resolve, 5));
+  await end;
+  expect(readsBeforeRoot, 'settings read before the root application opened them').toEqual([]);
   return { settings, rootApp, left: outcome.left, page };
 }
 
