@@ -26,3 +26,15 @@ it('says what the stored record gives whoever runs the server, and promises noth
     expect(text).not.toMatch(promise);
   }
 });
+
+it('names what the server keeps in the clear and what a sign-in answer lets anyone try', async () => {
+  const html = await (await fetch(`${server.baseUrl}/terms`)).text();
+  const text = html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+  const notEncrypted = text.slice(text.indexOf('What is not encrypted'), text.indexOf('Sharing'));
+  for (const kept of [/titles and notes/, /date, place, length/, /original name and size/, /linked partner is/]) {
+    expect(notEncrypted).toMatch(kept);
+  }
+  expect(text).toMatch(/anyone who asks with your e-mail address the wrapped token/);
+  expect(text).toMatch(/try passwords on their own computer/);
+  expect(text).not.toMatch(/It cannot be recovered/);
+});

@@ -37,8 +37,16 @@ this server, or holds a copy of its database, can open your files. Use a server 
 <ul>
 <li>Your e-mail address, display name, year of birth and gender, if you give them.</li>
 <li>Your profile picture. Your linked partner sees it.</li>
+<li>Your albums' titles and notes, and the details of each event you record: its date, place, length and the other fields you fill in.</li>
+<li>Each file's original name and size, when you added it, whether you starred it, and where its copy lies on Google Drive.</li>
+<li>Who your linked partner is, what you share with your partner and your screenshot settings for it.</li>
 <li>Feedback you send, and the reply address you add to it. The people who run this server read it.</li>
 </ul>
+
+<h2>Signing in</h2>
+<p>To let your app sign in, this server gives anyone who asks with your e-mail address the wrapped token your master password opens.
+With it, someone can try passwords on their own computer, as fast as it allows, and this server neither sees nor slows those guesses.
+A short or common master password falls that way; only a long one holds.</p>
 
 <h2>Sharing</h2>
 <p>When you share an album or a file with your partner, its key is encrypted for your partner's device, so that your partner's app can open it.
@@ -52,7 +60,8 @@ You can stop sharing at any time; your partner's app then removes what it receiv
 keeps for it. Your partner's app is told that what you shared is withdrawn.</p>
 
 <h2>Your master password</h2>
-<p>Keep it safe. It cannot be recovered.</p>
+<p>Keep it safe, and make it long. This server does not keep it and nobody can tell it to you again: if you forget it, you cannot sign in
+any more. It does not keep your files from this server: as said above, what the server stores opens them without it.</p>
 </main>
 </body>
 </html>
