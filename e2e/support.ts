@@ -134,7 +134,9 @@ export async function checkAccessibility(context: BrowserContext): Promise<void>
         await settled();
         if (screenOf() !== screen) break;
         const started = performance.now();
-        result = await scope.axe.run(document, { resultTypes: ['violations'], elementRef: true });
+        // The pages below the top one are inert and hidden, and judged when they are on top.
+        const context = document.querySelector('.route-below') ? { exclude: [['.route-below']] } : document;
+        result = await scope.axe.run(context, { resultTypes: ['violations'], elementRef: true });
         const moved = lastChange >= started || animations().some((animation) => finite(animation)
           && (animation.playState === 'running' || Number(animation.startTime ?? 0) >= started));
         if (!moved) break;
