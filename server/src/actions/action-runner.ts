@@ -111,6 +111,31 @@ export function createActionRunner(deps: RunnerDeps): ActionRunner {
   // The reader connection's data_version moves with every commit of another connection, ours or another process's.
   const readerBuilds = new SharedBuilds<ReaderOutcome>(() => readDb.pragma('data_version', { simple: true }) as number);
 
+  // One account's writes run one after another, and the next one waits as long as the last one
+  // took: many sent at once hold the request thread half the time at most, and other clients'
+  // requests are read and answered in between.
+  const writeTurns = new Map<number, Promise<unknown>>();
+
+  function inTurn<T>(userId: number | undefined, work: () => Promise<T>): Promise<T> {
+    if (userId === undefined) return work();
+    let took = 0;
+    const result = (writeTurns.get(userId) ?? Promise.resolve()).then(async () => {
+      const started = performance.now();
+      try {
+        return await work();
+      } finally {
+        took = performance.now() - started;
+      }
+    });
+    const rest = () => pause(took);
+    const turn = result.then(rest, rest);
+    writeTurns.set(userId, turn);
+    void turn.then(() => {
+      if (writeTurns.get(userId) === turn) writeTurns.delete(userId);
+    });
+    return result;
+  }
+
   async function inWriteTransaction<T>(work: () => T): Promise<T> {
     const deadline = performance.now() + writeWaitMs;
     for (let wait = 2; ; wait = Math.min(wait * 2, 50)) {
@@ -184,7 +209,7 @@ export function createActionRunner(deps: RunnerDeps): ActionRunner {
         // Serialised before the commit, so an answer that cannot be sent leaves nothing changed.
         return answerText(step(ctx));
       };
-      return action.mode === 'read' ? inReadTransaction(transact(readDb)) : inWriteTransaction(transact(db));
+      return action.mode === 'read' ? inReadTransaction(transact(readDb)) : inTurn(user?.id, () => inWriteTransaction(transact(db)));
     }
 
     const signedIn = (conn: Database): User => {
