@@ -190,7 +190,7 @@ function recordWithdrawal(
 }
 
 function recordUnshared(db: Database, receiver: number, itemId: number, file: PendingFile, nowMs: number): void {
-  db.prepare<[{ r: number; upload: number; item: number; name: string; now: number }]>(`
+  prepared<[{ r: number; upload: number; item: number; name: string; now: number }]>(db, `
     INSERT INTO unshared_files (receiver_user_id, upload_id, item_id, filename_original, unshared_at)
     VALUES (@r, @upload, @item, @name, @now)
     ON CONFLICT (receiver_user_id, upload_id) DO UPDATE SET

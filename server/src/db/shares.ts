@@ -49,7 +49,7 @@ export function deleteItemShare(db: Database, itemId: number, partnerUserId: num
 
 export function putUploadShare(db: Database, uploadId: number, partnerUserId: number, wrapped: WrappedKey | null, nowMs: number): void {
   requireWrappedKey(wrapped);
-  db.prepare<[{ upload: number; partner: number; key: string | null; iv: string | null; now: number }]>(`
+  prepared<[{ upload: number; partner: number; key: string | null; iv: string | null; now: number }]>(db, `
     INSERT INTO upload_shares (upload_id, partner_user_id, key_rsaencrypted, iv_rsaencrypted, created_at, updated_at)
     VALUES (@upload, @partner, @key, @iv, @now, @now)
     ON CONFLICT (upload_id, partner_user_id) DO UPDATE SET
@@ -60,7 +60,7 @@ export function putUploadShare(db: Database, uploadId: number, partnerUserId: nu
 }
 
 export function deleteUploadShare(db: Database, uploadId: number, partnerUserId: number): void {
-  db.prepare<[number, number]>('DELETE FROM upload_shares WHERE upload_id = ? AND partner_user_id = ?').run(uploadId, partnerUserId);
+  prepared<[number, number]>(db, 'DELETE FROM upload_shares WHERE upload_id = ? AND partner_user_id = ?').run(uploadId, partnerUserId);
 }
 
 export function deleteUploadSharesOf(db: Database, uploadIds: readonly number[]): void {
