@@ -6,7 +6,7 @@ import { fileKeyMap } from '../keys/key-choice';
 import { safeFileName } from '../storage/local-files';
 import type { FilesService } from '../platform/files';
 import type { GallerySaver } from '../platform/gallery-saver';
-import { copyAlbumKey } from './file-keys';
+import { albumKeyFor } from './file-keys';
 import type { DecryptBytes } from './media-item-page-screen';
 
 export interface GalleryExportDeps {
@@ -66,8 +66,7 @@ export async function exportFilesToGallery(deps: GalleryExportDeps, filesPath: s
   for (const upload of [...(album.uploads as unknown[])]) {
     if (!isItem(upload) || !uploadIds.includes(upload.id) || !('filename_original' in upload)) continue;
     if (upload.event_key === '' || upload.event_iv === '') continue;
-    const withKey = { ...upload };
-    copyAlbumKey(album, withKey);
+    const withKey = { ...upload, ...albumKeyFor(album, upload) };
     const bytes = await decryptLibraryFile(deps, filesPath, upload, fileKeyMap(withKey));
     if (await saveToGallery(deps, exportName(upload.filename_original), bytes, upload.media_type === 'video' ? 'video' : 'image')) count++;
   }

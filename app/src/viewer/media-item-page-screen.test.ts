@@ -78,8 +78,9 @@ describe('the key a page decrypts its file with', () => {
     const page = await loaded(firstPage(fixture, [shown], album));
     expect(page.mediaView?.kind).toBe('picture');
     expect(page.mediaBytes).toEqual(plain);
-    // The page builder writes the album key into the album's own upload map only where it is needed.
-    expect('event_key' in shown).toBe(albumKeyCopied);
+    // The page gets the album key only where it is needed, and never in the album's own upload map.
+    expect(page.values.albumKey !== null).toBe(albumKeyCopied);
+    expect('event_key' in shown).toBe(false);
   });
 
   it('a file encrypted with another key shows the error icon, not a picture', async () => {

@@ -77,6 +77,8 @@ export interface MediaPageValues {
   readonly homeKey: KeyOf<PageHome>;
   /** The album's own map: what the page writes into it the grid sees. */
   readonly upload: Item;
+  /** The album's plain key pair when the file is opened with it; kept out of the upload map. */
+  readonly albumKey: Item | null;
   readonly editable: boolean;
   readonly albumScreenKey: KeyOf<PageAlbumScreen>;
   readonly index: number;
@@ -164,6 +166,10 @@ export class MediaItemPageScreen extends Screen {
     return this.values.upload;
   }
 
+  private fileKeys(): Item {
+    return fileKeyMap({ ...this.upload, ...this.values.albumKey });
+  }
+
   get index(): number {
     return this.values.index;
   }
@@ -249,7 +255,7 @@ export class MediaItemPageScreen extends Screen {
     const encrypted = await files.readFile(libraryDir, `${this.filesPath}/${name}`);
     if (encrypted === null) throw new Error('file missing');
     // Read only to be decrypted: the buffer moves to the worker.
-    const bytes = await this.deps.decryptBytes(encrypted, fileKeyMap(upload), { transfer: true });
+    const bytes = await this.deps.decryptBytes(encrypted, this.fileKeys(), { transfer: true });
     if (!this.shown) return null;
     if (bytes === null) throw new Error('decryption failed');
     this.mediaBytes = bytes;
@@ -291,7 +297,7 @@ export class MediaItemPageScreen extends Screen {
       if (encrypted === null) throw new Error('file missing');
       const streamed = await this.streamVideo(encrypted, type, keepClear ? clearPath : null);
       if (streamed !== undefined) return streamed;
-      video = await this.deps.decryptBlob(encrypted, fileKeyMap(upload), type);
+      video = await this.deps.decryptBlob(encrypted, this.fileKeys(), type);
     }
     if (!this.shown) return null;
     if (video === null) throw new Error('decryption failed');
@@ -311,7 +317,7 @@ export class MediaItemPageScreen extends Screen {
    * opened, from a decryption of the whole file.
    */
   private async streamVideo(encrypted: Blob, type: string, clearPath: string | null): Promise<MediaView | null | undefined> {
-    const stream = await this.deps.streamVideo?.(encrypted, fileKeyMap(this.upload), type);
+    const stream = await this.deps.streamVideo?.(encrypted, this.fileKeys(), type);
     if (!stream) return undefined;
     if (!this.shown) {
       stream.close();
@@ -328,7 +334,7 @@ export class MediaItemPageScreen extends Screen {
     const { clearCopies, settings } = this.deps;
     const upload = this.upload;
     try {
-      const video = await this.deps.decryptBlob(encrypted, fileKeyMap(upload), type);
+      const video = await this.deps.decryptBlob(encrypted, this.fileKeys(), type);
       if (video === null) return;
       await clearCopies.write(clearPath, video, () => keepsClearCopy(upload, settings));
       if (!isFlagSet(upload.exists_preview) && !isFlagSet(upload.tap_to_view)) {
@@ -408,7 +414,7 @@ export class MediaItemPageScreen extends Screen {
     // Playing from the copy itself: it is there already.
     if (path === null || path === this.playingFromCopy) return;
     const streamedFrom = this.streamedFrom;
-    const video = this.mediaBlob ?? (streamedFrom && (await this.deps.decryptBlob(streamedFrom, fileKeyMap(upload), mime.getType(videoExtension(upload.filename_original)) ?? '')));
+    const video = this.mediaBlob ?? (streamedFrom && (await this.deps.decryptBlob(streamedFrom, this.fileKeys(), mime.getType(videoExtension(upload.filename_original)) ?? '')));
     if (!video) return;
     await this.deps.clearCopies.write(path, video, () => keepsClearCopy(upload, this.deps.settings));
   }
@@ -422,7 +428,7 @@ export class MediaItemPageScreen extends Screen {
       const { previews } = this.deps;
       const thumbnail = pictureBytes !== null ? await previews.makeImagePreviewBytes(pictureBytes) : clearCopy !== null ? await previews.videoThumbnailOf(clearCopy) : null;
       if (!thumbnail || thumbnail.length === 0) return;
-      const encrypted = await this.deps.encryptBytes(thumbnail, fileKeyMap(upload), { transfer: true });
+      const encrypted = await this.deps.encryptBytes(thumbnail, this.fileKeys(), { transfer: true });
       await this.deps.files.writeFile(libraryDir, `${this.filesPath}/${name}.preview`, encrypted);
       upload.exists_preview = 1;
       upload.filename_preview = `${name}.preview`;

@@ -70,14 +70,15 @@ describe('the pages a viewer builds', () => {
     expect(viewer.pageAt(2)).toBeNull();
   });
 
-  it('copies the album key into an upload without a usable master-wrapped key, and only there', () => {
+  it('gives the album key to the page of an upload without a usable master-wrapped key, and only there', () => {
     const fixture = viewerFixture();
     const withNull: Item = { id: 1, filename_original: '1_a.jpg.aes', key_encrypted: 'null', iv_encrypted: 'iv' };
     const withOwn: Item = { id: 2, filename_original: '2_a.jpg.aes', key_encrypted: 'k', iv_encrypted: 'iv' };
     const viewer = fixture.viewer({ uploads: [withNull, withOwn], event_key: 'AK', event_iv: 'AI' });
     viewer.start();
-    expect(withNull).toMatchObject({ event_key: 'AK', event_iv: 'AI' });
-    expect('event_key' in withOwn).toBe(false);
+    expect(viewer.pageAt(0)?.values.albumKey).toEqual({ event_key: 'AK', event_iv: 'AI' });
+    expect(viewer.pageAt(1)?.values.albumKey).toBeNull();
+    expect('event_key' in withNull || 'event_key' in withOwn).toBe(false);
   });
 
   it('closes itself when the album has no files, at once or at the drawing after the last one went', () => {
@@ -481,6 +482,23 @@ describe('export to the gallery', () => {
     expect(await exportFilesToGallery(deps, filesPath, album, [])).toBeNull();
     expect(await exportFilesToGallery(deps, filesPath, {}, [1])).toBeNull();
     expect([exportResultText(0), exportResultText(1), exportResultText(2)]).toEqual(['Exported 0 files', 'Exported 1 file', 'Exported 2 files']);
+  });
+});
+
+describe('an album opened with its own key', () => {
+  it('opens its files while the album\'s upload maps never hold the clear album key', async () => {
+    const fixture = viewerFixture();
+    const albumKey = await fixture.addAlbumKeyedFile('1_a.jpg.aes', bytesOf(32, 1));
+    await fixture.addAlbumKeyedFile('2_b.jpg.aes', bytesOf(32, 2), albumKey);
+    const uploads: Item[] = [
+      { id: 1, filename_original: '1_a.jpg.aes', media_type: 'image', exists: 1, exists_preview: 1, key_encrypted: 'null', iv_encrypted: 'null' },
+      { id: 2, filename_original: '2_b.jpg.aes', media_type: 'image', exists: 1, exists_preview: 1 },
+    ];
+    const viewer = fixture.viewer({ ...albumKey, uploads });
+    viewer.start();
+    expect((await loaded(viewer.pageAt(0))).mediaBytes).toEqual(bytesOf(32, 1));
+    expect((await loaded(viewer.pageAt(1))).mediaBytes).toEqual(bytesOf(32, 2));
+    for (const upload of uploads) expect(Object.keys(upload).filter((field) => field.startsWith('event_'))).toEqual([]);
   });
 });
 

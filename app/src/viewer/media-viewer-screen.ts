@@ -13,7 +13,7 @@ import { notAvailableText } from '../ui/not-available';
 import { requestFailedText } from '../ui/request-errors';
 import { tr } from '../ui/translate';
 import { clearCopyPath, type SettingsReader } from './clear-copies';
-import { copyAlbumKey } from './file-keys';
+import { albumKeyFor } from './file-keys';
 import { applyFilesTotal, applyStorageUsed, deleteRequest, flippedStar, flippedUnsecure, lockRequest, starRequest } from './file-requests';
 import { decryptLibraryFile, exportName, saveToGallery } from './gallery-export';
 import { createMediaItemKey, MediaItemPageScreen, type KeyOf, type MediaItemKey, type MediaPageDeps, type PageAlbumScreen, type PageGrid, type PageHome } from './media-item-page-screen';
@@ -241,13 +241,13 @@ export class MediaViewerScreen extends Screen implements ViewerRefresh {
     if (changed) this.redraw();
   }
 
-  /** The page builder: the album key goes where the page looks for it, then the page starts. */
+  /** The page builder: the page gets the album key beside the upload, then starts. */
   private buildPage(index: number): void {
     const upload = this.uploadAt(index);
-    copyAlbumKey(this.album, upload);
     const page = new MediaItemPageScreen(this.deps.page, {
       homeKey: this.values.homeKey,
       upload,
+      albumKey: albumKeyFor(this.album, upload),
       editable: this.values.editable,
       albumScreenKey: this.values.albumScreenKey,
       index,
