@@ -4,6 +4,7 @@
 // not everything on the server.
 import { labelled, seedBusyAccount, type BusyAccount } from '../server/src/testing/busy-account';
 import { startTestServer, type TestServer } from '@kavro/server/testing';
+import { goalVerdict } from './goal';
 
 const rounds = 60;
 const goal = 1.5;
@@ -40,7 +41,7 @@ try {
   }
   const ratio = median(crowdedTimes) / median(aloneTimes);
   console.log(`calendar/load of 40 x 25 files, ${rounds} rounds each, taking turns (ratio = on a server with 25000 files of others / alone, goal <= ${goal})`);
-  console.log(`  median ${median(crowdedTimes).toFixed(1)} ms vs ${median(aloneTimes).toFixed(1)} ms, ratio ${ratio.toFixed(2)}: ${ratio <= goal ? 'goal met' : 'GOAL MISSED'}`);
+  console.log(`  median ${median(crowdedTimes).toFixed(1)} ms vs ${median(aloneTimes).toFixed(1)} ms, ratio ${ratio.toFixed(2)}: ${goalVerdict(ratio, '<=', goal)}`);
 } finally {
   await alone.close();
   await crowded.close();

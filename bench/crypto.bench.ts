@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import { launchBrowser } from '../browser';
+import { goalVerdict } from './goal';
 
 const pageRoot = fileURLToPath(new URL('./crypto/', import.meta.url));
 const size = 64 * 1024 * 1024;
@@ -53,7 +54,7 @@ try {
   compare('viewer: decryptBytes of the file read, handed over', content.decryptHandedOver, content.bareDecrypt, 'bare WebCrypto AES-CTR');
   const goalRatios = [ratioOf(content.bareReadEncrypt, content.readEncryptHandedOver), ratioOf(content.bareDecrypt, content.decryptHandedOver)];
   console.log(`  goal paths, median ratios: encrypt ${goalRatios[0]!.toFixed(2)}, decrypt ${goalRatios[1]!.toFixed(2)}: `
-    + (goalRatios.every((r) => r >= goal) ? 'goal met both ways' : 'GOAL MISSED'));
+    + goalVerdict(goalRatios, '>=', goal, 'goal met both ways'));
   console.log('  the caller keeping its bytes, from memory (no large file of the app goes this way; one copy, at the padded size when encrypting):');
   compare('encryptBytes kept', content.encryptKept, content.bareEncrypt, 'bare WebCrypto AES-CTR');
   compare('decryptBytes kept', content.decryptKept, content.bareDecrypt, 'bare WebCrypto AES-CTR');

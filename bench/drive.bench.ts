@@ -12,6 +12,7 @@ import { authorisedDriveClient, GoogleSignIn } from '../app/src/backup/google-si
 import { memoryRemembered, ScriptedAuthWindows } from '../app/src/backup/test-auth-windows';
 import { MemoryFilesService } from '../app/src/platform/files-memory';
 import { DownloadQueue } from '../app/src/platform/transfers-queue';
+import { goalVerdict } from './goal';
 
 const size = 50 * 1024 * 1024;
 const rounds = 8;
@@ -156,11 +157,11 @@ try {
   console.log(`Drive stand-in, 50 MiB, ${rounds} rounds each, taking turns (ratio = bare / client, goal >= ${goal})`);
   compare(`upload (resumable, ${uploadChunkBytesFor(size, client.uploadChunkBytes) / 1024 / 1024} MiB chunks read from the files service)`, times.clientUp, times.bareUp, 'one bare PUT');
   compare('download (collected, reported, written to the files service)', times.clientDown, times.bareDown, 'bare GET read whole');
-  console.log(ratios.every((r) => r >= goal) ? '  goal met both ways' : '  GOAL MISSED');
+  console.log(`  ${goalVerdict(ratios, '>=', goal, 'goal met both ways')}`);
   console.log(`Received file over its public link, 3 MiB, ${publicRounds} rounds each, taking turns (ratio = bare / queued, goal >= ${goal})`);
   const publicRatio = median(publicTimes.bare) / median(publicTimes.queued);
   console.log(`  tap to file (transfer queue: streamed to the files service, a percentage per step): median ${ms(median(publicTimes.queued))} vs bare GET read whole ${ms(median(publicTimes.bare))}, ratio ${publicRatio.toFixed(2)}`);
-  console.log(publicRatio >= goal ? '  goal met' : '  GOAL MISSED');
+  console.log(`  ${goalVerdict(publicRatio, '>=', goal)}`);
 } finally {
   await server.close();
 }

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, preview } from 'vite';
 import { launchBrowser } from '../browser';
+import { goalVerdict } from './goal';
 
 const pageRoot = fileURLToPath(new URL('./grid/', import.meta.url));
 const files = 500;
@@ -59,7 +60,7 @@ try {
   }
   const ratio = median(grid) / median(loop);
   console.log(`  first screen (${shown} tiles): grid ${ms(median(grid))} (best ${ms(Math.min(...grid))}) vs read-and-decrypt loop ${ms(median(loop))} (best ${ms(Math.min(...loop))})`);
-  console.log(`  ratio grid / loop ${ratio.toFixed(2)} (goal <= ${goal}): ${ratio <= goal ? 'goal met' : 'GOAL MISSED'}`);
+  console.log(`  ratio grid / loop ${ratio.toFixed(2)} (goal <= ${goal}): ${goalVerdict(ratio, '<=', goal)}`);
 
   const cdp = await page.context().newCDPSession(page);
   const heap = async () => {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import { launchBrowser } from '../browser';
+import { goalVerdict } from './goal';
 
 const pageRoot = fileURLToPath(new URL('./import/', import.meta.url));
 const photos = 50;
@@ -48,7 +49,7 @@ try {
   const times = await page.evaluate(([n, r]) => window.importBench.run(n!, r!), [photos, rounds]);
   const ratio = median(times.app) / median(times.bare);
   console.log(`  median: app ${ms(median(times.app))} (${ms(median(times.app) / photos)} a photo) vs bare ${ms(median(times.bare))}, `
-    + `ratio ${ratio.toFixed(2)}: ${ratio <= goal ? 'goal met' : 'GOAL MISSED'}`);
+    + `ratio ${ratio.toFixed(2)}: ${goalVerdict(ratio, '<=', goal)}`);
 } finally {
   await browser.close();
   await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));

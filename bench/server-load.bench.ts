@@ -8,6 +8,7 @@ import { once } from 'node:events';
 import { labelled, seedBusyAccount } from '../server/src/testing/busy-account';
 import { defaultReaderThreads } from '../server/src/readers/pool';
 import { encodeLikeClient, startTestServer } from '@kavro/server/testing';
+import { goalVerdict } from './goal';
 
 const signInLoops = 4;
 const loadLoops = 50;
@@ -103,7 +104,7 @@ try {
 
   const ratio = beside / alone;
   console.log(`sign-ins (${signInLoops} at once) alone against beside ${loadLoops} looping loads of ${(sample.length / 1024).toFixed(0)} KiB each, ${readers} reader threads (ratio = beside / alone, goal >= ${goal})`);
-  console.log(`  alone ${alone.toFixed(0)}/s, beside ${beside.toFixed(0)}/s (loads ${loadRate.toFixed(0)}/s), ratio ${ratio.toFixed(2)}: ${ratio >= goal ? 'goal met' : 'GOAL MISSED'}`);
+  console.log(`  alone ${alone.toFixed(0)}/s, beside ${beside.toFixed(0)}/s (loads ${loadRate.toFixed(0)}/s), ratio ${ratio.toFixed(2)}: ${goalVerdict(ratio, '>=', goal)}`);
 } finally {
   await server.close();
 }

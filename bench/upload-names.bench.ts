@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { openDatabase } from '../server/src/db/database';
 import { insertItem, insertUpload } from '../server/src/db/items';
 import { insertUser } from '../server/src/db/users';
+import { goalVerdict } from './goal';
 
 const albums = 20;
 const uploadsPerAlbum = 2500;
@@ -78,7 +79,7 @@ try {
   }
   const ratio = median(busyTimes) / median(freshTimes);
   console.log(`registering ${registered} files, ${rounds} rounds each, taking turns (ratio = owner with ${albums * uploadsPerAlbum} uploads / owner with none, goal <= ${goal})`);
-  console.log(`  median ${median(busyTimes).toFixed(1)} ms vs ${median(freshTimes).toFixed(1)} ms, ratio ${ratio.toFixed(2)}: ${ratio <= goal ? 'goal met' : 'GOAL MISSED'}`);
+  console.log(`  median ${median(busyTimes).toFixed(1)} ms vs ${median(freshTimes).toFixed(1)} ms, ratio ${ratio.toFixed(2)}: ${goalVerdict(ratio, '<=', goal)}`);
 } finally {
   db.close();
   rmSync(dataDir, { recursive: true, force: true });

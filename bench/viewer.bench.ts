@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, preview } from 'vite';
 import { launchBrowser } from '../browser';
+import { goalVerdict } from './goal';
 
 const pageRoot = fileURLToPath(new URL('./viewer/', import.meta.url));
 // The app's own service worker, which streams encrypted videos.
@@ -44,7 +45,6 @@ function median(values: number[]): number {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
-const verdict = (met: boolean) => (met ? 'goal met' : 'GOAL MISSED');
 
 try {
   const { port } = server.httpServer.address() as AddressInfo;
@@ -67,8 +67,8 @@ try {
     + `reading the file and decrypting it through the app's worker ${ms(readAndDecrypt)}`);
   const encryptedRatio = encrypted / readAndDecrypt;
   const clearRatio = clear / encrypted;
-  console.log(`  encrypted file / reading and decrypting it through the worker ${encryptedRatio.toFixed(2)} (goal <= ${goals.encrypted}): ${verdict(encryptedRatio <= goals.encrypted)}; `
-    + `clear copy / streamed encrypted file ${clearRatio.toFixed(2)} (goal <= ${goals.clearCopy}): ${verdict(clearRatio <= goals.clearCopy)}`);
+  console.log(`  encrypted file / reading and decrypting it through the worker ${encryptedRatio.toFixed(2)} (goal <= ${goals.encrypted}): ${goalVerdict(encryptedRatio, '<=', goals.encrypted)}; `
+    + `clear copy / streamed encrypted file ${clearRatio.toFixed(2)} (goal <= ${goals.clearCopy}): ${goalVerdict(clearRatio, '<=', goals.clearCopy)}`);
   console.log(`  for comparison, against the in-memory decrypt: encrypted file ${(encrypted / bare).toFixed(2)}, `
     + `whole-file fallback ${(wholeFile / bare).toFixed(2)}, clear copy ${(clear / bare).toFixed(2)}`);
 
@@ -79,7 +79,7 @@ try {
   console.log(`paging through the ${photoCount} photos with preloading on, each page until its photo has decoded (${swipe.pages.length} swipes, ${150} ms looking at each)`);
   console.log(`  median page ${ms(pageMedian)} (slowest ${ms(Math.max(...swipe.pages))}); the bare loop per photo: read and decrypt ${ms(photoRead)}, `
     + `in-memory decrypt ${ms(median(swipe.bare))}`);
-  console.log(`  ratio page / read and decrypt ${swipeRatio.toFixed(2)} (goal <= ${goals.swipe}): ${verdict(swipeRatio <= goals.swipe)}; `
+  console.log(`  ratio page / read and decrypt ${swipeRatio.toFixed(2)} (goal <= ${goals.swipe}): ${goalVerdict(swipeRatio, '<=', goals.swipe)}; `
     + `against the in-memory decrypt alone ${(pageMedian / median(swipe.bare)).toFixed(2)}`);
 } finally {
   await browser.close();
