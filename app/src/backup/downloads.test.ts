@@ -61,7 +61,7 @@ class RecordedNotices implements DownloadNotices {
 }
 
 /** An album of three files not on the device in the store, its grid, and the downloads over scripted transfers. */
-async function world(options: { resolve?: (link: string) => Promise<string> } = {}) {
+async function world(options: { resolve?: (link: string, cancel: AbortSignal) => Promise<string> } = {}) {
   const fixture = storeFixture({
     'calendar/load': loadAnswer([{
       // Received: a file with a Drive id comes through its public link.
@@ -147,6 +147,26 @@ describe('Downloads', () => {
   it('keeps the link when the confirmation page cannot be read', async () => {
     const w = await world({ resolve: async () => Promise.reject(new TypeError('fetch failed')) });
     expect((await tap(w, 2)).url).toBe('https://drive.test/uc?id=c&export=download');
+  });
+
+  it('enqueues nothing for a file still at its confirmation page when the downloads are cancelled (sign-out)', async () => {
+    let answer = (_url: string) => undefined as void;
+    const signals: AbortSignal[] = [];
+    // A page that answers after the cancel, as a step that ignores it would.
+    const w = await world({ resolve: (link, cancel) => new Promise((resolve) => {
+      signals.push(cancel);
+      answer = () => resolve(`${link}&confirm=t`);
+    }) });
+    w.grid.tapTile(2);
+    await Promise.resolve();
+    await w.downloads.cancelAll();
+    expect(signals.map((signal) => signal.aborted)).toEqual([true]);
+    answer('');
+    await Promise.all(w.started);
+    expect(w.transfers.tasks).toEqual([]);
+    expect(w.downloads.downloadTasks.size).toBe(0);
+    // The next user's downloads go through.
+    expect((await tap(w, 1)).filename).toBe('1_b.jpg.aes');
   });
 
   it.each([0, 1, 2])('gives the task of a file already on its way for a second tap on position %i', async (position) => {

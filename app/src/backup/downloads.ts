@@ -122,7 +122,8 @@ export interface DownloadsDeps {
   /** The albums store while it is mounted. */
   readonly albums: () => DownloadProgressTarget | null;
   readonly notices: DownloadNotices | null;
-  readonly resolveDriveDownloadLink: (link: string) => Promise<string>;
+  /** Gives up, with nothing fetched after, once `cancel` aborts. */
+  readonly resolveDriveDownloadLink: (link: string, cancel: AbortSignal) => Promise<string>;
 }
 
 const taskGroup = 'kavro';
@@ -136,7 +137,17 @@ export class Downloads {
   /** Task id -> its entry; entries stay once their task ended. */
   readonly downloadTasks = new Map<string, DownloadTaskEntry>();
 
+  /** Aborted by `cancelAll`: a download still reading its confirmation page is not enqueued after it. */
+  private resolving = new AbortController();
+
   constructor(private readonly deps: DownloadsDeps) {}
+
+  /** Cancels every download, those still reading their confirmation page included (sign-out). */
+  cancelAll(): Promise<void> {
+    this.resolving.abort(new Error('downloads cancelled'));
+    this.resolving = new AbortController();
+    return this.deps.transfers.cancelAll();
+  }
 
   /**
    * Starts the download of a file that is not on the device, into the files directory under its
@@ -153,10 +164,15 @@ export class Downloads {
     if (hasValue(upload, 'download_link')) {
       url = asText(upload.download_link);
       if (needsDriveConfirmation(upload)) {
+        const cancel = this.resolving.signal;
         try {
-          url = await this.deps.resolveDriveDownloadLink(url);
+          url = await this.deps.resolveDriveDownloadLink(url, cancel);
         } catch (error) {
           debugLog(`confirmation page not read: ${error instanceof Error ? error.message : 'error'}`);
+        }
+        if (cancel.aborted) {
+          this.endUnstarted(position, pageKey, 'cancelled');
+          return;
         }
       }
     } else {

@@ -339,6 +339,22 @@ describe('resolveDriveDownloadLink', () => {
     expect(watched.every((ms) => ms === stallMs)).toBe(true);
     expect(aborted.length).toBeGreaterThan(0);
   });
+
+  it('gives up at once when cancelled with the downloads, and fetches nothing after', async () => {
+    const methods: string[] = [];
+    const fetchImpl = (_input: unknown, init?: RequestInit) => {
+      methods.push(init?.method ?? 'GET');
+      return silent();
+    };
+    const cancel = new AbortController();
+    const resolving = resolveDriveDownloadLink('https://h/uc?id=x&export=download', fetchImpl, () => () => undefined, cancel.signal);
+    await Promise.resolve();
+    cancel.abort(new Error('downloads cancelled'));
+    await expect(resolving).rejects.toThrow('downloads cancelled');
+    expect(methods).toEqual(['HEAD']);
+    await expect(resolveDriveDownloadLink('https://h/uc?id=x&export=download', fetchImpl, () => () => undefined, cancel.signal)).rejects.toThrow('downloads cancelled');
+    expect(methods).toEqual(['HEAD']);
+  });
 });
 
 describe('folders and reads that overlap', () => {

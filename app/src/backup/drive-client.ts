@@ -433,14 +433,20 @@ export function driveDownloadLink(endpoints: DriveEndpoints, id: string): string
  * The direct address behind Drive's confirmation page for a large file, or the link itself when
  * the answer is no such page. Request errors go to the caller, and so does a step (the HEAD
  * answer, the page's answer, its body) that brings nothing for as long as the download queue
- * waits for data: the download then starts from the link, rather than never.
+ * waits for data: the download then starts from the link, rather than never. `cancel` ends it
+ * the same way, with nothing fetched after.
  */
 export async function resolveDriveDownloadLink(
   link: string, fetchImpl: typeof fetch = (input, init) => fetch(input, init), watch: (ms: number, fire: () => void) => () => void = watchFor,
+  cancel?: AbortSignal,
 ): Promise<string> {
   const stalled = new AbortController();
+  // Cancelled with the download queue, it ends as a stall does.
+  if (cancel?.aborted) stalled.abort(cancel.reason);
+  cancel?.addEventListener('abort', () => stalled.abort(cancel.reason), { once: true });
   let unwatch = () => undefined as void;
   const step = async <T>(run: () => Promise<T>): Promise<T> => {
+    if (stalled.signal.aborted) throw stalled.signal.reason as Error;
     unwatch();
     unwatch = watch(stallMs, () => stalled.abort(new Error(`no answer for ${stallMs / 1000} s`)));
     // A fetch that ignores the signal still ends the step.

@@ -35,7 +35,7 @@ export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
     filesDirectory: () => media.filesDirectory,
     albums: () => keys.albumsStore.current,
     notices,
-    resolveDriveDownloadLink: (link) => resolveDriveDownloadLink(link),
+    resolveDriveDownloadLink: (link, cancel) => resolveDriveDownloadLink(link, undefined, undefined, cancel),
   });
   const partnerScreenKey = createPartnerScreenKey();
   // The home screen as the pages pushed from it see it: present while it is mounted.
@@ -90,7 +90,7 @@ export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
     },
     onLifecycleMessage: (listener) => app.platform.lifecycle.onLifecycleMessage(listener),
     shareSyncUploads: (album) => sharing.shareSyncUploads(album),
-    signOut: { run: () => signOut(signOutDeps(app, home)), profileEmail: () => profileEmail(app) },
+    signOut: { run: () => signOut(signOutDeps(app, home, downloads)), profileEmail: () => profileEmail(app) },
     // The settings page lives as long as the home screen, shown or not (on macOS it is a panel).
     settingsPage: () => settingsPages.page,
     showNotice: (title, message) => app.dialogs.showConfirmDialog(title, message, [{ text: 'OK' }]),
@@ -147,13 +147,13 @@ function profileEmail(app: AppServices): string {
 }
 
 /** What signing out empties: the device's stores of this user, then back to the start page. */
-function signOutDeps(app: AppServices, home: HomeScreen): SignOutDeps {
+function signOutDeps(app: AppServices, home: HomeScreen, downloads: Downloads): SignOutDeps {
   return {
     secureStore: app.platform.secureStore,
     clearTemporaryFiles: () => home.clearTemporaryFiles(),
     forgetGoogleAccount: async () => home.drive?.disableCloudBackup(),
     forgetPushToken: () => app.platform.push.deleteToken(),
-    cancelDownloads: () => app.platform.transfers.cancelAll(),
+    cancelDownloads: () => downloads.cancelAll(),
     settings: app.settings,
     restart: () => {
       // Until the next user's calendar load names them, no id: nothing kept for this one is theirs.
