@@ -126,6 +126,8 @@ export async function checkAccessibility(context: BrowserContext): Promise<void>
       return false;
     };
     /** False when the screen gave way before it stood still, so that its next showing is checked. */
+    // The pages below the top one are inert and hidden, and judged when they are on top.
+    const shown = () => (document.querySelector('.route-below') ? { exclude: [['.route-below']] } : document);
     async function check(screen: string): Promise<boolean> {
       let result: import('axe-core').AxeResults | null = null;
       // A screen that moved while axe read it (a toast coming in, a page still loading) is read
@@ -134,14 +136,19 @@ export async function checkAccessibility(context: BrowserContext): Promise<void>
         await settled();
         if (screenOf() !== screen) break;
         const started = performance.now();
-        // The pages below the top one are inert and hidden, and judged when they are on top.
-        const context = document.querySelector('.route-below') ? { exclude: [['.route-below']] } : document;
-        result = await scope.axe.run(context, { resultTypes: ['violations'], elementRef: true });
+        result = await scope.axe.run(shown(), { resultTypes: ['violations'], elementRef: true });
         const moved = lastChange >= started || animations().some((animation) => finite(animation)
           && (animation.playState === 'running' || Number(animation.startTime ?? 0) >= started));
         if (!moved) break;
       }
       if (!result) return false;
+      // Colours are read again a moment later: a toast fading in or out reads faint for a while.
+      if (result.violations.some((violation) => violation.id === 'color-contrast') && screenOf() === screen) {
+        await pause(400);
+        await settled();
+        const again = await scope.axe.run(shown(), { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations'], elementRef: true });
+        result.violations = [...result.violations.filter((violation) => violation.id !== 'color-contrast'), ...again.violations];
+      }
       const violations = result.violations
         .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
         .map((violation) => ({
