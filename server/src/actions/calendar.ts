@@ -273,7 +273,7 @@ export const calendarActions = {
     // key, and no other kind of item (an activity) takes them in.
     if (uploadIds === null || !target || target.item_type !== 'album' || target.encryption_per_file !== '1') return { ...refused };
     const uploads = uploadsWithOwners(db, uploadIds);
-    if (uploads.some((upload) => upload.owner_id !== me.id || upload.key_encrypted === '' || upload.iv_encrypted === '')) {
+    if (uploads.some((upload) => upload.owner_id !== me.id || upload.keyed !== 1)) {
       return { ...refused };
     }
     const changed = moveUploads(db, uploads.map((upload) => upload.id), target.id, ctx.now());

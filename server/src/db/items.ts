@@ -277,12 +277,20 @@ export function uploadsOfItems(db: Database, itemIds: readonly number[]): Upload
   ).all(JSON.stringify(itemIds));
 }
 
-/** Each named upload that exists, with the id of its item's owner. */
-export function uploadsWithOwners(db: Database, uploadIds: readonly number[]): Array<UploadRow & { owner_id: number }> {
+/** Each named upload that exists: what moving or deleting it needs, with its item's owner. */
+export function uploadsWithOwners(db: Database, uploadIds: readonly number[]): UploadOwnership[] {
   if (uploadIds.length === 0) return [];
-  return db.prepare<[string], UploadRow & { owner_id: number }>(`
-    SELECT u.*, i.user_id AS owner_id FROM uploads u JOIN items i ON i.id = u.item_id
+  // Only the columns the list actions read: a whole row of each of 50,000 files costs the request thread.
+  return prepared<[string], UploadOwnership>(db, `
+    SELECT u.id, u.item_id, u.filename, i.user_id AS owner_id, u.key_encrypted <> '' AND u.iv_encrypted <> '' AS keyed
+    FROM uploads u JOIN items i ON i.id = u.item_id
     WHERE u.id IN (SELECT value FROM json_each(?)) ORDER BY u.id`).all(JSON.stringify(uploadIds));
+}
+
+export interface UploadOwnership extends Pick<UploadRow, 'id' | 'item_id' | 'filename'> {
+  readonly owner_id: number;
+  /** 1 when the file's own key is stored (key and IV), else 0. */
+  readonly keyed: number;
 }
 
 /** The upload when it is in one of the user's items; anybody else's upload is as good as absent. */
