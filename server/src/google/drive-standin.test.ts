@@ -1,9 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/testing';
 import { driveToken } from '../testing/google-browser';
+import { openGoogleDatabase } from '../db/google';
+import { driveStandIn } from './drive-standin';
 
 const folderType = 'application/vnd.google-apps.folder';
 const threshold = 300_000;
@@ -205,6 +208,48 @@ describe('public links', () => {
     expect((await fetch(`${action}?id=${largeId}&export=download&confirm=t&authuser=0&uuid=00000000-0000-4000-8000-000000000000`)).status).toBe(403);
     await unshare(root);
     expect((await fetch(resolved)).status).toBe(404);
+  });
+});
+
+describe('the confirmation page\'s token', () => {
+  it('leads only to its own file, untampered, within its hour, and keeps nothing per page shown', async () => {
+    let clock = Date.now();
+    await server.close();
+    server = await startTestServer({ now: () => clock, google: { confirmAboveBytes: threshold } });
+    const token = await driveToken(server.baseUrl, 'ann@example.com');
+    const root = await createFolder(token, 'TorvanCloud');
+    const ids: string[] = [];
+    for (const name of ['a.aes', 'b.aes']) ids.push(String((await json(await multipartUpload(token, { name, parents: [root] }, randomBytes(threshold + 1)))).id));
+    await call(token, 'POST', `files/${root}/permissions`, { allowFileDiscovery: false, role: 'reader', type: 'anyone' });
+    const uuidOf = async (id: string) => /name="uuid" value="([^"]+)"/.exec(await (await fetch(web(`uc?id=${id}&export=download`))).text())![1]!;
+    // The first page makes the stand-in's key; the pages after it leave no trace.
+    await uuidOf(ids[0]!);
+    const dataDirBefore = readdirSync(server.dataDir).sort();
+    const pages = await Promise.all(Array.from({ length: 30 }, () => uuidOf(ids[0]!)));
+    expect(readdirSync(server.dataDir).sort()).toEqual(dataDirBefore);
+    const get = (id: string, uuid: string) => fetch(web(`download?id=${id}&export=download&confirm=t&uuid=${uuid}`));
+    const uuid = pages[0]!;
+    const flipped = uuid.slice(0, -1) + (uuid.endsWith('0') ? '1' : '0');
+    const later = uuid.replace(/^[0-9a-f]{8}/, 'ffffffff');
+    for (const [id, given] of [[ids[1]!, uuid], [ids[0]!, flipped], [ids[0]!, later], [ids[0]!, 'x']] as const) {
+      expect((await get(id, given)).status).toBe(403);
+    }
+    expect((await get(ids[0]!, uuid)).status).toBe(200);
+    // Another run of the stand-in on the same data (a restart) knows the page it did not show.
+    const restarted = Fastify();
+    const db = openGoogleDatabase(server.dataDir);
+    await restarted.register(async (scope) => driveStandIn(scope, {
+      db, dataDir: server.dataDir, now: () => clock, log: () => undefined, confirmAboveBytes: threshold, maxFileBytes: 2 ** 40, maxAccountBytes: 2 ** 40,
+    }));
+    try {
+      expect((await restarted.inject(`/drive-web/download?id=${ids[0]!}&export=download&confirm=t&uuid=${uuid}`)).statusCode).toBe(200);
+    } finally {
+      await restarted.close();
+      db.close();
+    }
+    clock += 61 * 60 * 1000;
+    expect((await get(ids[0]!, uuid)).status).toBe(403);
+    expect((await get(ids[0]!, await uuidOf(ids[0]!))).status).toBe(200);
   });
 });
 

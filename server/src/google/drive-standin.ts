@@ -1,5 +1,5 @@
-import { randomBytes, randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, createWriteStream, readFileSync, writeFileSync, type WriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename as renameFile, rm, stat, truncate } from 'node:fs/promises';
 import { once } from 'node:events';
 import { join } from 'node:path';
@@ -203,6 +203,41 @@ class Arrival {
   }
 }
 
+/**
+ * Confirmation tokens that carry their own expiry and a MAC over it and the file id, so that
+ * nothing is kept per page shown. They keep the shape of a uuid, as Drive's do: eight hex
+ * digits of the expiry in seconds, then 96 bits of the MAC. The key is the stand-in's own,
+ * made once in its data directory.
+ */
+function confirmationSigner(keyPath: string): { sign: (fileId: string, expiresAt: number) => string; valid: (token: string, fileId: string, now: number) => boolean } {
+  let key: Buffer | null = null;
+  const keyOf = (): Buffer => {
+    if (key !== null) return key;
+    try {
+      writeFileSync(keyPath, randomBytes(32), { flag: 'wx', mode: 0o600 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    key = readFileSync(keyPath);
+    return key;
+  };
+  const mac = (fileId: string, expiry: string) => createHmac('sha256', keyOf()).update(`${expiry}:${fileId}`).digest().subarray(0, 12);
+  return {
+    sign(fileId, expiresAt) {
+      const expiry = Math.ceil(expiresAt / 1000).toString(16).padStart(8, '0');
+      const hex = expiry + mac(fileId, expiry).toString('hex');
+      return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+    },
+    valid(token, fileId, at) {
+      const match = /^([0-9a-f]{8})-([0-9a-f]{4})-([0-9a-f]{4})-([0-9a-f]{4})-([0-9a-f]{12})$/.exec(token);
+      if (!match) return false;
+      const expiry = match[1]!;
+      if (Number.parseInt(expiry, 16) * 1000 < at) return false;
+      return timingSafeEqual(Buffer.from(match.slice(2).join(''), 'hex'), mac(fileId, expiry));
+    },
+  };
+}
+
 async function writeAll(out: WriteStream, chunk: Buffer): Promise<void> {
   if (!out.write(chunk)) await once(out, 'drain');
 }
@@ -222,8 +257,7 @@ export function driveStandIn(scope: FastifyInstance, options: DriveStandInOption
   const contentPath = (id: string) => join(filesDir, id);
   const sessionPath = (id: number) => join(incomingDir, `session-${id}`);
   const transaction = <T>(work: () => T): T => db.transaction(work)();
-  /** Public downloads past the confirmation page: uuid -> the file and when the page was shown. */
-  const confirmations = new Map<string, { fileId: string; at: number }>();
+  const confirmations = confirmationSigner(join(options.dataDir, 'google-drive-confirm.key'));
   /** Upload sessions receiving a chunk right now; a second chunk at once would write beside it. */
   const busySessions = new Set<number>();
   let temporaryCount = 0;
@@ -646,10 +680,7 @@ export function driveStandIn(scope: FastifyInstance, options: DriveStandInOption
     const file = publicFile(param(request.query, 'id'));
     if (!file) return missingPage(reply);
     if (file.size <= options.confirmAboveBytes) return sendContent(reply, file, true);
-    const at = now();
-    for (const [key, entry] of confirmations) if (entry.at < at - confirmationLifetimeMs) confirmations.delete(key);
-    const uuid = randomUUID();
-    confirmations.set(uuid, { fileId: file.id, at });
+    const uuid = confirmations.sign(file.id, now() + confirmationLifetimeMs);
     const action = `${originOf(request)}${standInPrefix}/drive-web/download`;
     return sendPage(reply, 200, 'Google Drive - Virus scan warning', `
 <h1>Google Drive can't scan this file for viruses.</h1>
@@ -667,8 +698,7 @@ export function driveStandIn(scope: FastifyInstance, options: DriveStandInOption
     const file = publicFile(param(request.query, 'id'));
     if (!file) return missingPage(reply);
     if (file.size > options.confirmAboveBytes) {
-      const entry = confirmations.get(param(request.query, 'uuid') ?? '');
-      if (param(request.query, 'confirm') !== 't' || !entry || entry.fileId !== file.id || entry.at < now() - confirmationLifetimeMs) {
+      if (param(request.query, 'confirm') !== 't' || !confirmations.valid(param(request.query, 'uuid') ?? '', file.id, now())) {
         return sendPage(reply, 403, 'Google Drive', '<h1>The download link has expired. Open the file\'s link again.</h1>');
       }
     }
