@@ -8,7 +8,7 @@ describe('readConfig', () => {
     const config = readConfig({});
     expect(config).toMatchObject({
       host: '127.0.0.1', port: 8080, appKey: defaultAppKey, googleDriveEnable: true, userAreaPerMinute: 30, trustProxy: false,
-      maxConnections: 500, maxConnectionsPerAddress: 32, readerThreads: defaultReaderThreads(),
+      maxConnections: 500, maxConnectionsPerAddress: 32, readerThreads: defaultReaderThreads(), loadBytesInFlight: 134_217_728,
     });
     expect(config.dataDir).toMatch(/[/\\]\.data$/);
     expect(config.staticDir).toMatch(/[/\\]app[/\\]dist$/);
@@ -20,12 +20,12 @@ describe('readConfig', () => {
       KAVRO_GOOGLE_DRIVE_ENABLE: '0', KAVRO_USER_AREA_LIMIT: '0', KAVRO_TRUST_PROXY: '10.0.0.1, 10.1.0.0/16',
       KAVRO_GOOGLE_CLIENT_ID: 'c1.apps', KAVRO_GOOGLE_REDIRECT_ORIGINS: 'http://localhost:5173, https://app.example/',
       KAVRO_DRIVE_CONFIRM_BYTES: '1000', KAVRO_MAX_CONNECTIONS: '0', KAVRO_MAX_CONNECTIONS_PER_ADDRESS: '12', KAVRO_READER_THREADS: '3',
-      KAVRO_DRIVE_MAX_FILE_BYTES: '2000', KAVRO_DRIVE_MAX_ACCOUNT_BYTES: '3000',
+      KAVRO_DRIVE_MAX_FILE_BYTES: '2000', KAVRO_DRIVE_MAX_ACCOUNT_BYTES: '3000', KAVRO_LOAD_BYTES_IN_FLIGHT: '4000',
     });
     expect(config).toEqual({
       host: '0.0.0.0', port: 9090, dataDir: '/tmp/d', appKey: 'Ab12', staticDir: '/tmp/s',
       googleDriveEnable: false, userAreaPerMinute: 0, trustProxy: '10.0.0.1, 10.1.0.0/16', maxConnections: 0,
-      maxConnectionsPerAddress: 12, readerThreads: 3,
+      maxConnectionsPerAddress: 12, readerThreads: 3, loadBytesInFlight: 4000,
       google: { clientIds: ['c1.apps'], redirectOrigins: ['http://localhost:5173', 'https://app.example'], confirmAboveBytes: 1000, maxFileBytes: 2000, maxAccountBytes: 3000 },
     });
   });

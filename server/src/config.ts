@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { defaultGoogleStandIn, type GoogleStandInOptions } from './google/standins';
 import { defaultLimits } from './http/limits';
 import { defaultReaderThreads } from './readers/pool';
+import { defaultLoadBytesInFlight } from './actions/action-runner';
 
 export interface Config {
   readonly host: string;
@@ -22,6 +23,8 @@ export interface Config {
   readonly maxConnectionsPerAddress: number;
   /** Threads for the long reads beside the request thread; 0 runs them on it. */
   readonly readerThreads: number;
+  /** Bytes of load answers held for sending at once, across the server; 0 for no cap. */
+  readonly loadBytesInFlight: number;
   /** The Google sign-in and Drive stand-ins: the app's client id, other app origins, the confirmation page's threshold, Drive's limits. */
   readonly google: GoogleStandInOptions;
 }
@@ -48,6 +51,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       'KAVRO_MAX_CONNECTIONS_PER_ADDRESS', env.KAVRO_MAX_CONNECTIONS_PER_ADDRESS, defaultLimits.connectionsPerAddress ?? 0,
     ),
     readerThreads: count('KAVRO_READER_THREADS', env.KAVRO_READER_THREADS, defaultReaderThreads()),
+    loadBytesInFlight: count('KAVRO_LOAD_BYTES_IN_FLIGHT', env.KAVRO_LOAD_BYTES_IN_FLIGHT, defaultLoadBytesInFlight),
     google: {
       clientIds: [nonEmpty(env.KAVRO_GOOGLE_CLIENT_ID)?.trim() ?? defaultGoogleStandIn.clientIds[0]!],
       redirectOrigins: origins('KAVRO_GOOGLE_REDIRECT_ORIGINS', nonEmpty(env.KAVRO_GOOGLE_REDIRECT_ORIGINS)),

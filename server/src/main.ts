@@ -10,6 +10,7 @@ const { app } = createServer({
   trustProxy: config.trustProxy,
   google: config.google,
   readers: config.readerThreads,
+  loadBytesInFlight: config.loadBytesInFlight,
   limits: {
     userArea: config.userAreaPerMinute === 0 ? null : { max: config.userAreaPerMinute, windowMs: 60_000 },
     maxConnections: config.maxConnections === 0 ? null : config.maxConnections,

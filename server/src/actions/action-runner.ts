@@ -3,7 +3,7 @@ import type {
   ActionConfig, ActionRegistry, Answer, Handler, PushNotice, ResolvedAction, Step, StepContext, UploadedFile,
 } from './registry';
 import { findUserByAccessToken, type User } from '../db/users';
-import type { FieldMap } from '../http/form-decoding';
+import { emptyFields, type FieldMap } from '../http/form-decoding';
 import type { ReaderJob, ReaderOutcome } from '../readers/pool';
 import { sameSecret } from '../db/secrets';
 import { SharedBuilds } from './shared-builds';
@@ -25,7 +25,12 @@ export interface RunnerDeps {
   readonly writeWaitMs?: number;
   /** Runs the actions registered for reader threads; without it they run here like other reads. */
   readonly readers?: Readers;
+  /** The bytes of reader actions' answers (loads) held for sending at once, across the server. */
+  readonly loadBytesInFlight?: number;
 }
+
+/** Room for a few answers of the largest accounts (some 34 MB for 100,000 uploads). */
+export const defaultLoadBytesInFlight = 128 * 1024 * 1024;
 
 export interface Readers {
   run(job: ReaderJob, log: (line: string) => void): Promise<ReaderOutcome>;
@@ -42,6 +47,8 @@ export interface ParsedRequest {
   readonly credentials: FieldMap;
   readonly fields: FieldMap;
   readonly origin: string;
+  /** Settles once the reply is sent or its socket closed; until then the answer's room stays taken. */
+  readonly sent?: Promise<unknown>;
 }
 
 export type Admission =
@@ -71,6 +78,8 @@ export const refusals = {
   failed: 'Error processing your request.',
 } as const;
 
+const utf8 = new TextEncoder();
+
 const refusedText = (msg: string): string => JSON.stringify(refusal(msg));
 
 function isAnswerObject(value: unknown): value is Answer {
@@ -98,6 +107,9 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** Thrown inside a step when the caller's token no longer holds; the transaction is undone. */
 class SignedOut extends Error {}
 
+/** The client left before its load was built, so it was not. */
+class Gone extends Error {}
+
 /**
  * Checks who is asking, then runs the action. Database steps are synchronous, so each one is a
  * whole transaction with nothing interleaved: writes on the write connection, reads on the read
@@ -109,7 +121,11 @@ export function createActionRunner(deps: RunnerDeps): ActionRunner {
   // The runner waits for a foreign write lock itself, without blocking the other requests.
   db.pragma('busy_timeout = 0');
   // The reader connection's data_version moves with every commit of another connection, ours or another process's.
-  const readerBuilds = new SharedBuilds<ReaderOutcome>(() => readDb.pragma('data_version', { simple: true }) as number);
+  const readerBuilds = new SharedBuilds<ReaderOutcome>(
+    () => readDb.pragma('data_version', { simple: true }) as number,
+    deps.loadBytesInFlight ?? defaultLoadBytesInFlight,
+    (outcome) => ('body' in outcome ? outcome.body.byteLength : 0),
+  );
 
   // One account's writes run one after another, and the next one waits as long as the last one
   // took: many sent at once hold the request thread half the time at most, and other clients'
@@ -190,13 +206,16 @@ export function createActionRunner(deps: RunnerDeps): ActionRunner {
     const pending: Array<() => void | Promise<void>> = [];
 
     /** Runs the handler for a caller of type U; `recheck` finds the caller again inside the transaction. */
-    async function execute<U extends User | null>(handler: Handler<U>, user: U, recheck: (conn: Database) => U): Promise<string> {
+    async function execute<U extends User | null>(
+      handler: Handler<U>, user: U, recheck: (conn: Database) => U, fields: FieldMap = request.fields,
+    ): Promise<string> {
       const step: Step<U> = typeof handler === 'function'
         ? handler
-        : await handler.stage({ ...base, user, read: (work) => inReadTransaction(() => work(readDb)) });
+        : await handler.stage({ ...base, fields, user, read: (work) => inReadTransaction(() => work(readDb)) });
       const transact = (conn: Database) => (): string => {
         const ctx: StepContext<U> = {
           ...base,
+          fields,
           db: conn,
           user: recheck(conn),
           afterCommit: (task) => void pending.push(task),
@@ -218,35 +237,65 @@ export function createActionRunner(deps: RunnerDeps): ActionRunner {
       return caller;
     };
 
-    /** The step on a reader thread, which finds the caller again in its own read transaction. */
-    // The same request of the same caller at once, with nothing committed between, shares one build.
-    async function onReader(readers: Readers): Promise<Uint8Array> {
+    /** Only the fields a reader step reads, so that requests differing in others share its build. */
+    function readFields(): FieldMap {
+      if (action.reads === null) return request.fields;
+      const fields = emptyFields();
+      for (const name of action.reads) if (request.fields[name] !== undefined) fields[name] = request.fields[name];
+      return fields;
+    }
+
+    /**
+     * A reader step's answer, shared with the same request of the same account while nothing is
+     * committed; built on a reader thread, which finds the caller again by the token, or here.
+     */
+    async function shared(user: User, readers: Readers | undefined): Promise<Uint8Array> {
       const accessToken = request.credentials.access_token ?? '';
-      const key = JSON.stringify([action.area, action.name, request.origin, accessToken, Object.entries(request.fields).sort(([a], [b]) => (a < b ? -1 : 1))]);
-      const outcome = await readerBuilds.get(key, () => readers.run({
-        dataDir: deps.dataDir,
-        area: action.area,
-        name: action.name,
-        fields: request.fields,
-        accessToken,
-        origin: request.origin,
-        now: deps.now(),
-        googleDriveEnable: deps.config.googleDriveEnable,
-      }, deps.log));
+      const fields = readFields();
+      const key = JSON.stringify([action.area, action.name, user.id, request.origin, Object.entries(fields).sort(([a], [b]) => (a < b ? -1 : 1))]);
+      const build = readers
+        ? () => readers.run({
+          dataDir: deps.dataDir,
+          area: action.area,
+          name: action.name,
+          fields,
+          accessToken,
+          origin: request.origin,
+          now: deps.now(),
+          googleDriveEnable: deps.config.googleDriveEnable,
+        }, deps.log)
+        : () => buildHere(user, fields);
+      const lease = await readerBuilds.get(user.id, key, build, request.sent);
+      if (!lease) throw new Gone();
+      if (request.sent) void request.sent.then(lease.release, lease.release);
+      else lease.release();
+      const outcome = lease.result;
       if ('signedOut' in outcome) throw new SignedOut();
       if ('failed' in outcome) throw new Error(outcome.failed);
       return outcome.body;
+    }
+
+    async function buildHere(user: User, fields: FieldMap): Promise<ReaderOutcome> {
+      if (action.open) return { failed: 'an open action has no reader step' };
+      try {
+        const text = await execute(action.handler, user, signedIn, fields);
+        return { body: utf8.encode(text) };
+      } catch (error) {
+        if (error instanceof SignedOut) return { signedOut: true };
+        return { failed: error instanceof Error ? error.message : String(error) };
+      }
     }
 
     let text: string | Uint8Array;
     try {
       if (action.open) text = await execute(action.handler, null, () => null);
       else if (admission.user === null) return refusedText(refusals.badToken);
-      else if (action.reader && deps.readers) text = await onReader(deps.readers);
+      else if (action.reader) text = await shared(admission.user, deps.readers);
       else text = await execute(action.handler, admission.user, signedIn);
     } catch (error) {
       pending.length = 0;
       if (error instanceof SignedOut) return refusedText(refusals.badToken);
+      if (error instanceof Gone) return refusedText(refusals.failed);
       deps.log(`${label} failed: ${error instanceof Error ? error.message : String(error)}`);
       return refusedText(refusals.failed);
     }

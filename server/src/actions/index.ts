@@ -19,7 +19,7 @@ export function registerBuiltInActions(registry: ActionRegistry): void {
     signin_process: { mode: 'read' },
   });
   registry.registerSignedIn('calendar', calendarActions, {
-    load: { mode: 'read', reader: true },
+    load: { mode: 'read', reader: true, reads: [] },
     share_info: { mode: 'read' },
   });
   registry.registerSignedIn('calendar', singleShareActions);

@@ -107,6 +107,11 @@ export interface ActionRule {
    * other actions, and find the caller again by the token.
    */
   readonly reader?: boolean;
+  /**
+   * The fields a reader step reads, all of them unless given: it sees only these, and requests
+   * that differ in others alone share one build.
+   */
+  readonly reads?: readonly string[];
   /** File parts the action takes; other actions refuse a request with file parts before reading them. */
   readonly files?: FileLimits;
 }
@@ -118,6 +123,7 @@ interface Settled {
   readonly name: string;
   readonly mode: 'read' | 'write';
   readonly reader: boolean;
+  readonly reads: readonly string[] | null;
   readonly files: FileLimits | null;
 }
 
@@ -169,7 +175,7 @@ export class ActionRegistry {
     const mode = rule?.mode ?? 'write';
     const reader = rule?.reader === true;
     if (reader && mode !== 'read') throw new Error(`"${area}/${name}" writes, so it cannot run on a reader thread`);
-    return { area, name, mode, reader, files: rule?.files ?? null };
+    return { area, name, mode, reader, reads: rule?.reads ?? null, files: rule?.files ?? null };
   }
 
   private add(action: ResolvedAction): void {

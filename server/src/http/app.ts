@@ -70,6 +70,8 @@ export interface ServerOptions {
    * processors, at most four, unless given.
    */
   readonly readers?: ReaderPool | number;
+  /** The bytes of load answers held for sending at once (0 for no cap); later loads wait for room. */
+  readonly loadBytesInFlight?: number;
 }
 
 export interface KavroServer {
@@ -139,6 +141,7 @@ export function createServer(options: ServerOptions): KavroServer {
       tokenRevoked: (userId) => push.endRevoked(userId),
     },
     readers: readers ?? undefined,
+    loadBytesInFlight: options.loadBytesInFlight === 0 ? Infinity : options.loadBytesInFlight,
     deliverNotice: (notice) => {
       push.deliver(notice);
       return options.onNotice?.(notice);
@@ -237,12 +240,15 @@ export function createServer(options: ServerOptions): KavroServer {
       return true;
     }
 
+    // A response's close comes once it is sent or its socket is gone, either way its answer's room is free again.
+    const sent = (reply: FastifyReply) => new Promise<void>((resolve) => reply.raw.once('close', resolve));
+
     api.post('/api.php', async (request, reply) => {
       const origin = `${request.protocol}://${request.host}`;
       if (request.isMultipart()) return answer(reply, await readMultipart(request, reply, origin));
       const body = request.body as FieldMap | null | undefined;
       if (typeof body !== 'object' || body === null) throw new MalformedRequestError('no form body');
-      const parsed: ParsedRequest = { credentials: body, fields: decodeFieldValues(body), origin };
+      const parsed: ParsedRequest = { credentials: body, fields: decodeFieldValues(body), origin, sent: sent(reply) };
       if (await throttled(request, reply, parsed.fields)) return answer(reply, JSON.stringify(refusal(refusals.throttled)));
       return answer(reply, await runner.run(runner.admit(parsed), parsed));
     });
@@ -250,7 +256,7 @@ export function createServer(options: ServerOptions): KavroServer {
     // Multipart values are sent as they are; a second decoding would corrupt a literal "%".
     async function readMultipart(request: FastifyRequest, reply: FastifyReply, origin: string): Promise<string | Uint8Array> {
       const fields = emptyFields();
-      const parsed: ParsedRequest = { credentials: fields, fields, origin };
+      const parsed: ParsedRequest = { credentials: fields, fields, origin, sent: sent(reply) };
       let admission: Admission | undefined;
       const files: UploadedFile[] = [];
       let dir: string | undefined;

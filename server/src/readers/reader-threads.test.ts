@@ -106,7 +106,8 @@ describe('the request thread beside a reader thread', () => {
     expect(loaded).toBe(false);
 
     channel.answer();
-    expect(await load).toMatchObject({ ok: 1, held: { a: 'calendar', b: 'load', platform: 'android' } });
+    // The load reads no field, so the thread is handed none of the request's.
+    expect(await load).toEqual({ ok: 1, held: {} });
   });
 
   it('refuses a caller without a valid token before anything reaches a reader thread', async () => {

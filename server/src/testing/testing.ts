@@ -47,6 +47,7 @@ export interface TestServerOptions {
    * thread); those shared by the process's test servers unless given.
    */
   readonly readers?: number | ReaderPool;
+  readonly loadBytesInFlight?: number;
 }
 
 export interface SeedUserOptions {
@@ -335,6 +336,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       push: options.push,
       removeDriveFiles: options.removeDriveFiles,
       readers: options.readers ?? (sharedReaders ??= new ReaderPool(2)),
+      loadBytesInFlight: options.loadBytesInFlight,
     });
     await created.app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {
