@@ -150,17 +150,27 @@ export function deleteUploadSession(db: Database, id: number): void {
   db.prepare<[{ id: number }]>('DELETE FROM upload_sessions WHERE id = @id').run({ id });
 }
 
-/** Sessions begun before `before` (Drive keeps an unfinished upload for a week); gives their ids. */
+/** Sessions begun before `before`; gives their ids. */
 export function deleteStaleUploadSessions(db: Database, before: number): number[] {
   return db.prepare<[{ before: number }], { id: number }>('DELETE FROM upload_sessions WHERE created_at < @before RETURNING id')
     .all({ before }).map((row) => row.id);
 }
 
-/** The bytes an account's Drive holds: its files, and what its unfinished uploads received. */
+/** The bytes an account's Drive holds: its files, and what its unfinished uploads announced or received. */
 export function accountBytes(db: Database, accountId: number): number {
   return db.prepare<[{ account: number }], { n: number }>(`
     SELECT (SELECT COALESCE(SUM(size), 0) FROM drive_files WHERE account_id = @account)
-         + (SELECT COALESCE(SUM(received), 0) FROM upload_sessions WHERE account_id = @account) AS n`).get({ account: accountId })!.n;
+         + (SELECT COALESCE(SUM(MAX(COALESCE(total, 0), received)), 0) FROM upload_sessions WHERE account_id = @account) AS n`).get({ account: accountId })!.n;
+}
+
+/** An account's sessions begun before `before`; gives their ids. */
+export function deleteStaleUploadSessionsOf(db: Database, accountId: number, before: number): number[] {
+  return db.prepare<[{ account: number; before: number }], { id: number }>('DELETE FROM upload_sessions WHERE account_id = @account AND created_at < @before RETURNING id')
+    .all({ account: accountId, before }).map((row) => row.id);
+}
+
+export function openUploadSessionCount(db: Database, accountId: number): number {
+  return db.prepare<[{ account: number }], { n: number }>('SELECT COUNT(*) AS n FROM upload_sessions WHERE account_id = @account').get({ account: accountId })!.n;
 }
 
 export function uploadSessionIds(db: Database): Set<number> {

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hostileAddress, hostileRequest, OrdinaryClient } from '../testing/ordinary-client';
 import { startTestServer, type TestServer } from '../testing/testing';
 import { authUrl, driveToken } from '../testing/google-browser';
+import { maxOpenUploadSessions, uploadSessionLifetimeMs } from './drive-standin';
 
 const mib = 1024 * 1024;
 const maxFileBytes = mib;
@@ -153,6 +154,45 @@ describe('the Drive stand-in\'s limits', () => {
     expect(sent).toBeLessThan(64 * mib);
     expect(ordinary.longest()).toBeLessThan(1000);
     expect(storedFiles()).toEqual([]);
+  });
+});
+
+describe('resumable upload sessions', () => {
+  const incoming = () => readdirSync(join(server.dataDir, 'google-drive', 'incoming')).sort();
+
+  it('reserve what they announce in the account\'s limit, and each still finishes', async () => {
+    const files = Array.from({ length: 3 }, () => randomBytes(maxFileBytes));
+    const sessions = [];
+    for (const _file of files) sessions.push((await startResumable(ann, String(maxFileBytes))).headers.get('location')!);
+    expect(await driveError(await media(ann, randomBytes(1)))).toEqual(quotaExceeded);
+    for (const [i, session] of sessions.entries()) expect((await fetch(session, { method: 'PUT', body: files[i] })).status).toBe(200);
+    expect(storedFiles()).toHaveLength(3);
+  });
+
+  it(`are at most ${maxOpenUploadSessions} open per account, refused beyond as Drive does`, async () => {
+    for (let i = 0; i < maxOpenUploadSessions; i++) expect((await startResumable(ann)).status).toBe(200);
+    const refused = await startResumable(ann);
+    expect(await driveError(refused)).toEqual({ code: 429, reason: 'rateLimitExceeded' });
+    expect(incoming()).toHaveLength(maxOpenUploadSessions);
+    expect((await startResumable(await driveToken(server.baseUrl, 'ben@example.com'))).status).toBe(200);
+  });
+
+  it('end unfinished after a day, giving back their room and their bytes', async () => {
+    let clock = Date.now();
+    await server.close();
+    server = await startTestServer({ now: () => clock, google: { maxFileBytes, maxAccountBytes } });
+    ann = await driveToken(server.baseUrl, 'ann@example.com');
+    const unit = 256 * 1024;
+    const stale = (await startResumable(ann, String(maxFileBytes))).headers.get('location')!;
+    expect((await fetch(stale, { method: 'PUT', body: randomBytes(unit), headers: { 'content-range': `bytes 0-${unit - 1}/${maxFileBytes}` } })).status).toBe(308);
+    for (let i = 1; i < maxOpenUploadSessions; i++) expect((await startResumable(ann)).status).toBe(200);
+    clock += uploadSessionLifetimeMs + 1;
+    expect(await driveError(await fetch(stale, { method: 'PUT', body: randomBytes(maxFileBytes - unit), headers: { 'content-range': `bytes ${unit}-${maxFileBytes - 1}/${maxFileBytes}` } }))).toEqual({ code: 404, reason: 'notFound' });
+    // The sessions' addresses outlive an access token; a new one starts the next.
+    ann = await driveToken(server.baseUrl, 'ann@example.com');
+    const fresh = (await startResumable(ann, String(maxFileBytes))).headers.get('location')!;
+    expect(incoming()).toHaveLength(1);
+    expect((await fetch(fresh, { method: 'PUT', body: randomBytes(maxFileBytes) })).status).toBe(200);
   });
 });
 

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
-  accountBytes, ancestry, deleteStaleUploadSessions, deleteTree, deleteUploadSession, findFile, findUploadSession, findVisibleFile, folderMimeType,
-  insertFile, insertUploadSession, isPublic, listVisibleFiles, rename, setAnyoneReader, setParent, setUploadProgress, uploadSessionIds,
+  accountBytes, ancestry, deleteStaleUploadSessions, deleteStaleUploadSessionsOf, deleteTree, deleteUploadSession, findFile, findUploadSession, findVisibleFile, folderMimeType,
+  insertFile, insertUploadSession, isPublic, listVisibleFiles, openUploadSessionCount, rename, setAnyoneReader, setParent, setUploadProgress, uploadSessionIds,
   type DriveFileRow, type DriveViewer, type FileFilter, type UploadSessionRow,
 } from '../db/drive';
 import type { AccessToken } from '../db/google';
@@ -38,7 +38,14 @@ export const anyonePermissionId = 'anyoneWithLink';
 export const uploadChunkUnit = 256 * 1024;
 const metadataBytes = 64 * 1024;
 const limits = { name: 1024, mimeType: 255, pageSize: 1000, defaultPageSize: 100 };
-const uploadSessionLifetimeMs = 7 * 24 * 60 * 60 * 1000;
+/**
+ * Drive keeps an unfinished resumable upload for a week; the app finishes or restarts its
+ * uploads within minutes, so a day bounds what abandoned sessions hold.
+ */
+export const uploadSessionLifetimeMs = 24 * 60 * 60 * 1000;
+const uploadSweepEveryMs = 10 * 60 * 1000;
+/** Resumable sessions one account may have open; the app runs one upload at a time. */
+export const maxOpenUploadSessions = 100;
 const confirmationLifetimeMs = 60 * 60 * 1000;
 const fileIdPattern = /^[A-Za-z0-9_-]{1,128}$/;
 const mimeTypePattern = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}$/;
@@ -166,10 +173,10 @@ class Arrival {
   private held: number;
   private seen: number;
 
-  /** For a file that holds `stored` bytes already. */
-  constructor(private readonly ledger: Ledger, private readonly accountId: number, private readonly stored: number) {
+  /** For a file that holds `stored` bytes already, and `reserved` more in the account's total that the request brings. */
+  constructor(private readonly ledger: Ledger, private readonly accountId: number, private readonly stored: number, private readonly reserved: number) {
     this.seen = ledger.endedFor(accountId);
-    this.held = ledger.held(accountId);
+    this.held = ledger.held(accountId) - reserved;
   }
 
   /** Refuses at once what the request says it brings, when it says. */
@@ -197,7 +204,7 @@ class Arrival {
     // Another upload of the account ended: what it brought is in the account's total now.
     if (ledger.endedFor(this.accountId) !== this.seen) {
       this.seen = ledger.endedFor(this.accountId);
-      this.held = ledger.held(this.accountId);
+      this.held = ledger.held(this.accountId) - this.reserved;
     }
     if (this.held + ledger.arrivingFor(this.accountId) + more > ledger.maxAccountBytes) throw ledger.faults.quotaExceeded();
   }
@@ -266,7 +273,7 @@ export function driveStandIn(scope: FastifyInstance, options: DriveStandInOption
     quotaExceeded: () => new DriveFault(403, 'storageQuotaExceeded', "The user's Drive storage quota has been exceeded."),
   });
   /** Counts an upload's bytes for the account, the file holding `stored` bytes already. */
-  const arrival = (accountId: number, stored: number) => new Arrival(ledger, accountId, stored);
+  const arrival = (accountId: number, stored: number, reserved = 0) => new Arrival(ledger, accountId, stored, reserved);
 
   // The folders come with the first upload, so a server that never saw Drive has none.
   let foldersMade: Promise<void> | null = null;
@@ -275,9 +282,22 @@ export function driveStandIn(scope: FastifyInstance, options: DriveStandInOption
     await mkdir(incomingDir, { recursive: true });
   })());
 
-  // What a stopped server left: sessions past their week, and received bytes no session names.
+  const removeSessions = async (ids: readonly number[]) => {
+    for (const id of ids) await rm(sessionPath(id), { force: true });
+  };
+  let sweeper: NodeJS.Timeout | null = null;
+  scope.addHook('onClose', async () => {
+    if (sweeper !== null) clearInterval(sweeper);
+  });
+  // What a stopped server left: sessions past their day, and received bytes no session names.
   scope.addHook('onReady', async () => {
-    for (const id of deleteStaleUploadSessions(db, now() - uploadSessionLifetimeMs)) await rm(sessionPath(id), { force: true });
+    await removeSessions(deleteStaleUploadSessions(db, now() - uploadSessionLifetimeMs));
+    sweeper = setInterval(() => {
+      removeSessions(deleteStaleUploadSessions(db, now() - uploadSessionLifetimeMs)).catch((error: unknown) => {
+        log(`drive stand-in sweep failed: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    }, uploadSweepEveryMs);
+    sweeper.unref();
     const live = uploadSessionIds(db);
     const names = await readdir(incomingDir).catch((error: NodeJS.ErrnoException) => {
       if (error.code === 'ENOENT') return [];
@@ -546,6 +566,10 @@ export function driveStandIn(scope: FastifyInstance, options: DriveStandInOption
     const lengthHeader = request.headers['x-upload-content-length'];
     const total = typeof lengthHeader === 'string' && /^\d{1,15}$/.test(lengthHeader) ? Number(lengthHeader) : null;
     if (lengthHeader !== undefined && total === null) throw invalid('Invalid X-Upload-Content-Length.');
+    await removeSessions(deleteStaleUploadSessionsOf(db, viewer.accountId, now() - uploadSessionLifetimeMs));
+    if (openUploadSessionCount(db, viewer.accountId) >= maxOpenUploadSessions) {
+      throw new DriveFault(429, 'rateLimitExceeded', 'Too many unfinished uploads. Finish or abandon some and try again later.');
+    }
     // Refused when the session starts, as Drive does, rather than after the bytes came.
     arrival(viewer.accountId, 0).announce(total);
     const typeHeader = request.headers['x-upload-content-type'];
@@ -569,7 +593,8 @@ export function driveStandIn(scope: FastifyInstance, options: DriveStandInOption
 
   scope.put('/upload/drive/v3/files', async (request, reply) => {
     const token = param(request.query, 'upload_id');
-    const session = token === undefined || !/^[A-Za-z0-9_-]{43}$/.test(token) ? undefined : findUploadSession(db, token);
+    const found = token === undefined || !/^[A-Za-z0-9_-]{43}$/.test(token) ? undefined : findUploadSession(db, token);
+    const session = found && found.created_at >= now() - uploadSessionLifetimeMs ? found : undefined;
     if (!session) throw new DriveFault(404, 'notFound', 'The upload session was not found or has ended.');
     // The session address is what authorises the bytes, as on Drive; a token, when sent, must be the owner's.
     const grant = bearerGrant(request, db, now());
@@ -621,7 +646,8 @@ export function driveStandIn(scope: FastifyInstance, options: DriveStandInOption
     }
     // The whole length counts at once when it is known, before a chunk of it is stored.
     const coming = end === null ? (total === null ? declared : total - start) : end + 1 - start;
-    const bytes = arrival(session.account_id, start).announce(total === null ? coming : total - start);
+    // The session's own reservation is what this chunk and those after it bring.
+    const bytes = arrival(session.account_id, start, (session.total ?? 0) - session.received).announce(total === null ? coming : total - start);
     const path = sessionPath(session.id);
     let received = 0;
     try {
