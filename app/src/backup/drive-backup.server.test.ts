@@ -209,7 +209,8 @@ describe('Cloud Backup against the server and its Google stand-ins', () => {
       { resume: true, replaceMap: { 0: registered[0]!.id, 1: registered[1]!.id } },
     );
     expect(item).toMatchObject({ uploading: '0', uploading_task_id: '' });
-    expect(device.messages).toEqual(['No file could be uploaded to Google Drive. Please check Google Drive account details.']);
+    // No album page is open: the home screen (the store's host) tells it.
+    expect([device.messages, device.host.messages]).toEqual([[], ['No file could be uploaded to Google Drive. Please check Google Drive account details.']]);
     expect(uploadsOf(item).map((u) => hasValue(u, 'google_drive_id'))).toEqual([false, false]);
   });
 

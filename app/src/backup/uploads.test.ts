@@ -9,7 +9,7 @@ import { keepPickedFile } from '../platform/media-picker';
 import { MemoryMediaPreviews } from '../platform/media-previews-memory';
 import type { MediaFileRef } from '../platform/media-previews';
 import { MediaLibrary, noImportNotices } from '../library/media-library';
-import { loadAnswer, storeFixture } from '../library/test-fakes';
+import { FakeAlbumScreen, loadAnswer, storeFixture } from '../library/test-fakes';
 import { loadFailedMessage } from '../ui/request-errors';
 import { nothingBackedUpText, registrationBatch, Uploads, type ReplaceMap } from './uploads';
 
@@ -341,6 +341,18 @@ describe('the end of a run', () => {
     expect(f.album()).toMatchObject({ uploading: '0', uploading_task_id: '' });
     expect(f.host.messages).toEqual(told ? [nothingBackedUpText] : []);
   });
+
+  it.each<[string, boolean]>([['an album page is open', true], ['no album page is open', false]])(
+    'when %s, what was not added or backed up is told where the user is', async (_label, open) => {
+      const f = await fixture(registered, { drive: true, stored: async () => 0 });
+      const screen = new FakeAlbumScreen(null);
+      if (open) f.store.albumScreenKey.attach(screen);
+      f.settings.delete('data_key');
+      await f.uploads.uploadFilesToAlbum([await f.pick('a.jpg')], 42, perFile);
+      await f.uploads.uploadFilesToAlbum(library, 42, perFile, resume);
+      const told = ['Files not added to Trip: a.jpg', nothingBackedUpText];
+      expect([screen.messages, f.host.messages]).toEqual(open ? [told, []] : [[], told]);
+    });
 
   it('a save with backup off ends the mark without a message: its files are registered and stay local', async () => {
     const f = await fixture(registered, { drive: false });

@@ -36,6 +36,8 @@ export interface UploadAlbums {
   /** The last load's {"rows", "data"}. */
   readonly items: Item | null;
   itemById(id: unknown): Item | null;
+  /** On the open album screen, where the user is, else on the home screen. */
+  showMessageOnAlbumScreen(text: string): void;
 }
 
 /** The name of every file an album of the last load lists; a file moved since is named by its new album. */
@@ -173,7 +175,7 @@ export class Uploads {
       // After a lost answer the record stays, so the next start finds out what the server kept.
       if (outcome !== 'lost') await record?.remove();
       if (outcome !== 'registered') return;
-      if (notAdded.length > 0) this.deps.showHomeMessage(filesNotAddedText(notAdded, this.deps.albums()?.itemById(albumText) ?? null));
+      if (notAdded.length > 0) this.showMessage(filesNotAddedText(notAdded, this.deps.albums()?.itemById(albumText) ?? null));
     }
     await this.backUpToDrive(runFiles, albumText, replaceMap, options.resume === true);
   }
@@ -223,7 +225,7 @@ export class Uploads {
     } catch (error) {
       debugLog(`drive upload failed: ${error instanceof Error ? error.message : 'error'}`);
     }
-    if (files.length > 0 && stored === 0) this.deps.showHomeMessage(tr('drive_upload_failed', nothingBackedUpText));
+    if (files.length > 0 && stored === 0) this.showMessage(tr('drive_upload_failed', nothingBackedUpText));
   }
 
   /**
@@ -260,6 +262,13 @@ export class Uploads {
       debugLog(`import record not written: ${String(error)}`);
       return false;
     }
+  }
+
+  /** A phone's album page covers the home screen's messages: the user would see them only after going back. */
+  private showMessage(text: string): void {
+    const albums = this.deps.albums();
+    if (albums) albums.showMessageOnAlbumScreen(text);
+    else this.deps.showHomeMessage(text);
   }
 
   private async removeRecord(id: string): Promise<void> {
@@ -313,7 +322,7 @@ export class Uploads {
       }
     }
     // One message, as a later one would hide an earlier one.
-    if (untold.length > 0) this.deps.showHomeMessage(untold.join('\n'));
+    if (untold.length > 0) this.showMessage(untold.join('\n'));
     void this.deps.imports.clearTemporaryFiles();
   }
 

@@ -244,7 +244,8 @@ describe('album screen against the server', () => {
     await device.files.delete('temporary', screen.form.pickedFiles[1]!.path);
     await screen.form.saveAlbum();
     await device.uploaded();
-    expect(device.host.messages).toEqual(['Files not added to Gone: lost.jpg']);
+    // Told on the album page the user is on, not beneath it.
+    expect([screen.messenger.current?.text, device.host.messages]).toEqual(['Files not added to Gone: lost.jpg', []]);
     await device.store.loadCalendar();
     expect((device.store.itemById(album.id)!.uploads as Item[]).map((u) => asText(u.filename_original).replace(/^\d+_/, ''))).toEqual(['first.jpg.aes']);
   });
