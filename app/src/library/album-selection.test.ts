@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { setDebugLogToConsole } from '../base/debug-log';
 import type { Item } from '../base/text';
+import { home } from '../shell/test-home-screen';
 import { settle } from './test-fakes';
 import { deleteSelectedMessage, exportSelectedMessage, moveChoices, moveDialogTitle, selectionBarLabels } from './album-selection';
 import { type Options, localUpload, openScreen, openWithRealGrid, sharedAlbum } from './test-album-screen';
@@ -90,15 +91,16 @@ describe('file selection with the real grid: each round starts from the files ti
       await f.screen.selection.onSelectionBarTap(4);
     }],
     ['the end of an export', async (f) => {
-      // What the home screen's export report does once the files are out.
-      f.host.exportFilesToGallery = () => {
-        f.screen.endBusy();
-        f.screen.setSelectionMode('', true);
-      };
+      // The home screen's own export report, on the album screen it finds open.
+      const exported: unknown[][] = [];
+      const { screen: homeScreen, fixture } = await home({ exportToGallery: async (_path, _album, ids) => (exported.push([...ids]), ids.length) });
+      fixture.store.albumScreenKey.attach(f.screen);
+      f.host.exportFilesToGallery = (album, ids) => void homeScreen.exportFilesToGallery(album, ids);
       await selectAll(f);
       void f.screen.selection.onSelectionBarTap(3);
       f.dialogs.choose(f.dialogs.current!.id, 1);
       await settle();
+      expect([exported, f.screen.messenger.current?.text]).toEqual([[['1', '2', '3']], 'Exported 3 files']);
     }],
     ['closing a partner\'s file choice', async (f) => {
       await f.screen.shares.onPartnerTileTap(f.tile());

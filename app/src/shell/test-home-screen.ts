@@ -13,10 +13,12 @@ import { newItemKey } from '../keys/partner-keys';
 import { MediaLibrary, noImportNotices } from '../library/media-library';
 import { MemoryMediaPreviews } from '../platform/media-previews-memory';
 import type { HomeNoticesDeps } from './home-notices';
-import { HomeScreen } from './home-screen';
+import { HomeScreen, type HomeScreenDeps } from './home-screen';
 
 /** A started home screen over a loaded albums store, with memory screenshots and lifecycle. */
-export async function home(options: { os?: PlatformOs; items?: Item[]; signOut?: () => void | Promise<void>; partnerScreen?: HomeNoticesDeps['partnerScreen'] } = {}) {
+export async function home(options: {
+  os?: PlatformOs; items?: Item[]; signOut?: () => void | Promise<void>; partnerScreen?: HomeNoticesDeps['partnerScreen']; exportToGallery?: HomeScreenDeps['exportToGallery'];
+} = {}) {
   const fixture = storeFixture({ 'calendar/load': loadAnswer(options.items ?? []) });
   await fixture.store.loadCalendar();
   const screenshots = new MemoryScreenshotService();
@@ -49,6 +51,7 @@ export async function home(options: { os?: PlatformOs; items?: Item[]; signOut?:
     signOut: { run: options.signOut ?? (() => undefined), profileEmail: () => 'me@example.com' },
     showNotice: async (title, message) => void notices.push(`${title}: ${message}`),
     downloads: idleDownloads(files),
+    ...(options.exportToGallery ? { exportToGallery: options.exportToGallery } : {}),
   });
   screen.start();
   return { screen, fixture, screenshots, lifecycle, reports, notices };
