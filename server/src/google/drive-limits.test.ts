@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -193,6 +194,44 @@ describe('resumable upload sessions', () => {
     const fresh = (await startResumable(ann, String(maxFileBytes))).headers.get('location')!;
     expect(incoming()).toHaveLength(1);
     expect((await fetch(fresh, { method: 'PUT', body: randomBytes(maxFileBytes) })).status).toBe(200);
+  });
+});
+
+/** Sends `head` and `body` as they are on one connection, and gives all it reads until the server closes it. */
+function rawExchange(head: string, body: Buffer): Promise<string> {
+  const { port } = new URL(server.baseUrl);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    socket.write(Buffer.concat([Buffer.from(head), body]));
+  });
+}
+
+describe('a Drive upload whose body does not match its Content-Length', () => {
+  const head = (length: number) => `POST /google/upload/drive/v3/files?uploadType=media HTTP/1.1\r\nHost: 127.0.0.1\r\n`
+    + `Authorization: Bearer ${ann}\r\nContent-Type: application/octet-stream\r\nContent-Length: ${length}\r\n\r\n`;
+  const lastAnswer = (text: string) => {
+    const answers = text.split(/(?=HTTP\/1\.1 )/);
+    const last = answers.at(-1)!;
+    return { status: Number(/^HTTP\/1\.1 (\d{3})/.exec(last)?.[1]), body: JSON.parse(last.slice(last.indexOf('\r\n\r\n') + 4)) as unknown };
+  };
+  const driveShape = (code: number, reason: string) => ({ error: { code, message: expect.any(String), errors: [{ domain: 'global', reason, message: expect.any(String) }] } });
+
+  it('is answered in Drive\'s error form when the body is longer', async () => {
+    const answer = lastAnswer(await rawExchange(head(5), randomBytes(40)));
+    expect(answer).toEqual({ status: 400, body: driveShape(400, 'badRequest') });
+  });
+
+  it('is answered in Drive\'s error form when the body is shorter, once the request time runs out', async () => {
+    await server.close();
+    server = await startTestServer({ google: { maxFileBytes, maxAccountBytes }, limits: { requestTimeoutMs: 600, headersTimeoutMs: 500, timeoutCheckMs: 100 } });
+    ann = await driveToken(server.baseUrl, 'ann@example.com');
+    const answer = lastAnswer(await rawExchange(head(100), randomBytes(40)));
+    expect(answer).toEqual({ status: 408, body: driveShape(408, 'requestTimeout') });
+    expect(storedFiles()).toEqual([]);
   });
 });
 

@@ -33,7 +33,11 @@ export function sendJson(reply: FastifyReply, code: number, body: unknown): Fast
 /** Google's error body: the code, a message, and one entry with the reason. */
 export function sendGoogleError(reply: FastifyReply, code: number, reason: string, message: string): FastifyReply {
   if (code === 401) reply.header('www-authenticate', 'Bearer realm="https://accounts.google.com/", error="invalid_token"');
-  return sendJson(reply, code, { error: { code, message, errors: [{ domain: 'global', reason, message }] } });
+  return sendJson(reply, code, googleError(code, reason, message));
+}
+
+export function googleError(code: number, reason: string, message: string): unknown {
+  return { error: { code, message, errors: [{ domain: 'global', reason, message }] } };
 }
 
 const htmlEscapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };

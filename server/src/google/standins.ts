@@ -1,7 +1,9 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { openGoogleDatabase } from '../db/google';
 import { driveStandIn } from './drive-standin';
-import { standInPrefix } from './http';
+import { googleError, standInPrefix } from './http';
 import { signInStandIn } from './signin-standin';
 
 export interface GoogleStandInOptions {
@@ -38,6 +40,34 @@ interface Environment {
 const exposedHeaders = 'Location, Range, Content-Length, Content-Type, Content-Disposition';
 
 /**
+ * A Drive upload whose body runs past its Content-Length leaves bytes that Node reads as the
+ * connection's next request, and one that falls short waits out the request time-out: both end
+ * as client errors of the connection, which Drive answers in its own error form.
+ */
+function answerUploadClientErrors(app: FastifyInstance): void {
+  const uploadSockets = new WeakSet<Duplex>();
+  app.addHook('onRequest', async (request) => {
+    if (request.url.startsWith(`${standInPrefix}/upload/`)) uploadSockets.add(request.raw.socket);
+    else uploadSockets.delete(request.raw.socket);
+  });
+  app.addHook('onReady', async () => {
+    app.server.prependListener('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+      if (!uploadSockets.has(socket) || socket.destroyed) return;
+      const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+      const code = timedOut ? 408 : 400;
+      const body = JSON.stringify(googleError(code, timedOut ? 'requestTimeout' : 'badRequest',
+        timedOut ? 'The request body did not arrive in time.' : 'The request does not match its Content-Length.'));
+      if (socket.writable) {
+        socket.write(`HTTP/1.1 ${code} ${STATUS_CODES[code]}\r\nContent-Type: application/json; charset=UTF-8\r\n`
+          + `Content-Length: ${Buffer.byteLength(body)}\r\nAccess-Control-Allow-Origin: *\r\nConnection: close\r\n\r\n${body}`);
+      }
+      // Destroyed, the socket is left alone by the server's own handler.
+      socket.destroy();
+    });
+  });
+}
+
+/**
  * Google sign-in and Drive v3 for local runs and tests, under /google on this server. The API
  * parts answer any web origin, as Google's do: they are authorised by bearer tokens, never by cookies.
  */
@@ -46,6 +76,7 @@ export function registerGoogleStandIns(app: FastifyInstance, options: GoogleStan
   app.addHook('onClose', async () => {
     db.close();
   });
+  answerUploadClientErrors(app);
   app.register(async (google) => {
     google.addHook('onRequest', async (request, reply) => {
       if (request.url.startsWith(`${standInPrefix}/accounts/`)) return;
