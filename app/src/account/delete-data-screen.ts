@@ -6,6 +6,7 @@ import { isOk } from '../base/text';
 import { logAnalyticsEvent, type AnalyticsEvents } from '../api/analytics-event';
 import type { PostApiRequest } from '../api/api-client';
 import type { FilesService } from '../platform/files';
+import { importRecordsFolder, libraryDir } from '../storage/local-files';
 import type { DialogHost } from '../ui/dialogs';
 import { Messenger } from '../ui/messenger';
 import { loadFailedMessage } from '../ui/request-errors';
@@ -142,8 +143,9 @@ export class DeleteDataScreen extends Screen {
   }
 
   /**
-   * Removes every encrypted file, preview and clear copy on the device, then sets the directory up
-   * again. Album and upload records stay, so each file can be downloaded again.
+   * Removes every encrypted file, preview and clear copy on the device and the records of cut-off
+   * imports, then sets the directory up again. Album and upload records stay, so each file can be
+   * downloaded again.
    */
   async deleteLocalFiles(): Promise<boolean> {
     const home = this.deps.home.current;
@@ -153,6 +155,8 @@ export class DeleteDataScreen extends Screen {
       const directory = home.filesPath() || home.prepareFilesDirectories();
       if (directory === '') throw new Error('no files directory');
       await this.deps.files.delete('documents', directory);
+      // What a cut-off import's record names went with the directory.
+      await this.deps.files.delete(libraryDir, importRecordsFolder);
       home.prepareFilesDirectories();
     } catch (error) {
       debugLog(`local files not deleted: ${error instanceof Error ? error.message : 'error'}`);

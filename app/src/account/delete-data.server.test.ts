@@ -56,8 +56,10 @@ it('deleting only the files on the device leaves everything on the server as it 
   const before = server.dump();
   const d = await device(user.accessToken);
   d.screen.setOption('all_data', false);
+  await d.files.writeFile('documents', 'imports/cut-off.json', new TextEncoder().encode('{"user_id":"1"}'));
   await d.confirm();
   expect(await d.files.list('documents', 'files')).toEqual([]);
+  expect(await d.files.list('documents', 'imports')).toEqual([]);
   expect(server.dump()).toBe(before);
   expect(d.signedOut()).toBe(0);
   expect(d.screen.messenger.current?.text).toBe('Local files deleted successfully');

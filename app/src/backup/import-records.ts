@@ -3,6 +3,7 @@ import { asText, isItem, type Item } from '../base/text';
 import type { DirectoryKind, FilesService } from '../platform/files';
 import { pathSegments } from '../platform/files-path';
 import type { MediaFileRef } from '../platform/media-previews';
+import { importRecordsFolder, libraryDir } from '../storage/local-files';
 
 /** One picked file the run encrypted into the library, with its wrapped key. */
 export interface ImportedEntry {
@@ -27,8 +28,8 @@ export interface ImportRecord {
 }
 
 /** Records live beside the files directory, not in it, so a listing of library files never meets them. */
-const recordsDir = 'documents';
-const recordsFolder = 'imports';
+const recordsDir = libraryDir;
+const recordsFolder = importRecordsFolder;
 const pathOf = (id: string) => `${recordsFolder}/${id}.json`;
 
 const directories: readonly DirectoryKind[] = ['temporary', 'documents'];

@@ -270,7 +270,7 @@ describe('an upload run cut off by a reload or a closed tab', () => {
     expect(await records(device)).toEqual([]);
   });
 
-  it('a record of another user on the device is left for that user and adds nothing to this one\'s albums', async () => {
+  it('a record of another user on the device is left for that user, without its clear picked files, and adds nothing to this one\'s albums', async () => {
     const alice = server.createUser();
     const bob = server.createUser();
     const album = server.createAlbum(alice.id, { title: 'Hers' });
@@ -281,10 +281,30 @@ describe('an upload run cut off by a reload or a closed tab', () => {
     expect(device.api.named('files/upload_meta')).toEqual([]);
     expect(device.host.messages).toEqual([]);
     expect(await records(device)).toHaveLength(1);
+    // Her clear copies are not kept on a device someone else uses.
+    expect(await device.files.list('temporary', 'picked')).toEqual([]);
 
-    // Back to her: her files join her album.
+    // Back to her: what was encrypted joins her album, and she hears which file was not added.
     device.settings.set('access_token', alice.accessToken);
     await restart(device);
-    expect(await clearTexts(device, device.store.itemById(album.id))).toEqual(['also', 'hers']);
+    expect(await clearTexts(device, device.store.itemById(album.id))).toEqual(['hers']);
+    expect(device.host.messages).toEqual(['Files not added to Hers: also.jpg']);
+    expect(await records(device)).toEqual([]);
+  });
+
+  it('sign-out lets go of the picked files of a cut-off import, and its record still names them', async () => {
+    const alice = server.createUser();
+    const album = server.createAlbum(alice.id, { title: 'Mine' });
+    const device = await deviceOf(alice);
+    await cutOff(device, [await device.pick('one.jpg', 'one'), await device.pick('two.jpg', 'two')], album.id, { encryption_per_file: '1' }, 3);
+    // The next page load, signed out before its first load of the albums.
+    const page = device.pageLoad();
+    page.uploads.readInterruptedImports();
+    await page.uploads.releaseInterruptedImports();
+    await page.library.clearTemporaryFiles();
+    expect(await device.files.list('temporary', 'picked')).toEqual([]);
+    expect(await records(device)).toHaveLength(1);
+    await restart(device);
+    expect(device.host.messages).toEqual(['Files not added to Mine: two.jpg']);
   });
 });

@@ -293,7 +293,8 @@ export class Uploads {
   /**
    * After the first load of the signed-in user's albums: registers what the cut-off runs encrypted
    * and the server does not list, imports the picked files they had not reached yet, and names
-   * every file that cannot be added. Records of other users stay, their files held, for their next sign-in.
+   * every file that cannot be added. Records of other users stay for their next sign-in, which
+   * names their files not added, but their picked clear copies are not kept for it.
    */
   async finishInterruptedImports(): Promise<void> {
     this.readInterruptedImports();
@@ -303,8 +304,11 @@ export class Uploads {
     if (!albums || userId === '') return;
     const untold: string[] = [];
     for (const [id, { record, release }] of interrupted) {
-      if (record.user_id !== userId) continue;
       interrupted.delete(id);
+      if (record.user_id !== userId) {
+        release();
+        continue;
+      }
       if (this.ownRecords.has(id)) {
         // A run of this page, listed as it began: it holds its files itself.
         release();
@@ -324,6 +328,16 @@ export class Uploads {
     // One message, as a later one would hide an earlier one.
     if (untold.length > 0) this.showMessage(untold.join('\n'));
     void this.deps.imports.clearTemporaryFiles();
+  }
+
+  /**
+   * At sign-out: the cut-off runs not finished yet keep their records, so their user hears of the
+   * files at the next sign-in, but no longer hold their picked clear copies for anyone after.
+   */
+  async releaseInterruptedImports(): Promise<void> {
+    const interrupted = await this.interrupted;
+    for (const { release } of interrupted?.values() ?? []) release();
+    interrupted?.clear();
   }
 
   /** Finishes one cut-off run; the message naming its files not added, or null when all were. */

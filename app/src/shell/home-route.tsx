@@ -150,7 +150,7 @@ function profileEmail(app: AppServices): string {
 function signOutDeps(app: AppServices, home: HomeScreen, downloads: Downloads): SignOutDeps {
   return {
     secureStore: app.platform.secureStore,
-    clearTemporaryFiles: () => home.clearTemporaryFiles(),
+    clearTemporaryFiles: () => home.clearTemporaryFilesAtSignOut(),
     forgetGoogleAccount: async () => home.drive?.disableCloudBackup(),
     forgetPushToken: () => app.platform.push.deleteToken(),
     cancelDownloads: () => downloads.cancelAll(),

@@ -205,6 +205,12 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
     return this.deps.media.clearTemporaryFiles();
   }
 
+  /** Sign-out's clearing: the picked files of cut-off imports go too, whoever they were for. */
+  async clearTemporaryFilesAtSignOut(): Promise<void> {
+    await this.uploads.releaseInterruptedImports();
+    await this.clearTemporaryFiles();
+  }
+
   holdTemporaryFiles(files: readonly MediaFileRef[]): () => void {
     return this.deps.media.holdTemporaryFiles(files);
   }

@@ -5,6 +5,9 @@ import type { FilesService } from '../platform/files';
 /** Library files live under the documents directory. */
 export const libraryDir = 'documents';
 
+/** The records of cut-off imports, beside the files directory under the documents directory. */
+export const importRecordsFolder = 'imports';
+
 /**
  * A file name from the server as one path segment, or null when it could reach outside its
  * directory (a "/" or "\" inside, or "." / ".."), holds a control character, or is empty.
