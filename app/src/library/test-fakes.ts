@@ -52,7 +52,7 @@ export class ScriptedPost {
     // Answers are maps, so a list is a queue; its last entry repeats.
     if (Array.isArray(answer)) answer = answer.length > 1 ? answer.shift() : answer[0];
     const value = typeof answer === 'function' ? (answer as (f: ApiFields) => unknown)(fields) : answer;
-    return structuredCloneIfPlain(await value);
+    return structuredCloneIfPlain(await tracked(Promise.resolve(value)));
   };
 
   named(name: string): ApiFields[] {
@@ -219,6 +219,34 @@ export const inertGrid: AlbumGridControl = {
   clearGridSelection: () => undefined,
   setGridSelection: () => undefined,
 };
+
+/** Operations the fakes handed out and that have not settled yet. */
+let pendingOperations = 0;
+
+/** Counts `promise` as pending until it settles, so `whenIdle` waits for it. */
+function tracked<T>(promise: Promise<T>): Promise<T> {
+  pendingOperations++;
+  return promise.finally(() => {
+    pendingOperations--;
+  });
+}
+
+/** Turns of the event loop after which `whenIdle` gives up rather than let a test hang. */
+const IDLE_ROUND_LIMIT = 2000;
+
+/**
+ * Ends once nothing the fakes handed out is pending and the queues stayed quiet for a whole turn,
+ * so a "nothing happened" check runs after everything the test started has ended.
+ */
+export async function whenIdle(): Promise<void> {
+  let quietTurns = 0;
+  for (let round = 0; round < IDLE_ROUND_LIMIT; round++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    quietTurns = pendingOperations === 0 ? quietTurns + 1 : 0;
+    if (quietTurns >= 2) return;
+  }
+  throw new Error(`still ${pendingOperations} operations pending after ${IDLE_ROUND_LIMIT} turns`);
+}
 
 export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));

@@ -8,7 +8,7 @@ import { newItemKey } from '../keys/partner-keys';
 import { createReceivedListKey, createSharedListKey } from '../library/partner-albums-list-screen';
 import { createAlbumsStoreKey } from '../library/albums-store';
 import { MediaLibrary, noImportNotices } from '../library/media-library';
-import { loadAnswer, settle, storeFixture } from '../library/test-fakes';
+import { loadAnswer, whenIdle, storeFixture } from '../library/test-fakes';
 import { LocalNotifications } from '../notices';
 import { MemoryLifecycleService } from '../platform/lifecycle';
 import { MemoryLocalNotices } from '../platform/local-notices-memory';
@@ -74,7 +74,7 @@ describe('Cloud Backup on the home screen', () => {
     await signIn.signOut();
     expect(screen.driveEnabled).toBe(false);
     await signIn.signIn();
-    await settle();
+    await whenIdle();
     expect(screen.driveEnabled).toBe(true);
     screen.dispose();
     await signIn.signOut();
@@ -84,7 +84,7 @@ describe('Cloud Backup on the home screen', () => {
   it.each<[PlatformOs, number]>([['android', 0], ['ios', 1], ['macos', 1]])('starts the local notices on %s (%i permission requests)', async (os, requests) => {
     const { screen, service } = await home({ os });
     screen.start();
-    await settle();
+    await whenIdle();
     expect([service.defaultIcon, service.permissionRequests.length]).toEqual(['ic_upload', requests]);
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setDebugLogToConsole } from '../base/debug-log';
-import { FakeAlbumScreen, settle } from '../library/test-fakes';
+import { FakeAlbumScreen, whenIdle } from '../library/test-fakes';
 import { dispatchPush } from '../notices/push-notifications';
 import { album, home } from './test-home-screen';
 
@@ -17,7 +17,7 @@ describe('HomeNotices', () => {
     const { fixture, screenshots, reports } = await home({ items });
     fixture.store.albumScreenKey.attach(new FakeAlbumScreen('1'));
     screenshots.takeScreenshot();
-    await settle();
+    await whenIdle();
     expect(reports).toEqual(expected);
   });
 
@@ -27,7 +27,7 @@ describe('HomeNotices', () => {
     fixture.store.albumScreenKey.attach(new FakeAlbumScreen('1'));
     screen.dispose();
     screenshots.takeScreenshot();
-    await settle();
+    await whenIdle();
     expect(reports).toEqual([]);
   });
 
@@ -38,11 +38,11 @@ describe('HomeNotices', () => {
     const key = { current: screen.notices };
     const before = fixture.api.named('calendar/load').length;
     dispatchPush('foreground', { notify_type: 'calendar_refresh' }, key);
-    await settle();
+    await whenIdle();
     expect(fixture.api.named('calendar/load').length).toBe(before + 1);
     dispatchPush('launch', { notify_type: 'calendar_refresh' }, key);
     dispatchPush('background', { notify_type: 'partner_linked' }, key);
-    await settle();
+    await whenIdle();
     expect([fixture.api.named('calendar/load').length, reloads]).toEqual([before + 2, ['partners']]);
   });
 });

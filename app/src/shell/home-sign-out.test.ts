@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setDebugLogToConsole } from '../base/debug-log';
-import { settle } from '../library/test-fakes';
+import { whenIdle } from '../library/test-fakes';
 import { requestFailedText } from '../ui/request-errors';
 import { home } from './test-home-screen';
 
@@ -12,7 +12,7 @@ describe('HomeSignOut', () => {
     const { screen } = await home({ os: 'macos', signOut: () => void runs.push('signed out') });
     expect(screen.signOutAction.labelEmail()).toBe('me@example.com');
     screen.sidebar.selectHomeTab('signout', 0);
-    await settle();
+    await whenIdle();
     expect([runs, screen.messenger.current]).toEqual([['signed out'], null]);
   });
 
