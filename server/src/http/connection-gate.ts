@@ -1,5 +1,5 @@
 import type { Server } from 'node:http';
-import type { Socket } from 'node:net';
+import { isIPv6, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { refusal, refusals } from '../actions/action-runner';
 
@@ -10,7 +10,7 @@ import { refusal, refusals } from '../actions/action-runner';
 // quarter of its share gets no more, so the last connections go to clients that hold few.
 // A connection beyond these, or beyond the cap of all, is answered, not reset: its first request is
 // met with the usual JSON refusal (HTTP 429, Retry-After) and the connection closed; only a flood
-// of such connections is closed at once. Behind a trusted proxy every
+// of such connections is closed at once. IPv6 clients are counted by /64. Behind a trusted proxy every
 // connection comes from the proxy, so the count is by the forwarded address instead, one for
 // each request in progress or stream open.
 
@@ -40,6 +40,21 @@ const refusalResponse = [
   '',
   refusalBody,
 ].join('\r\n');
+
+/**
+ * The address a client is counted by: an IPv4 address whole (an IPv4-mapped one as IPv4), an IPv6
+ * one by its /64 network, since one subscriber is usually given a whole /64 to pick from.
+ */
+export function addressKey(address: string): string {
+  if (!isIPv6(address)) return address;
+  const lower = address.toLowerCase();
+  if (lower.startsWith('::ffff:') && lower.includes('.')) return lower.slice('::ffff:'.length);
+  const [head = '', tail = ''] = lower.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = lower.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((group) => Number.parseInt(group, 16).toString(16)).join(':')}::/64`;
+}
 
 export class ConnectionGate {
   private readonly held = new Map<string, number>();
@@ -86,12 +101,13 @@ export class ConnectionGate {
       if (total !== null) app.server.maxConnections = total;
       if (perAddress === null) return;
       app.addHook('onRequest', (request, reply, done) => {
-        if (!this.admits(request.ip, { total: false })) {
+        const address = addressKey(request.ip);
+        if (!this.admits(address, { total: false })) {
           reply.code(429).header('retry-after', String(retryAfterSeconds)).header('connection', 'close')
             .header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-store').send(refusalBody);
           return;
         }
-        reply.raw.once('close', this.hold(request.ip));
+        reply.raw.once('close', this.hold(address));
         done();
       });
       return;
@@ -109,7 +125,7 @@ export class ConnectionGate {
     const serve = server.listeners('connection') as Array<(socket: Socket) => void>;
     server.removeAllListeners('connection');
     server.on('connection', (socket: Socket) => {
-      const address = socket.remoteAddress ?? '';
+      const address = addressKey(socket.remoteAddress ?? '');
       if (!this.admits(address, { total: true })) {
         this.refuse(socket);
         return;
