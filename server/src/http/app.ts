@@ -16,7 +16,7 @@ import {
 import { openDatabase, openReadConnection } from '../db/database';
 import { decodeFieldValues, emptyFields, MalformedRequestError, parseFormBody, TooManyFieldsError, type FieldMap } from './form-decoding';
 import { defaultGoogleStandIn, registerGoogleStandIns, type GoogleStandInOptions } from '../google/standins';
-import { ConnectionGate } from './connection-gate';
+import { ConnectionGate, trustedProxyCheck } from './connection-gate';
 import { defaultLimits, type ServerLimits } from './limits';
 import { registerProfilePhotoRoute, sweepProfilePhotos } from './profile-photo';
 import { registerPushChannel } from '../push/push-channel';
@@ -158,7 +158,7 @@ export function createServer(options: ServerOptions): KavroServer {
     http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: limits.timeoutCheckMs },
   });
   new ConnectionGate({
-    perAddress: limits.connectionsPerAddress, total: limits.maxConnections, behindProxy: (options.trustProxy ?? false) !== false,
+    perAddress: limits.connectionsPerAddress, total: limits.maxConnections, trustedProxy: trustedProxyCheck(options.trustProxy ?? false),
   }).install(app);
   app.addHook('onClose', async () => {
     await readers?.release(options.dataDir);

@@ -279,3 +279,46 @@ describe('connections per forwarded address behind a trusted proxy', () => {
     }
   });
 });
+
+describe('connections beside a listed trusted proxy', () => {
+  const proxyAddress = '127.0.0.9';
+  let proxied: TestServer;
+  let ann: SeededUser;
+
+  beforeAll(async () => {
+    proxied = await startTestServer({ trustProxy: proxyAddress, limits: { maxConnections: 20, connectionsPerAddress: 4 }, actions: probe });
+    ann = proxied.createUser();
+  });
+  afterAll(() => proxied.close());
+
+  const signedIn = () => ({ a: 'probe', b: 'plain', key: proxied.appKey, access_token: ann.accessToken });
+
+  it('keeps a client that reaches the server directly to its share, answering others and the proxy throughout', async () => {
+    const attack = hostile(proxied, '127.0.0.1', 14, (socket) => trickle(socket, `${head}X-Padding: ${'x'.repeat(2000)}\r\n\r\n`));
+    try {
+      await serverHolds(proxied, 4);
+      await wait(100);
+      for (let i = 0; i < 3; i++) {
+        await answeredPromptly(proxied, ann, '127.0.0.2');
+        await wait(100);
+      }
+      expect(await send(proxied, proxyAddress, { fields: signedIn(), headers: { 'x-forwarded-for': '203.0.113.8' } }))
+        .toMatchObject({ status: 200, body: { ok: 1 } });
+      expect(await send(proxied, '127.0.0.1', { fields: signedIn() })).toMatchObject(refused);
+    } finally {
+      attack.stop();
+      for (const socket of sockets.splice(0)) socket.destroy();
+    }
+  });
+
+  it('answers the proxy\'s connection beyond the cap of all with the refusal, not a bare close', async () => {
+    const attack = hostile(proxied, proxyAddress, 20, () => {});
+    try {
+      await serverHolds(proxied, 20);
+      expect(await send(proxied, proxyAddress, { fields: signedIn(), headers: { 'x-forwarded-for': '203.0.113.9' } })).toMatchObject(refused);
+    } finally {
+      attack.stop();
+      for (const socket of sockets.splice(0)) socket.destroy();
+    }
+  });
+});

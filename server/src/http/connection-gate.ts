@@ -1,5 +1,6 @@
 import type { Server } from 'node:http';
 import { isIPv6, type Socket } from 'node:net';
+import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance } from 'fastify';
 import { refusal, refusals } from '../actions/action-runner';
 
@@ -10,17 +11,18 @@ import { refusal, refusals } from '../actions/action-runner';
 // quarter of its share gets no more, so the last connections go to clients that hold few.
 // A connection beyond these, or beyond the cap of all, is answered, not reset: its first request is
 // met with the usual JSON refusal (HTTP 429, Retry-After) and the connection closed; only a flood
-// of such connections is closed at once. IPv6 clients are counted by /64. Behind a trusted proxy every
-// connection comes from the proxy, so the count is by the forwarded address instead, one for
-// each request in progress or stream open.
+// of such connections is closed at once. IPv6 clients are counted by /64. Connections are always
+// counted by the socket's address, except those of the listed trusted proxies: their clients are
+// counted by the forwarded address instead, one for each request in progress or stream open, so a
+// client that reaches the server directly stays within its share.
 
 export interface ConnectionGateOptions {
   /** Connections per client address; null for no cap. */
   readonly perAddress: number | null;
   /** Connections open at once, of all addresses; null for no cap. */
   readonly total: number | null;
-  /** Whether the client address is the forwarded one (a trusted proxy in front). */
-  readonly behindProxy: boolean;
+  /** Whether a socket address is a trusted proxy's, whose requests carry the client's address. */
+  readonly trustedProxy: ((address: string) => boolean) | null;
 }
 
 /** Connections turned away that wait for their request, to be answered; beyond it they are closed. */
@@ -56,6 +58,17 @@ export function addressKey(address: string): string {
   return `${groups.slice(0, 4).map((group) => Number.parseInt(group, 16).toString(16)).join(':')}::/64`;
 }
 
+/**
+ * The proxies Fastify believes, as a check of a socket address: `true` trusts every hop (so no
+ * connection is counted by its own address), a list only the proxies it names.
+ */
+export function trustedProxyCheck(trustProxy: boolean | string): ((address: string) => boolean) | null {
+  if (trustProxy === false) return null;
+  if (trustProxy === true) return () => true;
+  const trusts = proxyAddr.compile(trustProxy.split(',').map((entry) => entry.trim()));
+  return (address) => trusts(address, 0);
+}
+
 export class ConnectionGate {
   private readonly held = new Map<string, number>();
   private open = 0;
@@ -75,47 +88,43 @@ export class ConnectionGate {
     return !nearCap || held < Math.max(1, Math.floor(perAddress / 4));
   }
 
-  /** Counts one for the address until `release` is called (once). */
-  hold(address: string): () => void {
+  /** Counts one for the address (and one of all, unless not `total`) until `release` is called (once). */
+  hold(address: string, counted: { readonly total: boolean } = { total: true }): () => void {
     this.held.set(address, (this.held.get(address) ?? 0) + 1);
-    this.open++;
+    if (counted.total) this.open++;
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      this.open--;
+      if (counted.total) this.open--;
       const left = (this.held.get(address) ?? 1) - 1;
       if (left > 0) this.held.set(address, left);
       else this.held.delete(address);
     };
   }
 
-  /**
-   * Puts the gate in front of the server: by the connection's address, or behind a proxy by each
-   * request's forwarded address.
-   */
+  /** Puts the gate in front of the server: by each connection's address, and behind a trusted proxy by each request's. */
   install(app: FastifyInstance): void {
-    const { perAddress, total, behindProxy } = this.options;
-    if (behindProxy) {
-      // The proxy's connections are capped as they come; each client's requests in the hook.
-      if (total !== null) app.server.maxConnections = total;
-      if (perAddress === null) return;
-      app.addHook('onRequest', (request, reply, done) => {
-        const address = addressKey(request.ip);
-        if (!this.admits(address, { total: false })) {
-          reply.code(429).header('retry-after', String(retryAfterSeconds)).header('connection', 'close')
-            .header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-store').send(refusalBody);
-          return;
-        }
-        reply.raw.once('close', this.hold(address));
-        done();
-      });
-      return;
-    }
+    const { perAddress, total, trustedProxy } = this.options;
     if (perAddress === null && total === null) return;
     this.gateConnections(app.server);
     app.addHook('preClose', (done) => {
       for (const socket of this.refusing) socket.destroy();
+      done();
+    });
+    if (trustedProxy === null || perAddress === null) return;
+    app.addHook('onRequest', (request, reply, done) => {
+      if (!trustedProxy(request.socket.remoteAddress ?? '')) {
+        done();
+        return;
+      }
+      const address = addressKey(request.ip);
+      if (!this.admits(address, { total: false })) {
+        reply.code(429).header('retry-after', String(retryAfterSeconds)).header('connection', 'close')
+          .header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-store').send(refusalBody);
+        return;
+      }
+      reply.raw.once('close', this.hold(address, { total: false }));
       done();
     });
   }
@@ -125,8 +134,11 @@ export class ConnectionGate {
     const serve = server.listeners('connection') as Array<(socket: Socket) => void>;
     server.removeAllListeners('connection');
     server.on('connection', (socket: Socket) => {
-      const address = addressKey(socket.remoteAddress ?? '');
-      if (!this.admits(address, { total: true })) {
+      const remote = socket.remoteAddress ?? '';
+      // A trusted proxy's connections take their room of all; its clients are counted per request.
+      const proxy = this.options.trustedProxy?.(remote) ?? false;
+      const address = proxy ? `proxy ${remote}` : addressKey(remote);
+      if (proxy ? this.options.total !== null && this.open >= this.options.total : !this.admits(address, { total: true })) {
         this.refuse(socket);
         return;
       }
