@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hostileAddress, hostileRequest, OrdinaryClient } from '../testing/ordinary-client';
+import { hostileAddress, hostileRequest, ordinaryAddress, OrdinaryClient } from '../testing/ordinary-client';
 import { ReaderPool, type ReaderJob, type ReaderOutcome } from '../readers/pool';
 import { startTestServer, type SeededItem, type SeededUser, type TestServer } from '../testing/testing';
 
@@ -206,6 +206,40 @@ describe('loads of a large account', () => {
     const [answer] = await ordinary.throughout(loadsAtOnce(1));
     expect(answer!.equals(sized!)).toBe(true);
     expect(ordinary.longest()).toBeLessThan(1000);
+  }, 60_000);
+
+  it('leave other accounts room while sockets of one account that do not read hold its share', async () => {
+    // An account that loaded before, so that its next build asks for the room its last answer took.
+    const other = server.createUser();
+    const otherAlbum = server.createAlbum(other, { uploads: 20_000 });
+    const otherLoad = async () => {
+      const started = performance.now();
+      const text = await server.postText({ a: 'calendar', b: 'load', platform: 'android' }, { accessToken: other.accessToken, from: ordinaryAddress });
+      return { uploads: uploadCount(Buffer.from(text)), took: performance.now() - started };
+    };
+    await otherLoad();
+    server.addUploads(album, 1);
+    const ordinary = new OrdinaryClient(server, server.createUser());
+    const before = pool.builds;
+    // Each names its own origin, so each wants an answer of its own.
+    const sockets = Array.from({ length: 6 }, (_, i) => slowReader(server, loadBody(), `share${i}.example`));
+    await ordinary.throughout(settle(2000));
+    const built = pool.builds - before;
+
+    server.addUploads(otherAlbum, 1);
+    const answered = ordinary.throughout(otherLoad());
+    // The big account's own further load waits for its own room, and gets it once its sockets close.
+    const own = hashedLoad({ hostName: 'share-reader.example' });
+    await Promise.race([answered, settle(5000)]);
+    for (const socket of sockets) socket.destroy();
+    const { uploads: otherUploads, took } = await answered;
+
+    console.info(`another account's load took ${Math.round(took)} ms beside ${sockets.length} sockets that do not read, ${built} answers built for them`);
+    expect(built).toBeGreaterThan(0);
+    expect(otherUploads).toBe(20_001);
+    expect(took).toBeLessThan(1000);
+    expect(ordinary.longest()).toBeLessThan(1000);
+    expect(await own).toBe(await unsharedHash(hostNamed('share-reader.example')));
   }, 60_000);
 });
 

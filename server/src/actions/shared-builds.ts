@@ -5,6 +5,7 @@ export interface Lease<T> {
 }
 
 interface Held<T> {
+  readonly account: number;
   readonly key: string;
   readonly version: number;
   readonly result: T;
@@ -22,6 +23,9 @@ interface Running<T> {
 /** A finished answer held for sending, or a refusal, which is never kept. */
 type Built<T> = { readonly held: Held<T> } | { readonly refused: T } | { readonly skipped: true };
 
+/** One account holds at most this part of the room (or one answer, however large). */
+const accountShare = 1 / 4;
+
 const settled = (promise: Promise<unknown>) => promise.then(() => undefined, () => undefined);
 
 /**
@@ -36,7 +40,9 @@ const settled = (promise: Promise<unknown>) => promise.then(() => undefined, () 
  *
  * The bytes of the answers held, sent or kept, stay within `capacity`: a build starts only when
  * the room its account's last answer took is free (or nothing else is held), and waits its turn
- * otherwise. A reply that finishes or a socket that closes gives its room back.
+ * otherwise. A reply that finishes or a socket that closes gives its room back. One account holds
+ * at most a quarter of `capacity` (or one answer, however large), so that sockets of one account
+ * that do not read leave room for other accounts' loads; its own further builds wait for its room.
  */
 export class SharedBuilds<T> {
   private readonly running = new Map<string, Running<T>>();
@@ -46,6 +52,8 @@ export class SharedBuilds<T> {
   private readonly lastBytes = new Map<number, number>();
   private readonly roomWaiters: Array<() => void> = [];
   private heldBytes = 0;
+  /** What each account holds and reserves, in bytes. */
+  private readonly accountBytes = new Map<number, number>();
   /** Builds holding room for an answer still being made. */
   private reservedBytes = 0;
 
@@ -113,9 +121,9 @@ export class SharedBuilds<T> {
     const kept = this.kept.get(key);
     if (kept && kept.version >= version && kept.version === this.version()) return { held: kept };
     if (entry.wanted === 0) return this.skip(key, entry);
-    const reserved = await this.room(this.lastBytes.get(account) ?? 0);
+    const reserved = await this.room(account, this.lastBytes.get(account) ?? 0);
     if (entry.wanted === 0) {
-      this.reservedBytes -= reserved;
+      this.unreserve(account, reserved);
       this.wake();
       return this.skip(key, entry);
     }
@@ -123,7 +131,7 @@ export class SharedBuilds<T> {
     try {
       result = await build();
     } finally {
-      this.reservedBytes -= reserved;
+      this.unreserve(account, reserved);
     }
     const bytes = this.bytesOf(result);
     if (bytes === 0) {
@@ -131,8 +139,9 @@ export class SharedBuilds<T> {
       return { refused: result };
     }
     this.lastBytes.set(account, bytes);
-    const held: Held<T> = { key, version, result, bytes, leases: 0 };
+    const held: Held<T> = { account, key, version, result, bytes, leases: 0 };
     this.heldBytes += bytes;
+    this.charge(account, bytes);
     const previous = this.kept.get(key);
     this.kept.set(key, held);
     if (previous && previous.leases === 0) this.free(previous);
@@ -146,20 +155,34 @@ export class SharedBuilds<T> {
     return { skipped: true };
   }
 
-  /** Waits until `bytes` more fit (or nothing else is held) and reserves them. */
-  private async room(bytes: number): Promise<number> {
+  /** Waits until `bytes` more fit in the room and in the account's share (or nothing else is held) and reserves them. */
+  private async room(account: number, bytes: number): Promise<number> {
     for (;;) {
-      if (this.bytesInUse === 0 || this.bytesInUse + bytes <= this.capacity) {
+      const own = this.accountBytes.get(account) ?? 0;
+      const ownFits = own === 0 || own + bytes <= this.capacity * accountShare;
+      if (ownFits && (this.bytesInUse === 0 || this.bytesInUse + bytes <= this.capacity)) {
         this.reservedBytes += bytes;
+        this.charge(account, bytes);
         return bytes;
       }
-      if (!this.evictOne()) await new Promise<void>((resolve) => this.roomWaiters.push(resolve));
+      if (!this.evictOne(ownFits ? undefined : account)) await new Promise<void>((resolve) => this.roomWaiters.push(resolve));
     }
   }
 
-  /** Lets go of the oldest finished answer no reply is sending, stale ones first. */
-  private evictOne(): boolean {
-    const idle = [...this.kept.values()].filter((held) => held.leases === 0);
+  private unreserve(account: number, bytes: number): void {
+    this.reservedBytes -= bytes;
+    this.charge(account, -bytes);
+  }
+
+  private charge(account: number, bytes: number): void {
+    const total = (this.accountBytes.get(account) ?? 0) + bytes;
+    if (total === 0) this.accountBytes.delete(account);
+    else this.accountBytes.set(account, total);
+  }
+
+  /** Lets go of the oldest finished answer no reply is sending (of `account` when named), stale ones first. */
+  private evictOne(account?: number): boolean {
+    const idle = [...this.kept.values()].filter((held) => held.leases === 0 && (account === undefined || held.account === account));
     const victim = idle.find((held) => held.version !== this.version()) ?? idle[0];
     if (!victim) return false;
     this.free(victim);
@@ -185,6 +208,7 @@ export class SharedBuilds<T> {
   private free(held: Held<T>): void {
     if (this.kept.get(held.key) === held) this.kept.delete(held.key);
     this.heldBytes -= held.bytes;
+    this.charge(held.account, -held.bytes);
     this.wake();
   }
 
