@@ -149,15 +149,15 @@ export const accountActions: AreaHandlers = {
     return { ok: 1 };
   },
 
-  // Kept with the account, and written to the operator's log once stored; the texts go quoted,
-  // so a line break in them cannot make a log line of its own.
+  // Kept with the account; the operator's log says only that it came: its text and reply address
+  // are the user's own and stay out of logs.
   send_feedback(ctx) {
     const text = ctx.fields.text ?? '';
     const replyEmail = (ctx.fields.email ?? '').trim();
     if (text.trim() === '' || !isTextWithin(text, textLimits.notes) || !isTextWithin(replyEmail, replyEmailMax)) return { ...refused };
     const me = ctx.user;
     const id = insertFeedback(ctx.db, { userId: me.id, text, replyEmail }, ctx.now());
-    ctx.afterCommit(() => ctx.log(`feedback ${id} from user ${idOut(me.id)}, reply to ${JSON.stringify(replyEmail)}: ${JSON.stringify(text)}`));
+    ctx.afterCommit(() => ctx.log(`feedback ${id} from user ${idOut(me.id)}: ${text.length} characters`));
     return { ok: 1 };
   },
 

@@ -97,7 +97,7 @@ describe('profile/send_feedback', () => {
   const send = (user: SeededUser, text: string, email: string) =>
     server.post({ text, email, a: 'profile', b: 'send_feedback' }, { accessToken: user.accessToken });
 
-  it('stores the feedback with its sender and shows it in the operator\'s log, without any token', async () => {
+  it('stores the feedback with its sender and logs only that it arrived, never its text, address or token', async () => {
     expect(await send(ann, 'Love it.\nBut the grid is slow.', 'ann@example.com')).toEqual({ ok: 1 });
     expect(await send(ben, 'Dark mode please', '')).toEqual({ ok: 1 });
     expect(server.db.prepare('SELECT user_id, text, reply_email, created_at FROM feedback ORDER BY id').all()).toEqual([
@@ -105,8 +105,8 @@ describe('profile/send_feedback', () => {
       { user_id: ben.id, text: 'Dark mode please', reply_email: '', created_at: clock },
     ]);
     expect(server.logs).toHaveLength(2);
-    // One line each, whatever the text holds.
-    expect(server.logs[0]).toBe(`feedback 1 from user ${ann.id}, reply to "ann@example.com": "Love it.\\nBut the grid is slow."`);
+    expect(server.logs).toEqual([`feedback 1 from user ${ann.id}: 30 characters`, `feedback 2 from user ${ben.id}: 16 characters`]);
+    for (const secret of ['Love it', 'grid', 'ann@example.com', 'Dark mode']) expect(server.logs.join('\n')).not.toContain(secret);
     expect(server.logs.join('\n')).not.toContain(ann.accessToken);
     expect(server.logs.join('\n')).not.toContain(ben.accessToken);
   });
