@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { addAuthenticator, newContext, onHome, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform } from './support';
+import { addAuthenticator, checked, newContext, onHome, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform } from './support';
 
 const running = useAppAndBrowser();
 
@@ -102,6 +102,8 @@ describe.each<Platform>(['android', 'ios'])('home screen on %s', (platform) => {
     expect(await page.getByText('Record Video').isVisible()).toBe(true);
     expect(await page.getByText('Take Photo').isVisible()).toBe(true);
     await page.screenshot({ path: `test-results/home-add-${platform}.png` });
+    // The open menu is a screen of its own for the accessibility check.
+    await checked(page);
     // The entries stand centred over the button.
     const centreX = async (selector: string) => {
       const box = (await page.locator(`.route-top ${selector}`).first().boundingBox())!;

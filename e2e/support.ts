@@ -98,8 +98,9 @@ export async function checkAccessibility(context: BrowserContext): Promise<void>
       if (!top) return null;
       // The home screen's tab or, on macOS, the sidebar entry whose panel is shown.
       const chosen = top.querySelector('[aria-current="page"], nav [aria-pressed="true"], [role=tab][aria-selected="true"]');
-      // Ionic's overlays, and the camera and cropper the platform layer lays over the page.
-      const overlay = [...document.querySelectorAll('ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-picker, ion-loading, .kavro-camera, .kavro-cropper')]
+      // Ionic's overlays, an open button menu (the + button's list), and the camera and cropper
+      // the platform layer lays over the page.
+      const overlay = [...document.querySelectorAll('ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-picker, ion-loading, ion-fab-list.fab-list-active, .kavro-camera, .kavro-cropper')]
         .filter((element) => !element.classList.contains('overlay-hidden'))
         .map((element) => (element.localName.startsWith('ion-') ? element.localName : element.classList[0])).join('+');
       return [top.getAttribute('data-route') || '/', chosen?.getAttribute('aria-label') ?? chosen?.textContent.trim(), overlay].filter(Boolean).join(' ');
@@ -197,8 +198,11 @@ function describeFindings(found: readonly ScreenFindings[]): string {
   }).join('\n');
 }
 
-/** Waits for the page's checks of the screens it has reached. */
-async function checked(page: Page): Promise<void> {
+/**
+ * Waits for the page's checks of the screens it has reached. A test calls it where a screen gives
+ * way too soon to be checked otherwise: a menu it opens and at once chooses from.
+ */
+export async function checked(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as { kavroAxeIdle?: () => Promise<void> }).kavroAxeIdle?.()).catch(() => undefined);
 }
 
