@@ -121,8 +121,9 @@ export function createActionRunner(deps: RunnerDeps): ActionRunner {
   // The runner waits for a foreign write lock itself, without blocking the other requests.
   db.pragma('busy_timeout = 0');
   // The reader connection's data_version moves with every commit of another connection, ours or another process's.
+  // Once it is closed (the server closing), what is still being sent is given back as stale.
   const readerBuilds = new SharedBuilds<ReaderOutcome>(
-    () => readDb.pragma('data_version', { simple: true }) as number,
+    () => (readDb.open ? readDb.pragma('data_version', { simple: true }) as number : -1),
     deps.loadBytesInFlight ?? defaultLoadBytesInFlight,
     (outcome) => ('body' in outcome ? outcome.body.byteLength : 0),
   );
