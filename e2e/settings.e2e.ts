@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Response } from 'playwright-core';
-import { addAuthenticator, app, fillField, newContext, onHome, readDocument, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform, shotsDir } from './support';
+import { addAuthenticator, app, fillField, newContext, onHome, pageViolations, readDocument, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform, shotsDir } from './support';
 
 const running = useAppAndBrowser();
 const shots = shotsDir('settings');
@@ -62,7 +62,7 @@ async function back(page: Page, platform: Platform): Promise<void> {
 }
 
 /** Opens a link row and returns the address of the tab it opened, and the status its page loaded with. */
-async function openedLink(context: BrowserContext, page: Page, key: string): Promise<{ address: string; status: number }> {
+async function openedLink(context: BrowserContext, page: Page, key: string, inspect?: (tab: Page) => Promise<void>): Promise<{ address: string; status: number }> {
   const opened = context.waitForEvent('page');
   const loads: Response[] = [];
   const seen = (response: Response) => void (response.request().isNavigationRequest() && loads.push(response));
@@ -72,6 +72,7 @@ async function openedLink(context: BrowserContext, page: Page, key: string): Pro
   await tab.waitForLoadState('domcontentloaded');
   context.off('response', seen);
   const address = tab.url();
+  await inspect?.(tab);
   await tab.close();
   return { address, status: loads.find((response) => response.url() === address)?.status() ?? 0 };
 }
@@ -205,7 +206,10 @@ describe.each<Platform>(['android', 'ios', 'macos'])('settings on %s', (platform
     await openSettings(page, platform);
     expect((await openedLink(context, page, 'rate_app')).address).toMatch(storeAddress);
     // The build's default: the plain terms page of the server that serves the app.
-    expect(await openedLink(context, page, 'terms_privacy')).toEqual({ address: `${running.app.origin}/terms.php`, status: 200 });
+    const termsViolations: string[] = [];
+    const terms = await openedLink(context, page, 'terms_privacy', async (tab) => void termsViolations.push(...(await pageViolations(tab))));
+    expect(terms).toEqual({ address: `${running.app.origin}/terms.php`, status: 200 });
+    expect(termsViolations, 'the terms page\'s accessibility').toEqual([]);
     await settingsRow(page, 'share_app');
     await expect.poll(() => message(page, 'Copied to the clipboard.')).toBe(true);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('You can download Kavro here: https://kavro.app/');

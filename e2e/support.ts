@@ -207,6 +207,21 @@ export async function checked(page: Page): Promise<void> {
 }
 
 /**
+ * axe's serious and critical findings on a page that is none of the app's screens, such as one the
+ * app opens in a tab of its own, as "rule: elements" lines.
+ */
+export async function pageViolations(page: Page): Promise<string[]> {
+  await page.waitForLoadState('load');
+  return page.evaluate(async () => {
+    const { axe } = window as unknown as { axe: typeof import('axe-core') };
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+  });
+}
+
+/**
  * The violations found so far, as the failing test would list them ("" for none), once the checks
  * still running are done; they no longer fail the test.
  */

@@ -16,7 +16,7 @@ const termsHtml = `<!doctype html>
   h1 { margin: 0 0 4px; font-size: 28px; }
   h2 { margin: 28px 0 6px; font-size: 19px; color: #455a64; }
   p, li { margin: 6px 0; }
-  .note { color: #607d8b; font-size: 14px; }
+  .note { color: #546e7a; font-size: 14px; }
 </style>
 </head>
 <body>
