@@ -5,7 +5,8 @@ import { encryptBytes } from '../keys/content-workers';
 import { newItemKey } from '../keys/partner-keys';
 import { randomBytes, toBase64 } from '../keys/text-forms';
 import { MediaLibrary, noImportNotices } from '../library/media-library';
-import { FakeAlbumScreen, loadAnswer, settle, storeFixture } from '../library/test-fakes';
+import { FakeAlbumScreen, loadAnswer, storeFixture } from '../library/test-fakes';
+import { whenIdle } from '../platform/test-idle';
 import { keepPickedFile } from '../platform/media-picker';
 import { MemoryMediaPreviews } from '../platform/media-previews-memory';
 import type { PlatformOs } from '../platform/os';
@@ -115,18 +116,18 @@ describe('the Cloud Backup prompt after a calendar load', () => {
     const [later, dontAsk, enable] = dialogs[0]!.actions;
     expect(later!.onPressed).toBeUndefined();
     dontAsk!.onPressed!();
-    await settle();
+    await whenIdle();
     expect([fixture.settings.get('no_cloud'), saved, messages]).toEqual([1, ['no_cloud'], ['Cloud Backup can be enabled in Account settings at anytime.']]);
 
     messages.length = 0;
     enable!.onPressed!();
-    await settle();
+    await whenIdle();
     expect(signIn.calls.at(-1)).toBe('chooser');
     expect(messages).toEqual(['Cloud Backup is not enabled.']);
 
     signIn.chooser = ann;
     enable!.onPressed!();
-    await settle();
+    await whenIdle();
     expect(drive.driveEnabled).toBe(true);
   });
 
@@ -154,7 +155,7 @@ describe('turning Cloud Backup on and off', () => {
     fixture.store.albumScreenKey.attach(screen);
     Object.assign(signIn, answers);
     expect(await drive.enableCloudBackup(showErrors)).toBe(result);
-    await settle();
+    await whenIdle();
     expect([drive.driveEnabled, messages]).toEqual([enabled, shown]);
     // The open album's grid redraws once backup is on.
     expect(screen.calls.includes('refreshFiles')).toBe(result === true);
@@ -164,7 +165,7 @@ describe('turning Cloud Backup on and off', () => {
     const { signIn, drive } = backup();
     signIn.chooser = ann;
     await drive.enableCloudBackup();
-    await settle();
+    await whenIdle();
     expect(drive.googleAccount).toEqual(ann);
     await drive.disableCloudBackup();
     expect([drive.driveEnabled, drive.googleAccount, drive.driveClient, signIn.calls.at(-1)]).toEqual([false, null, null, 'signOut']);

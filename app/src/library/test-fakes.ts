@@ -4,6 +4,7 @@ import type { Item } from '../base/text';
 import { Navigator } from '../base/navigator';
 import { MemoryFilesService } from '../platform/files-memory';
 import type { PlatformOs } from '../platform/os';
+import { trackWork } from '../platform/pending-work';
 import { Settings } from '../settings/settings';
 import type { AlbumGridDeps } from './album-grid-screen';
 import type { AlbumGridControl } from './album-context';
@@ -46,13 +47,13 @@ export class ScriptedPost {
   readonly post: PostApiRequest = async (fields) => {
     this.requests.push({ ...fields });
     const name = `${String(fields.a)}/${String(fields.b)}`;
-    if (this.passThrough && !(name in this.answers)) return this.passThrough(fields);
+    if (this.passThrough && !(name in this.answers)) return trackWork(this.passThrough(fields));
     fields.key = 'app-key';
     let answer = this.answers[name];
     // Answers are maps, so a list is a queue; its last entry repeats.
     if (Array.isArray(answer)) answer = answer.length > 1 ? answer.shift() : answer[0];
     const value = typeof answer === 'function' ? (answer as (f: ApiFields) => unknown)(fields) : answer;
-    return structuredCloneIfPlain(await tracked(Promise.resolve(value)));
+    return structuredCloneIfPlain(await trackWork(Promise.resolve(value)));
   };
 
   named(name: string): ApiFields[] {
@@ -210,7 +211,6 @@ export const inertGridTaps: Pick<AlbumGridDeps, 'openViewer' | 'downloads'> = {
   downloads: { driveEnabled: () => false, enableCloudBackup: () => undefined, downloadFromDrive: () => undefined, enqueueDownload: () => undefined },
 };
 
-/** Lets every pending promise callback run. */
 /** A grid that does nothing, for tests of the album screen beside the server. */
 export const inertGrid: AlbumGridControl = {
   refreshAlbumGrid: () => undefined,
@@ -219,34 +219,6 @@ export const inertGrid: AlbumGridControl = {
   clearGridSelection: () => undefined,
   setGridSelection: () => undefined,
 };
-
-/** Operations the fakes handed out and that have not settled yet. */
-let pendingOperations = 0;
-
-/** Counts `promise` as pending until it settles, so `whenIdle` waits for it. */
-function tracked<T>(promise: Promise<T>): Promise<T> {
-  pendingOperations++;
-  return promise.finally(() => {
-    pendingOperations--;
-  });
-}
-
-/** Turns of the event loop after which `whenIdle` gives up rather than let a test hang. */
-const IDLE_ROUND_LIMIT = 2000;
-
-/**
- * Ends once nothing the fakes handed out is pending and the queues stayed quiet for a whole turn,
- * so a "nothing happened" check runs after everything the test started has ended.
- */
-export async function whenIdle(): Promise<void> {
-  let quietTurns = 0;
-  for (let round = 0; round < IDLE_ROUND_LIMIT; round++) {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    quietTurns = pendingOperations === 0 ? quietTurns + 1 : 0;
-    if (quietTurns >= 2) return;
-  }
-  throw new Error(`still ${pendingOperations} operations pending after ${IDLE_ROUND_LIMIT} turns`);
-}
 
 export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));

@@ -10,6 +10,7 @@ import type { AndroidNoticeDetails, LocalNotice } from '../platform/local-notice
 import { MemoryLocalNotices } from '../platform/local-notices-memory';
 import { webNoticeOptions } from '../platform/local-notices-web';
 import { MemoryMediaPreviews } from '../platform/media-previews-memory';
+import { whenIdle } from '../platform/test-idle';
 import { keepPickedFile } from '../platform/media-picker';
 import type { PlatformOs } from '../platform/os';
 import { Settings } from '../settings/settings';
@@ -21,9 +22,6 @@ function notifications(os: PlatformOs = 'android') {
   const service = new MemoryLocalNotices();
   return { service, notices: new LocalNotifications({ service, os }) };
 }
-
-/** Lets the fire-and-forget shows reach the service. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Options every notice carries, whatever its kind. */
 const common: Partial<AndroidNoticeDetails> = {
@@ -55,7 +53,7 @@ describe('local notices by kind', () => {
   ])('%s', async (_kind, show, id, title, text, details, progressText) => {
     const { service, notices } = notifications();
     await show(notices);
-    await settle();
+    await whenIdle();
     const notice = service.current.get(id)!;
     expect(notice).toMatchObject({ id, title, text, details: { ...common, ...details } });
     expect(notice.progressText).toBe(progressText);
@@ -82,7 +80,7 @@ describe('notice ids', () => {
     const { service, notices } = notifications();
     notices.showDownloadProgress('one', 10);
     notices.showDownloadProgress('two', 60);
-    await settle();
+    await whenIdle();
     expect(service.current.size).toBe(2);
     await notices.showDownloadResultNotice('one', 'complete');
     expect([...service.current.values()].map((n) => n.text).sort()).toEqual(['Download Complete', 'Download in Progress']);
@@ -102,7 +100,7 @@ describe('notice 0', () => {
     });
     const picked = await Promise.all(['a.jpg', 'b.jpg', 'c.jpg'].map((name) => keepPickedFile(files, { name, bytes: new Uint8Array([1, 2, 3]) })));
     await library.encryptPickedFiles(picked, { encryption_per_file: 1 });
-    await settle();
+    await whenIdle();
     expect(service.shown.map((n) => [n.id, n.progressText])).toEqual([[0, '1 of 3'], [0, '2 of 3'], [0, '3 of 3']]);
     expect(service.current.size).toBe(0);
   });
@@ -112,7 +110,7 @@ describe('notice 0', () => {
     notices.showEncryptionProgressNotice(1, 1);
     notices.showDriveUploadProgressNotice(100, 400, 'x.aes');
     notices.showDriveUploadProgressNotice(400, 400, 'x.aes');
-    await settle();
+    await whenIdle();
     expect(service.shown).toHaveLength(3);
     expect([...service.current.values()].map((n) => [n.id, n.title, n.progressText])).toEqual([[0, 'Uploading to Google Drive', '100%']]);
   });
@@ -130,7 +128,7 @@ describe('platforms', () => {
     expect(service.permissionRequests).toEqual(Array.from({ length: requests }, () => ({ alert: true, badge: true, sound: true })));
     notices.showEncryptionProgressNotice(1, 2);
     await notices.showDownloadResultNotice('t', 'failed');
-    await settle();
+    await whenIdle();
     expect(service.current.size).toBe(shown);
   });
 
@@ -141,7 +139,7 @@ describe('platforms', () => {
     const stop = onDebugLog((line) => lines.push(line));
     notices.showDriveUploadProgressNotice(1, 2, 'f.aes');
     await notices.showDownloadResultNotice('t', 'complete');
-    await settle();
+    await whenIdle();
     stop();
     expect(lines).toEqual([expect.stringMatching(/^error while showing notification: Error: notifications are blocked, Error: notifications are blocked\n\s+at /)]);
   });
@@ -151,7 +149,7 @@ describe('the browser form of a notice', () => {
   const shownAs = async (show: (n: LocalNotifications) => unknown): Promise<LocalNotice> => {
     const { service, notices } = notifications();
     await show(notices);
-    await settle();
+    await whenIdle();
     return service.shown.at(-1)!;
   };
 

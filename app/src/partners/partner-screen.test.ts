@@ -3,6 +3,8 @@ import type { ApiFields } from '../api/api-client';
 import type { Item } from '../base/text';
 import { setDebugLogToConsole } from '../base/debug-log';
 import type { PlatformOs } from '../platform/os';
+import { trackWork } from '../platform/pending-work';
+import { whenIdle } from '../platform/test-idle';
 import { singleShareLine, type PartnerScreen } from './partner-screen';
 import { partnerPage } from './test-partner-screen';
 
@@ -11,7 +13,7 @@ setDebugLogToConsole(false);
 /** Answers by "a/b"; a list answers in turn. Records each request as sent. */
 function scripted(answers: Record<string, unknown>) {
   const requests: ApiFields[] = [];
-  const post = async (fields: ApiFields) => {
+  const respond = async (fields: ApiFields) => {
     requests.push({ ...fields });
     const name = `${String(fields.a)}/${String(fields.b)}`;
     let answer = answers[name];
@@ -19,16 +21,16 @@ function scripted(answers: Record<string, unknown>) {
     if (answer instanceof Error) throw answer;
     return structuredClone(answer);
   };
+  const post = (fields: ApiFields) => trackWork(respond(fields));
   return { post, requests, named: (name: string) => requests.filter((r) => `${String(r.a)}/${String(r.b)}` === name) };
 }
 
 const partner = (id: string, userId: string, extra: Item = {}): Item => ({ id, partner_user_id: userId, name: `Partner ${id}`, notes: '', photo_url: '', ...extra });
 const loaded = (partners: Item) => ({ ok: 1, partners, partners_by_id: {} });
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function started(screen: PartnerScreen) {
   screen.start();
-  await settle();
+  await whenIdle();
 }
 
 describe('PartnerScreen', () => {
@@ -154,14 +156,14 @@ describe('PartnerScreen', () => {
     expect(page.dialogs.current).toMatchObject({ title: 'Please confirm', message: 'Partner will be removed. Are you sure?' });
     expect(page.dialogs.current!.actions.map((a) => a.text)).toEqual(['CANCEL', 'REMOVE']);
     page.dialogs.choose(page.dialogs.current!.id, 0);
-    await settle();
+    await whenIdle();
     expect(api.named('partner/delete_partner')).toEqual([]);
 
     page.screen.chooseRowMenu(row!, 'delete');
     page.dialogs.choose(page.dialogs.current!.id, 1);
     expect(page.dialogs.current).toBeNull();
     expect(page.screen.loading).toBe(true);
-    await settle();
+    await whenIdle();
     expect(api.named('partner/delete_partner')).toEqual([{ a: 'partner', b: 'delete_partner', partner_link_id: '4' }]);
     expect(page.reloads()).toBe(1);
     expect(page.screen.loading).toBe(false);
@@ -190,7 +192,7 @@ describe('PartnerScreen', () => {
     await started(page.screen);
     page.screen.reloadPartnerScreen();
     expect(page.screen.loading).toBe(true);
-    await settle();
+    await whenIdle();
     expect(page.screen.loading).toBe(false);
     expect(page.screen.rows).toHaveLength(1);
   });
@@ -281,7 +283,7 @@ describe('PartnerScreen in share mode', () => {
     expect(page.screen.shareMode).toBe(false);
     expect(page.screen.navigationAction).toBe('none');
     expect(page.screen.title).toBe('Partner');
-    await settle();
+    await whenIdle();
     expect(api.named('partner/load_partners')).toHaveLength(2);
     // Save in manage mode hands nothing back and the page stays.
     page.screen.savePartnerChoice();

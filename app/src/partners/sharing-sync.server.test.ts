@@ -11,7 +11,8 @@ import { randomBytes, toBase64 } from '../keys/text-forms';
 import { AlbumEditorScreen } from '../library/album-editor-screen';
 import type { AlbumScreenHome } from '../library/album-screen-api';
 import { mediaTypeOfName } from '../library/media-type';
-import { inertGrid, settle, storeFixture } from '../library/test-fakes';
+import { inertGrid, storeFixture } from '../library/test-fakes';
+import { whenIdle } from '../platform/test-idle';
 import { RecordingAnalytics } from '../platform/analytics';
 import { MemoryCameraService } from '../platform/camera';
 import { MemoryMediaPicker } from '../platform/media-picker-memory';
@@ -133,7 +134,7 @@ describe('single-file sharing against the server', () => {
     screen.shares.setSelectedPartnerProtection('notify');
     await screen.form.saveAlbum();
     await ownerDevice.synced();
-    await settle();
+    await whenIdle();
     expect(ownerDevice.host.messages).toEqual([]);
     expect(ownerDevice.driveCalls).toEqual([`share ${seeded.uploads[0]!.id}`, `share ${seeded.uploads[2]!.id}`]);
     // The share info came back: the tile counts the saved files and the spinner is gone.
@@ -238,7 +239,7 @@ describe('single-file sharing against the server', () => {
     await partnerDevice.store.loadCalendar();
     expect(received()!.screenshot_protected).toBe('remove');
     await removeScreenshotSharing(partnerDevice.sharing, received()!, false);
-    await settle();
+    await whenIdle();
     expect(told()).toBe(2);
     // The reload lists it as withdrawn: it leaves the lists, and its clean-up confirms it to the server.
     expect(received()).toBeUndefined();

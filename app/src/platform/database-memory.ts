@@ -2,6 +2,7 @@ import type { Database as EngineDb, Sqlite3Static } from '@sqlite.org/sqlite-was
 import type { SqlRow, SqlValue } from './database';
 import { normaliseDatabasePath, SharedDatabaseService, type SqlBackend } from './database-client';
 import { SqliteEngine, type EngineFiles, type ExecuteResult } from './database-engine';
+import { trackWork } from './pending-work';
 
 let engineModule: Promise<Sqlite3Static> | null = null;
 
@@ -49,12 +50,13 @@ class MemoryEngineFiles implements EngineFiles {
 class InProcessBackend implements SqlBackend {
   private state: Promise<{ engine: SqliteEngine; files: MemoryEngineFiles }> | null = null;
 
+  // Loading the engine takes many turns: tests that wait for idle wait for it too.
   ready(): Promise<{ engine: SqliteEngine; files: MemoryEngineFiles }> {
     this.state ??= loadSqlite().then((sqlite3) => {
       const files = new MemoryEngineFiles(sqlite3);
       return { engine: new SqliteEngine(sqlite3, files), files };
     });
-    return this.state;
+    return trackWork(this.state);
   }
 
   async open(path: string): Promise<{ handle: number; existed: boolean }> {

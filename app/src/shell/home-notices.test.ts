@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { setDebugLogToConsole } from '../base/debug-log';
-import { FakeAlbumScreen, whenIdle } from '../library/test-fakes';
+import { FakeAlbumScreen } from '../library/test-fakes';
+import { whenIdle } from '../platform/test-idle';
 import { dispatchPush } from '../notices/push-notifications';
 import { album, home } from './test-home-screen';
 

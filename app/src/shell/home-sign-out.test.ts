@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setDebugLogToConsole } from '../base/debug-log';
-import { whenIdle } from '../library/test-fakes';
+import { whenIdle } from '../platform/test-idle';
 import { requestFailedText } from '../ui/request-errors';
 import { home } from './test-home-screen';
 

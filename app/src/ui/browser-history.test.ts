@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator } from '../base/navigator';
+import { whenIdle } from '../platform/test-idle';
 import { connectBrowserHistory } from './browser-history';
 
 /** The browser's session history of one tab: entries with addresses, back delivering popstate later. */
@@ -41,8 +42,6 @@ class FakeTab extends EventTarget {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 function connect(address: string) {
   const tab = new FakeTab(address);
   const navigator = new Navigator<string>({ '/': () => 'start', '/error': () => 'error', '/guide': () => 'guide', '/login': () => 'login' });
@@ -67,7 +66,7 @@ describe('browser history', () => {
     void navigator.push('/error');
     void navigator.pushReplacement('/');
     tab.history.back();
-    await settle();
+    await whenIdle();
     expect(navigator.stack.map((route) => route.name)).toEqual(['/']);
     expect(tab.reload()).toBe('/?platform=ios');
   });
@@ -78,11 +77,11 @@ describe('browser history', () => {
     void navigator.pushReplacement('/guide');
     void navigator.push('/login');
     tab.history.back();
-    await settle();
+    await whenIdle();
     expect(navigator.stack.map((route) => route.name)).toEqual(['/guide']);
     void navigator.push('/login');
     navigator.pop();
-    await settle();
+    await whenIdle();
     expect(navigator.stack.map((route) => route.name)).toEqual(['/guide']);
     expect(tab.reload()).toBe('/');
   });
@@ -105,14 +104,14 @@ describe('browser history', () => {
     });
     expect(tab.depth).toBe(2);
     tab.history.back();
-    await settle();
+    await whenIdle();
     expect(navigator.stack.map((route) => route.name)).toEqual(['/', '/login']);
     expect(tab.depth).toBe(2);
     tab.history.back();
-    await settle();
+    await whenIdle();
     expect(navigator.stack.map((route) => route.name)).toEqual(['/']);
     tab.history.back();
-    await settle();
+    await whenIdle();
     expect(navigator.stack.map((route) => route.name)).toEqual(['/']);
   });
 });

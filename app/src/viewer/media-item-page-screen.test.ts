@@ -7,7 +7,8 @@ import { encodePrivateKeyPem, encodePublicKeyPem } from '../keys/pem';
 import { generateRsaKeyPair } from '../keys/rsa';
 import { randomBytes, toBase64 } from '../keys/text-forms';
 import { decryptingMediaText, downloadSizeText, loadingMediaText, notAvailableHereText, showErrorText, tapToDownloadText, tapToViewText, videoFailedText, type MediaItemPageScreen } from './media-item-page-screen';
-import { bytesOf, filesPath, settle, trackObjectUrls, viewerFixture, type ViewerFixture } from './test-viewer';
+import { bytesOf, filesPath, trackObjectUrls, viewerFixture, type ViewerFixture } from './test-viewer';
+import { whenIdle } from '../platform/test-idle';
 
 setDebugLogToConsole(false);
 
@@ -104,7 +105,7 @@ describe('a picture page', () => {
     fixture.settings.set('generate_preview', '1');
     const upload = await photo(fixture, { exists_preview: 0 });
     await loaded(firstPage(fixture, [upload]));
-    await settle();
+    await whenIdle();
     expect(fixture.previews.calls.map((call) => call.kind)).toEqual(['image']);
     expect(fixture.previews.calls[0]?.kind === 'image' && fixture.previews.calls[0].bytes).toEqual(plain);
     expect(await fixture.files.exists('documents', `${filesPath}/1_p.jpg.aes.preview`)).toBe(true);
@@ -123,7 +124,7 @@ describe('a picture page', () => {
     const fixture = viewerFixture();
     if (setting !== undefined) fixture.settings.set('generate_preview', setting);
     await loaded(firstPage(fixture, [await photo(fixture, extra)]));
-    await settle();
+    await whenIdle();
     expect(fixture.previews.calls).toEqual([]);
   });
 
@@ -142,7 +143,7 @@ describe('a picture page', () => {
     const page = firstPage(fixture, [await photo(fixture)])!;
     expect(page.buildMediaItem()).toEqual({ kind: 'loading', text: decryptingMediaText });
     page.dispose();
-    await settle();
+    await whenIdle();
     expect(page.mediaView).toBeNull();
     expect(page.mediaBytes).toBeNull();
     expect(urls.made()).toBe(0);
@@ -238,7 +239,7 @@ describe('a video page', () => {
     expect(await fixture.files.exists('documents', clearPath)).toBe(true);
     expect(fixture.delays.pending.map((entry) => entry.ms)).toEqual([500]);
     fixture.delays.releaseAll();
-    await settle();
+    await whenIdle();
     expect(await fixture.files.exists('documents', clearPath)).toBe(false);
     const again = firstPage(fixture, [upload])!;
     expect(again.buildMediaItem()).toEqual({ kind: 'loading', text: decryptingMediaText });
@@ -252,7 +253,7 @@ describe('a video page', () => {
     fixture.settings.set('generate_preview', '0');
     const upload = await video(fixture, { unsecure: 'yes' });
     const page = await loaded(firstPage(fixture, [upload]));
-    await settle();
+    await whenIdle();
     expect(await fixture.files.readFile('documents', clearPath)).toEqual(clip);
     expect(fixture.previews.calls).toEqual([expect.objectContaining({ kind: 'video', file: { dir: 'documents', path: clearPath } })]);
     expect(upload.exists_preview).toBe(1);
@@ -307,7 +308,7 @@ describe('a video page', () => {
     const fixture = viewerFixture();
     fixture.settings.set('unsecure_videos', setting);
     await loaded(firstPage(fixture, [await video(fixture, extra)]));
-    await settle();
+    await whenIdle();
     expect(await fixture.files.exists('documents', clearPath)).toBe(false);
   });
 
@@ -326,7 +327,7 @@ describe('a video page', () => {
     const surface = fixture.players.surfaces[0]!;
     const fromCopy = surface.url;
     viewer.toggleFileLock();
-    await settle();
+    await whenIdle();
     expect(await fixture.files.exists('documents', clearPath)).toBe(false);
     // The player goes on from a new address of the bytes in memory.
     expect(surface.url).not.toBe(fromCopy);

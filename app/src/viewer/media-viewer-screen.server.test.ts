@@ -4,7 +4,9 @@ import { ApiClient } from '../api/api-client';
 import { setDebugLogToConsole } from '../base/debug-log';
 import { asText, isItem, type Item } from '../base/text';
 import { Settings } from '../settings/settings';
-import { settle, viewerFixture } from './test-viewer';
+import { trackWork } from '../platform/pending-work';
+import { whenIdle } from '../platform/test-idle';
+import { viewerFixture } from './test-viewer';
 import type { MediaViewerScreen } from './media-viewer-screen';
 
 setDebugLogToConsole(false);
@@ -26,11 +28,12 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-/** The user's device: its own settings with the access token, and the real request function. */
+/** The user's device: its own settings with the access token, and the real request function, whose requests `whenIdle` waits for. */
 function device(user: SeededUser) {
   const settings = new Settings();
   settings.set('access_token', user.accessToken);
-  const post = new ApiClient({ endpoint: server.url, appKey: server.appKey, settings }).postApiRequest;
+  const send = new ApiClient({ endpoint: server.url, appKey: server.appKey, settings }).postApiRequest;
+  const post: typeof send = (fields) => trackWork(send(fields));
   const load = async () => (await post({ a: 'calendar', b: 'load', platform: 'android' })) as Item;
   return { settings, post, load };
 }
@@ -75,12 +78,12 @@ describe('single-file actions against the server', () => {
     const [first, second] = album.uploads;
     viewer.toggleStar();
     viewer.toggleFileLock();
-    await settle();
+    await whenIdle();
     expect(viewer.messenger.current?.text).not.toBe('Error processing your request. Please try again later or contact support.');
     expect(uploadsOf(await loadedAlbum(load)).find((u) => u.id === first!.id)).toMatchObject({ star: '1', unsecure: 'yes' });
     viewer.toggleStar();
     viewer.toggleFileLock();
-    await settle();
+    await whenIdle();
     expect(uploadsOf(await loadedAlbum(load)).find((u) => u.id === first!.id)).toMatchObject({ star: '0', unsecure: 'no' });
 
     const before = (await load()).profile as Item;
@@ -105,11 +108,11 @@ describe('single-file actions against the server', () => {
     viewer.start();
     await untilShown(viewer);
     viewer.toggleStar();
-    await settle();
+    await whenIdle();
     expect(viewer.messenger.current?.text).toBe('Error processing your request. Please try again later or contact support.');
     viewer.messenger.hideMessage();
     viewer.toggleFileLock();
-    await settle();
+    await whenIdle();
     expect(viewer.messenger.current?.text).toBe('Error processing your request. Please try again later or contact support.');
     await viewer.deleteUpload();
     expect(viewer.messenger.current?.text).toBe('Error processing your request. Please try again later or contact support.');

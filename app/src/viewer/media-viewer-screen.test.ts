@@ -7,7 +7,8 @@ import { requestFailedMessage } from '../ui/request-errors';
 import { flippedStar, flippedUnsecure } from './file-requests';
 import { exportFilesToGallery, exportName, exportResultText } from './gallery-export';
 import { decryptingMediaText, type MediaItemPageScreen } from './media-item-page-screen';
-import { bytesOf, filesPath, settle, trackObjectUrls, viewerFixture, type ViewerFixture } from './test-viewer';
+import { bytesOf, filesPath, trackObjectUrls, viewerFixture, type ViewerFixture } from './test-viewer';
+import { whenIdle } from '../platform/test-idle';
 import type { MediaViewerScreen } from './media-viewer-screen';
 
 setDebugLogToConsole(false);
@@ -112,7 +113,7 @@ describe('the page-jump refresh', () => {
       seen.push(index);
     });
     viewer.onViewerDownloadFinished(start, 'complete');
-    await settle();
+    await whenIdle();
     expect(seen).toEqual(moves);
     changed.mockRestore();
   });
@@ -128,7 +129,7 @@ describe('star', () => {
     expect(upload.star).toBe(0);
     viewer.toggleStar();
     expect(upload.star).toBe(1);
-    await settle();
+    await whenIdle();
     expect(fixture.api.named('files/star_upload').map((r) => [r.upload_id, r.star])).toEqual([['5', '0'], ['5', '1']]);
     expect(fixture.albumScreen.refreshes).toBe(2);
     expect(viewer.bar().star?.label).toBe('Unstar');
@@ -146,7 +147,7 @@ describe('star', () => {
     const viewer = fixture.viewer({ uploads: [upload] });
     viewer.start();
     viewer.toggleStar();
-    await settle();
+    await whenIdle();
     expect(upload.star).toBe(1);
     expect(viewer.messenger.current?.text).toBe(requestFailedMessage);
   });
@@ -191,7 +192,7 @@ describe('lock and unlock', () => {
     viewer.toggleFileLock();
     expect(upload.unsecure).toBe('yes');
     expect(viewer.bar().lock?.label).toBe('Lock');
-    await settle();
+    await whenIdle();
     expect(await fixture.files.readFile('documents', clearPath)).toEqual(clip);
     expect(fixture.api.named('files/lock_file').map((r) => [r.upload_id, r.unsecure])).toEqual([['7', 'yes']]);
     expect(viewer.messenger.current?.text).toBe('File unlocked for faster playback.');
@@ -209,7 +210,7 @@ describe('lock and unlock', () => {
     };
     viewer.toggleFileLock();
     expect(upload.unsecure).toBe('no');
-    await settle();
+    await whenIdle();
     expect(copyAtRequest).toBe(false);
     expect(viewer.messenger.current?.text).toBe('File locked. See Security setting for more options.');
   });
@@ -232,7 +233,7 @@ describe('lock and unlock', () => {
     viewer.toggleFileLock();
     expect(upload.unsecure).toBe('no');
     expect(viewer.messenger.current?.text).toBe('Please wait while file is being displayed.');
-    await settle();
+    await whenIdle();
     expect(fixture.api.named('files/lock_file')).toEqual([]);
   });
 
@@ -240,7 +241,7 @@ describe('lock and unlock', () => {
     const fixture = viewerFixture({ 'files/lock_file': { ok: 0 } });
     const { viewer, upload } = await videoViewer(fixture, 'yes');
     viewer.toggleFileLock();
-    await settle();
+    await whenIdle();
     expect(upload.unsecure).toBe('no');
     expect(await fixture.files.exists('documents', clearPath)).toBe(false);
     expect(viewer.messenger.current?.text).toBe(requestFailedMessage);
@@ -257,7 +258,7 @@ describe('lock and unlock', () => {
     for (let i = 0; i < 200 && !surface.switching; i++) await new Promise((resolve) => setTimeout(resolve, 0));
     expect(surface.switching).toBe(true);
     viewer.dispose();
-    await settle();
+    await whenIdle();
     expect(upload.unsecure).toBe('no');
     expect(await fixture.files.exists('documents', clearPath)).toBe(false);
     expect(fixture.api.named('files/lock_file').map((r) => [r.upload_id, r.unsecure])).toEqual([['7', 'no']]);
@@ -274,7 +275,7 @@ describe('lock and unlock', () => {
     viewer.toggleFileLock();
     expect(upload.unsecure).toBe('no');
     land();
-    await settle();
+    await whenIdle();
     expect(await files.exists('documents', clearPath)).toBe(false);
     // The next run: the same files, a new viewer; the video is decrypted again and no copy comes back.
     files.gate = null;
@@ -284,7 +285,7 @@ describe('lock and unlock', () => {
     const page = await loaded(again.pageAt(0));
     expect(page.fromClearCopy).toBe(false);
     expect(new Uint8Array(await page.mediaBlob!.arrayBuffer())).toEqual(clip);
-    await settle();
+    await whenIdle();
     expect(await files.exists('documents', clearPath)).toBe(false);
   });
 });
@@ -301,7 +302,7 @@ describe('delete', () => {
     const dialog = fixture.dialogs.shown.at(-1)!;
     expect([dialog.title, dialog.message, dialog.actions.map((a) => a.text)]).toEqual(['Please confirm', 'Would you like to delete this file?', ['CANCEL', 'DELETE']]);
     fixture.dialogs.choose('DELETE');
-    await settle();
+    await whenIdle();
     return { viewer, upload, name };
   }
 
@@ -345,7 +346,7 @@ describe('delete', () => {
     viewer.start();
     viewer.confirmDelete();
     fixture.dialogs.choose('DELETE');
-    await settle();
+    await whenIdle();
     expect(fixture.api.named('files/delete').map((r) => r.upload_id)).toEqual(['9']);
     expect(fixture.home.removed).toEqual([upload]);
     expect(fixture.closed.count).toBe(1);
@@ -396,7 +397,7 @@ describe('the file a dialog was opened for', () => {
     viewer.onPageChanged(0);
     if (!openFirst) open(viewer, shown);
     fixture.dialogs.choose(action);
-    await settle();
+    await whenIdle();
     expect(viewer.currentUpload).toBe(uploads[0]);
     if (action === 'DELETE') {
       expect(fixture.api.named('files/delete').map((r) => r.upload_id)).toEqual(['2']);
@@ -429,7 +430,7 @@ describe('export to the gallery', () => {
     viewer.confirmExport();
     expect(fixture.dialogs.shown.at(-1)?.message).toBe('Would you like to export this File to Phone Gallery?\n\nMedia file will no longer be protected.');
     fixture.dialogs.choose('EXPORT');
-    await settle();
+    await whenIdle();
     expect(fixture.gallery.saved.map((entry) => [entry.kind, entry.name])).toEqual(saved ? [[mediaType, savedName]] : []);
     if (saved) expect(fixture.gallery.saved[0]?.bytes).toEqual(bytes);
     expect(viewer.messenger.current?.text).toBe(saved ? 'File exported to Gallery.' : requestFailedMessage);

@@ -217,11 +217,6 @@ export function viewerFixture(answers: Record<string, unknown> = {}, files: Memo
   };
 }
 
-/** Lets every pending promise callback run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 /** Deterministic bytes of a given length. */
 export function bytesOf(length: number, seed = 7): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(length);
