@@ -28,7 +28,7 @@ function device(accessToken: string) {
 const storedFeedback = (userId: number) =>
   server.db.prepare('SELECT text, reply_email FROM feedback WHERE user_id = ? ORDER BY id').all(userId) as { text: string; reply_email: string }[];
 
-it('feedback is stored as typed, twice on one page, and shown in the operator\'s log', async () => {
+it('feedback is stored as typed, twice on one page, and the operator\'s log says only that it came', async () => {
   const user = server.createUser();
   const screen = device(user.accessToken);
   // Characters the double encoding must carry through: a space, "&", "%20", "+", accents, a line break.
@@ -46,7 +46,9 @@ it('feedback is stored as typed, twice on one page, and shown in the operator\'s
     { text, reply_email: 'alex@example.com' },
     { text: 'again', reply_email: '' },
   ]);
-  expect(server.logs.some((line) => line.includes(JSON.stringify(text)))).toBe(true);
+  expect(server.logs.some((line) => line.endsWith(`: ${text.length} characters`))).toBe(true);
+  expect(server.logs.join('\n')).not.toContain('ünïcödé');
+  expect(server.logs.join('\n')).not.toContain('alex@example.com');
 });
 
 it('a refused sending (the token no longer works) keeps the form and stores nothing', async () => {
