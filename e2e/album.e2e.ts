@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { addAuthenticator, newContext, onHome, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform, shotsDir } from './support';
+import { addAuthenticator, contrastUnderPointer, newContext, onHome, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform, shotsDir } from './support';
 
 const running = useAppAndBrowser();
 
@@ -210,6 +210,8 @@ describe.each<Platform>(['android', 'ios', 'macos'])('album on %s', (platform) =
     await editField(page, 'title', title, platform, '02-title-editor');
     await editField(page, 'notes', notes, platform, '03-notes-editor');
     if (platform === 'macos') {
+      // The toolbar's buttons keep their contrast under the pointer.
+      expect(await contrastUnderPointer(page, top(page).locator('.album-macos-toolbar ion-button'))).toEqual([]);
       // Save first: an empty album, which the files then join (on macOS a pick saves at once).
       await top(page).locator('.album-macos .album-save').click();
       await expect.poll(() => sidebar(page).locator('.sidebar-entry', { hasText: title }).count()).toBe(1);

@@ -2,7 +2,7 @@ import { appendFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import axe from 'axe-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Frame, type JSHandle, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type JSHandle, type Locator, type Page } from 'playwright-core';
 import { startTestServer } from '@kavro/server/testing';
 import type { TestHandle } from '../app/src/test-hooks';
 import { launchBrowser } from '../browser';
@@ -219,6 +219,36 @@ export async function pageViolations(page: Page): Promise<string[]> {
       .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
       .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
   });
+}
+
+/**
+ * axe's colour-contrast findings on each control while the pointer rests on it, as "element:
+ * summary" lines. The screens' own check passes over hovered controls, which a test's pointer
+ * leaves on whatever it last clicked.
+ */
+export async function contrastUnderPointer(page: Page, controls: Locator): Promise<string[]> {
+  const found: string[] = [];
+  for (const control of await controls.all()) {
+    await checked(page);
+    await control.hover();
+    found.push(...await control.evaluate(async (element) => {
+      const { axe } = window as unknown as { axe: typeof import('axe-core') };
+      // Past the hover's own transition.
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      for (;;) {
+        try {
+          const result = await axe.run(element, { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations'] });
+          return result.violations.flatMap((violation) => violation.nodes.map((node) => `${node.target.join(' ')}: ${(node.failureSummary ?? '').replace(/\s+/g, ' ')}`));
+        } catch (error) {
+          // The screens' check may be reading the page at the same moment.
+          if (!String(error).includes('already running')) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
+    }));
+  }
+  await page.mouse.move(0, 0);
+  return found;
 }
 
 /**
