@@ -4,7 +4,7 @@ import axe from 'axe-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Frame, type JSHandle, type Locator, type Page } from 'playwright-core';
 import { startTestServer } from '@kavro/server/testing';
-import type { TestHandle } from '../app/src/test-hooks';
+import type { TestHandle } from '../app/src/browser-test-handle';
 import { launchBrowser } from '../browser';
 import { RequestGuard } from './request-guard';
 

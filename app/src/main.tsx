@@ -13,7 +13,7 @@ import { pushSystemNotice } from './notices';
 import { RootAppView } from './shell/RootAppView';
 import { rootRoutes } from './shell/app-route';
 import { connectBrowserHistory } from './ui/browser-history';
-import { exposeTestHandle } from './test-hooks';
+import { exposeTestHandle } from './browser-test-handle';
 
 function initialRoute(hash: string): string {
   const named = hash.replace(/^#/, '');
