@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { listDriveFiles } from '../app/src/backup/drive-client';
 import { authorisedDriveClient, GoogleSignIn } from '../app/src/backup/google-signin';
 import { memoryRemembered, ScriptedAuthWindows } from '../app/src/backup/test-auth-windows';
-import { addAuthenticator, fillField, newContext, onHome, readableNotices, shownNotices, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform, shotsDir } from './support';
+import { addAuthenticator, app, fillField, newContext, onHome, readableNotices, shownNotices, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform, shotsDir } from './support';
 
 const running = useAppAndBrowser({ googleDriveEnable: true });
 
@@ -319,9 +319,14 @@ describe('Cloud Backup across a new address and new sign-ins in one tab', () => 
     await alert(page).locator('button', { hasText: 'LATER' }).click();
     await expect.poll(() => alert(page).count()).toBe(0);
     await signOut(page);
+    await app(page).evaluate(({ session }) => void ((window as unknown as { partnersBefore: unknown }).partnersBefore = session.partners));
     await signIn(page, newEmail);
-    // The prompt follows the load's silent sign-in at once; give it time to come, were it to.
-    await page.waitForTimeout(1500);
+    // The load's answer asks for the prompt, were it to come, before it sets the session's partners.
+    await expect.poll(() => app(page).evaluate(({ session }) => {
+      const before = (window as unknown as { partnersBefore?: unknown }).partnersBefore;
+      return before !== undefined && session.partners !== before;
+    })).toBe(true);
+    expect(await app(page).evaluate(({ dialogs }) => dialogs.current?.title ?? null)).toBeNull();
     expect(await prompts(page)).toBe(0);
     expect(errors).toEqual([]);
     await context.close();

@@ -31,6 +31,9 @@ describe.each<Platform>(['android', 'ios'])('home screen on %s', (platform) => {
     const context = await newContext(running.browser, platform);
     const page = await context.newPage();
     const errors = watchErrors(page);
+    // A file the page asks for and the server lacks (an icon, the manifest) shows as a console line only.
+    const missing: string[] = [];
+    page.on('response', (response) => void (response.status() === 404 && missing.push(response.url())));
     await addAuthenticator(context, page);
     await page.goto(running.app.url(platform));
     const userId = await signUp(page, `home-${platform}@example.com`);
@@ -126,7 +129,8 @@ describe.each<Platform>(['android', 'ios'])('home screen on %s', (platform) => {
     await expect.poll(() => page.locator('.kavro-camera').count()).toBe(1);
     await page.locator('.kavro-camera [data-action="cancel"]').click();
     await expect.poll(() => onHome(page)).toBe(1);
-    expect(errors.filter((e) => !e.includes('404'))).toEqual([]);
+    expect(errors).toEqual([]);
+    expect(missing).toEqual([]);
     await context.close();
   });
 });

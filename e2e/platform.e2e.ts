@@ -222,7 +222,8 @@ describe('web platform layers', () => {
       const failing = db.transaction(async (tx) => {
         await tx.execute("INSERT INTO torvan_settings VALUES('inside', 1)");
         outside = other.execute("INSERT INTO torvan_settings VALUES('outside', 1)");
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        // A turn of the event loop: a statement let through at once has reached the worker, ahead of the rollback.
+        await new Promise((resolve) => setTimeout(resolve, 0));
         throw new Error('abort');
       }).catch((e: Error) => e.message);
       const message = await failing;

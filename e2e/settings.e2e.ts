@@ -183,8 +183,9 @@ describe.each<Platform>(['android', 'ios', 'macos'])('settings on %s', (platform
     release();
     await answered;
     await expect.poll(() => running.app.server.db.prepare('SELECT email FROM users WHERE email_key = ?').pluck().get(`settings-${platform}-2@example.com`)).toBe(`settings-${platform}-2@example.com`);
-    // Given time to close something, it closed nothing.
-    await page.waitForTimeout(300);
+    // The answer's handling shows the new address on the account page, then closes the editor it
+    // came from, in one go: a page it closed by mistake would be gone by then.
+    await expect.poll(() => account.locator('.account-row[data-row="email"] .account-row-value').textContent()).toBe(`settings-${platform}-2@example.com`);
     expect(await page.locator('.route').count()).toBe(stackBefore - 1);
     expect(await account.locator('.account-row[data-row="name"]').isVisible()).toBe(true);
     await page.unroute('**/api.php');

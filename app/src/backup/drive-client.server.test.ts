@@ -376,15 +376,24 @@ describe('folders and reads that overlap', () => {
     const files = await libraryWith({ 'r.aes': randomBytes(3 * 4 * unit) });
     const readRange = files.readRange.bind(files);
     // The next chunk's read fails too, once the request has failed.
+    const failing: Array<() => void> = [];
+    let failed = false;
     files.readRange = (dir, path, offset, length) => (offset === 0
       ? readRange(dir, path, offset, length)
-      : new Promise((_, reject) => setTimeout(() => reject(new Error('disk gone')), 20)));
+      : new Promise((_, reject) => {
+        const fail = () => reject(new Error('disk gone'));
+        if (failed) fail();
+        else failing.push(fail);
+      }));
     const unobserved: unknown[] = [];
     const note = (reason: unknown) => void unobserved.push(reason);
     process.on('unhandledRejection', note);
     try {
       expect(await uploadFileToDrive({ files, dir: 'documents', path: 'files/r.aes' }, client, folder, null, {}, '')).toBeNull();
-      await new Promise((resolve) => setTimeout(resolve, 60));
+      failed = true;
+      for (const fail of failing.splice(0)) fail();
+      // Node reports a rejection nobody handled once the microtasks it set off have run.
+      await new Promise((resolve) => setImmediate(resolve));
     } finally {
       process.off('unhandledRejection', note);
     }

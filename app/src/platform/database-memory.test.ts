@@ -3,7 +3,8 @@ import type { SqlExecutor } from './database';
 import { MemoryDatabaseService } from './database-memory';
 
 const createTable = (db: SqlExecutor) => db.execute('CREATE TABLE t (name, value)').then(() => undefined);
-const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+// A turn of the event loop: every other caller's statements that could run meanwhile have run.
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function openTable(service = new MemoryDatabaseService(), path = 'test.db') {
   const db = await service.open(path, { version: 1, onCreate: createTable });

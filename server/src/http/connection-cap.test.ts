@@ -138,13 +138,33 @@ function hostile(target: TestServer, from: string, count: number, behave: (socke
   return { stop: () => void (stopped = true) };
 }
 
-/** Resolves once the server holds at least `count` connections. */
+/** Resolves once the server holds at least `count` connections, counting again as each comes. */
 async function serverHolds(target: TestServer, count: number): Promise<void> {
+  const { server } = target.app;
   for (;;) {
-    const held = await new Promise<number>((done) => target.app.server.getConnections((_error, n) => done(n)));
-    if (held >= count) return;
-    await wait(10);
+    const listening = new AbortController();
+    const next = once(server, 'connection', { signal: listening.signal }).catch(() => undefined);
+    const held = await new Promise<number>((done) => server.getConnections((_error, n) => done(n)));
+    if (held >= count) {
+      listening.abort();
+      return;
+    }
+    await next;
   }
+}
+
+/** Resolves once the server has read the heads of `count` requests from now on. */
+function requestsRead(target: TestServer, count: number): Promise<void> {
+  const { server } = target.app;
+  return new Promise((done) => {
+    let read = 0;
+    const onRequest = () => {
+      if (++read < count) return;
+      server.off('request', onRequest);
+      done();
+    };
+    server.on('request', onRequest);
+  });
 }
 
 const probe = [{ area: 'probe', handlers: { plain: () => ({ ok: 1 }) } }];
@@ -262,13 +282,15 @@ describe('connections per forwarded address behind a trusted proxy', () => {
   it('counts the requests in progress of each client the proxy forwards, not the proxy\'s own connections', async () => {
     const forwarded = (client: string) => `${head}X-Forwarded-For: ${client}\r\nContent-Length: 2000\r\n\r\n`;
     // Six connections from the proxy: four slow bodies of one client, two of another.
+    const heads = requestsRead(proxied, 6);
     const attacks = [
       hostile(proxied, '127.0.0.1', 4, (socket) => socket.write(forwarded('203.0.113.7'))),
       hostile(proxied, '127.0.0.1', 2, (socket) => socket.write(forwarded('203.0.113.8'))),
     ];
     try {
       await serverHolds(proxied, 6);
-      await wait(100);
+      // The gate counts a request in progress from its head on.
+      await heads;
       const signedIn = { a: 'probe', b: 'plain', key: proxied.appKey, access_token: ann.accessToken };
       expect(await send(proxied, '127.0.0.1', { fields: signedIn, headers: { 'x-forwarded-for': '203.0.113.7' } })).toMatchObject(refused);
       expect(await send(proxied, '127.0.0.1', { fields: signedIn, headers: { 'x-forwarded-for': '203.0.113.8' } }))
