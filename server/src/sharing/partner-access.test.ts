@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PushNotice } from '../actions/registry';
+import { closeStreams, endedPromptly, openStream, passwordChange, type OpenStream } from '../testing/push-streams';
 import { buildSharingWorld, callerFor, nth, roles, type Role, type SharingWorld } from '../testing/sharing-fixture';
 import { startTestServer, type SeededUser, type TestServer } from '../testing/testing';
 
@@ -15,7 +16,10 @@ beforeEach(async () => {
   server = await startTestServer({ now: () => Date.UTC(2026, 0, 1) });
   world = buildSharingWorld(server);
 });
-afterEach(() => server.close());
+afterEach(async () => {
+  closeStreams();
+  await server.close();
+});
 
 const codeOf = (user: SeededUser) =>
   (server.db.prepare('SELECT link_token FROM users WHERE id = ?').get(user.id) as { link_token: string }).link_token;
@@ -28,6 +32,8 @@ async function asOwner(b: string, fields: Record<string, string>): Promise<void>
 interface Case {
   readonly label: string;
   readonly action: string;
+  /** Instead of the action as a form: the call with the fields, and the `ok` its answer carried. */
+  readonly call?: (role: Role, fields: Record<string, string>) => Promise<number>;
   /** Run (by the owner, or on the database) before the call. */
   readonly prepare?: () => void | Promise<void>;
   readonly fields: (role: Role) => Record<string, string>;
@@ -37,9 +43,51 @@ interface Case {
   readonly writes: boolean;
   /** The notices a successful call by this role sends. */
   readonly notices?: (role: Role) => Array<[SeededUser, PushNotice]>;
+  /** Checks after the call, such as which streams are still open. */
+  readonly after?: (role: Role, ok: number) => Promise<void>;
 }
 
-const ownersPushId = 'device-of-the-owner-0123456789';
+const pushIdOf = (role: Role) => `device-of-the-${role}-0123456789`;
+const ownersPushId = pushIdOf('owner');
+
+/** Each one's stream, opened in `prepare`, under their own push id. */
+let streams: Map<Role, OpenStream>;
+
+async function openEachStream(): Promise<void> {
+  streams = new Map();
+  for (const role of roles) {
+    const stream = await openStream(server, callerFor(world, role), { pushId: pushIdOf(role) });
+    expect(stream.status).toBe(200);
+    streams.set(role, stream);
+  }
+}
+
+function streamOf(role: Role): OpenStream {
+  const stream = streams.get(role);
+  if (stream === undefined) throw new Error(`no stream for the ${role}`);
+  return stream;
+}
+
+/**
+ * A notice for the role's account, through someone new linking with its code: the stream, opened
+ * before the call, must receive it after what the call sent.
+ */
+async function reaches(stream: OpenStream, role: Role): Promise<void> {
+  const user = callerFor(world, role);
+  const before = server.notices.filter((notice) => notice.userId === user.id).length;
+  const someone = server.createUser();
+  expect(await server.post({ a: 'partner', b: 'partner_link', code: codeOf(user) }, { accessToken: someone.accessToken })).toEqual({ ok: 1 });
+  const events = await stream.take(before + 1);
+  expect(events.at(-1)?.data).toBe(JSON.stringify({ data: { notify_type: 'partner_linked' } }));
+}
+
+/** The caller's stream ends at once; everyone else's stays open and is still told. */
+async function onlyCallersStreamEnds(caller: Role): Promise<void> {
+  expect(await endedPromptly(streamOf(caller))).toBe(true);
+  for (const role of roles.filter((other) => other !== caller)) await reaches(streamOf(role), role);
+}
+
+const partnerOf = (role: Role): SeededUser[] => (role === 'owner' ? [world.ben] : role === 'partner' ? [world.ann] : []);
 
 // Trip's first file is shared with the partner, its third with nobody.
 const cases: Case[] = [
@@ -129,6 +177,47 @@ const cases: Case[] = [
     // The clock stands still: the owner saving it again leaves the row as it was.
     writes: false,
   },
+  {
+    label: '/push with the owner\'s push id',
+    action: 'GET /push',
+    prepare: openEachStream,
+    fields: () => ({ push_id: ownersPushId }),
+    call: async (role, fields) => {
+      const stream = await openStream(server, callerFor(world, role), { pushId: fields.push_id });
+      if (stream.status === 200) {
+        streams.set(role, stream);
+        return 1;
+      }
+      expect([stream.status, JSON.parse(stream.body)]).toEqual([400, { ok: 0, msg: 'Invalid push id.' }]);
+      return 0;
+    },
+    allowed: ['owner'],
+    writes: false,
+    after: async (role, ok) => {
+      // The owner's device reopening its stream replaces it; anyone else leaves it open, still told.
+      if (ok === 1) await reaches(streamOf(role), role);
+      else await reaches(streamOf('owner'), 'owner');
+    },
+  },
+  {
+    label: 'token revoked by change_password',
+    action: 'profile/change_password',
+    prepare: openEachStream,
+    fields: () => passwordChange(),
+    allowed: roles,
+    writes: true,
+    after: (role) => onlyCallersStreamEnds(role),
+  },
+  {
+    label: 'token revoked by delete_data',
+    action: 'profile/delete_data',
+    prepare: openEachStream,
+    fields: () => ({ delete_only: JSON.stringify({ all_data: '1', local_files: '1' }) }),
+    allowed: roles,
+    writes: true,
+    notices: (role) => partnerOf(role).map((user) => [user, 'calendar_refresh']),
+    after: (role) => onlyCallersStreamEnds(role),
+  },
 ];
 
 const matrix = cases.flatMap((c) => roles.map((role) => [c.label, role, c.allowed.includes(role) ? 1 : 0, c] as const));
@@ -139,12 +228,15 @@ describe('who may do what with partners and sharing', () => {
     server.notices.length = 0;
     const [a, b] = c.action.split('/') as [string, string];
     const before = server.dump();
-    const answer = await server.post({ a, b, ...c.fields(role) }, { accessToken: callerFor(world, role).accessToken });
-    expect(answer.ok).toBe(ok);
+    const answered = c.call === undefined
+      ? (await server.post({ a, b, ...c.fields(role) }, { accessToken: callerFor(world, role).accessToken })).ok
+      : await c.call(role, c.fields(role));
+    expect(answered).toBe(ok);
     if (ok === 1 && c.writes) expect(server.dump()).not.toBe(before);
     else expect(server.dump()).toBe(before);
     const told = ok === 1 ? (c.notices?.(role) ?? []).map(([user, notice]) => ({ userId: user.id, notice })) : [];
     expect(server.notices).toEqual(told);
+    await c.after?.(role, ok);
   });
 });
 
