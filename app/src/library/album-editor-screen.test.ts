@@ -4,7 +4,7 @@ import type { Item } from '../base/text';
 import { newItemKey, wrapAlbumKeyForPartner } from '../keys/partner-keys';
 import { encodePrivateKeyPem, encodePublicKeyPem } from '../keys/pem';
 import { generateRsaKeyPair } from '../keys/rsa';
-import { settle } from './test-fakes';
+import { whenIdle } from '../platform/test-idle';
 import { deferred, heldWorkers, master, newAlbum, openScreen } from './test-album-screen';
 
 setDebugLogToConsole(false);
@@ -35,7 +35,7 @@ describe('initAlbumScreen: key material', () => {
     const { screen } = openScreen(album, { keyWorkers: held.workers });
     expect(held.requests[0]![1]).toEqual({ event_key_encrypted: 'k', event_iv_encrypted: 'i' });
     held.pending[0]!.resolve({ event_key: 'K', event_iv: 'I' });
-    await settle();
+    await whenIdle();
     expect(screen.keysReady).toBe(true);
     expect([album.event_key, album.event_iv]).toEqual(['K', 'I']);
   });
@@ -49,7 +49,7 @@ describe('initAlbumScreen: key material', () => {
     const { screen } = openScreen(map, { keyWorkers: held.workers });
     expect(held.requests[0]![1]).toEqual({ event_key_rsaencrypted: 'rk', event_iv_rsaencrypted: 'ri' });
     answer(held.pending[0]!);
-    await settle();
+    await whenIdle();
     expect(screen.keysReady).toBe(false);
     expect('event_key' in map).toBe(false);
   });
@@ -58,7 +58,7 @@ describe('initAlbumScreen: key material', () => {
     const key = await newItemKey(master);
     const own: Item = { item_type: 'album', item_key_encrypted: key.event_key_encrypted, item_iv_encrypted: key.event_iv_encrypted };
     const first = openScreen(own);
-    await settle();
+    await whenIdle();
     expect(first.screen.keysReady).toBe(true);
     expect([own.event_key, own.event_iv]).toEqual([key.event_key, key.event_iv]);
 
@@ -69,7 +69,7 @@ describe('initAlbumScreen: key material', () => {
     second.settings.set('rsa_private', encodePrivateKeyPem(pair.privateKey));
     second.screen.startAlbumScreen();
     expect(second.screen.keysReady).toBe(false);
-    await settle();
+    await whenIdle();
     expect(second.screen.keysReady).toBe(true);
     expect([shared.event_key, shared.event_iv]).toEqual([key.event_key, key.event_iv]);
   });

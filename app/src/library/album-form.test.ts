@@ -4,7 +4,7 @@ import type { ApiFields } from '../api/api-client';
 import type { Item } from '../base/text';
 import { cameraError, type CameraAnswer } from '../platform/camera';
 import type { PlatformOs } from '../platform/os';
-import { settle } from './test-fakes';
+import { held, until, whenIdle } from '../platform/test-idle';
 import { failed, newAlbum, openScreen, photo } from './test-album-screen';
 
 setDebugLogToConsole(false);
@@ -120,10 +120,11 @@ describe('saveAlbum', () => {
 
   it('a second Save while the first runs sends nothing: a new album is created once', async () => {
     let answer!: (value: unknown) => void;
-    const f = openScreen({ ...newAlbum(), title: 'Once' }, { answers: { 'calendar/save': () => new Promise((resolve) => (answer = resolve)) } });
+    const f = openScreen({ ...newAlbum(), title: 'Once' }, { answers: { 'calendar/save': () => held(new Promise((resolve) => (answer = resolve))) } });
     const first = f.screen.form.saveAlbum();
+    await until(() => f.api.named('calendar/save').length > 0, 'the first save request');
     await f.screen.form.saveAlbum();
-    await settle();
+    await whenIdle();
     answer(saved);
     await first;
     expect(f.api.named('calendar/save')).toHaveLength(1);
@@ -153,7 +154,7 @@ describe('saveAlbum', () => {
     if (singleChanged) (album.shared_single_uploads as Item)['9'] = ['1'];
     if (usersChanged) f.screen.setSharedUsers({ '9': '1' });
     await f.screen.form.saveAlbum();
-    await settle();
+    await whenIdle();
     expect(f.home.calls).toEqual(calls);
     expect(f.api.named('calendar/share_sync')).toHaveLength(shareSyncs);
   });
@@ -254,12 +255,12 @@ describe('deleteAlbum', () => {
     let dialog = f.dialogs.current!;
     expect([dialog.title, dialog.message, dialog.actions.map((a) => a.text)]).toEqual(['Please confirm', message, ['CANCEL', 'DELETE']]);
     f.dialogs.choose(dialog.id, 0);
-    await settle();
+    await whenIdle();
     expect(f.api.requests).toEqual([]);
     void f.screen.form.confirmDeleteAlbum();
     dialog = f.dialogs.current!;
     f.dialogs.choose(dialog.id, 1);
-    await settle();
+    await whenIdle();
     expect(f.api.named('calendar/delete')).toHaveLength(1);
     expect(f.closed()).toBe(1);
   });
@@ -275,7 +276,7 @@ describe('addMedia', () => {
     const f = openScreen({ ...newAlbum(), title: 'Camera', default_camera: '1', open_camera: '1', use_video: video }, { start: false, answers: { 'calendar/save': saved } });
     f.camera.answers = answers;
     f.screen.startAlbumScreen();
-    await settle();
+    await whenIdle();
     expect(f.camera.captures.map((c) => c.kind)).toEqual([kind]);
     expect(f.closed()).toBe(closes);
     expect(f.api.requests).toEqual([]);
@@ -286,7 +287,7 @@ describe('addMedia', () => {
     const f = openScreen(album, { start: false, answers: { 'calendar/save': saved } });
     f.camera.answers = [{ name: 'clip.webm', bytes: new Uint8Array([0x1a, 0x45]), type: 'video/webm' }];
     f.screen.startAlbumScreen();
-    await settle();
+    await whenIdle();
     expect(f.sentData()).toMatchObject({ title: 'Camera', default_camera: '1' });
     expect(f.home.uploads).toHaveLength(1);
     expect(f.home.uploads[0]!.files[0]).toMatchObject({ dir: 'temporary', name: 'clip.webm' });
@@ -297,7 +298,7 @@ describe('addMedia', () => {
     const f = openScreen({ ...newAlbum(), title: 'Camera', open_camera: '1' }, { start: false });
     f.camera.answers = [cameraError('permission')];
     f.screen.startAlbumScreen();
-    await settle();
+    await whenIdle();
     expect(f.screen.messenger.current?.text).toBe(cameraError('permission').message);
     expect(f.closed()).toBe(0);
   });

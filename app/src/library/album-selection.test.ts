@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { setDebugLogToConsole } from '../base/debug-log';
 import type { Item } from '../base/text';
 import { home } from '../shell/test-home-screen';
-import { settle } from './test-fakes';
+import { whenIdle } from '../platform/test-idle';
 import { deleteSelectedMessage, exportSelectedMessage, moveChoices, moveDialogTitle, selectionBarLabels } from './album-selection';
 import { type Options, localUpload, openScreen, openWithRealGrid, sharedAlbum } from './test-album-screen';
 
@@ -44,7 +44,7 @@ describe('selection bar', () => {
     expect([dialog.title, dialog.message, dialog.actions.map((a) => a.text)]).toEqual(['Please confirm', message, ['CANCEL', action]]);
     f.dialogs.choose(dialog.id, 1);
     expect(f.screen.busy).toBe(true);
-    await settle();
+    await whenIdle();
     if (effect === 'export') expect(f.host.calls).toContain('export 41 ["2"]');
     else expect(f.api.named(effect)).toEqual([expect.objectContaining({ files: '["2"]' })]);
   });
@@ -59,13 +59,13 @@ describe('selection bar', () => {
     expect(f.screen.selection.moveDialog).toEqual({ title: 'Move 2 files', choices: [{ id: '41', title: 'Trip' }, { id: '42', title: 'Other' }] });
     expect(f.screen.selection.moveTarget).toEqual({ id: '41', title: 'Trip' });
     f.screen.selection.closeMoveDialog(true);
-    await settle();
+    await whenIdle();
     expect([f.api.named('calendar/move_files'), f.screen.busy]).toEqual([[], false]);
     await f.screen.selection.onSelectionBarTap(1);
     f.screen.selection.chooseMoveTarget('42');
     f.screen.selection.closeMoveDialog(true);
     expect(f.screen.selection.moveDialog).toBeNull();
-    await settle();
+    await whenIdle();
     expect(f.api.named('calendar/move_files')).toEqual([expect.objectContaining({ files: '["1","3"]', album_id: '42' })]);
     // The refusal ends the busy state the move began.
     expect(f.screen.busy).toBe(false);
@@ -99,7 +99,7 @@ describe('file selection with the real grid: each round starts from the files ti
       await selectAll(f);
       void f.screen.selection.onSelectionBarTap(3);
       f.dialogs.choose(f.dialogs.current!.id, 1);
-      await settle();
+      await whenIdle();
       expect([exported, f.screen.messenger.current?.text]).toEqual([[['1', '2', '3']], 'Exported 3 files']);
     }],
     ['closing a partner\'s file choice', async (f) => {
@@ -116,7 +116,7 @@ describe('file selection with the real grid: each round starts from the files ti
 
     f.grid.longPressTile(2);
     void f.screen.selection.onSelectionBarTap(2);
-    await settle();
+    await whenIdle();
     expect([f.dialogs.current?.message, f.screen.messenger.current?.text]).toEqual([undefined, 'Tap files to select']);
     expect([f.screen.selection.selectionBarShown, f.screen.selection.allSelected, f.screen.selection.selectedUploadIds]).toEqual([true, false, []]);
 
@@ -126,7 +126,7 @@ describe('file selection with the real grid: each round starts from the files ti
     const dialog = f.dialogs.current!;
     expect(dialog.message).toBe('Would you like to delete 1 file?\n\nThis action is permanent.');
     f.dialogs.choose(dialog.id, 1);
-    await settle();
+    await whenIdle();
     expect(f.api.named('files/delete_files')).toEqual([expect.objectContaining({ files: '["3"]' })]);
   });
 

@@ -3,7 +3,7 @@ import { setDebugLogToConsole } from '../base/debug-log';
 import type { Item } from '../base/text';
 import type { PlatformOs } from '../platform/os';
 import { shareSyncUploads } from '../partners/sharing-sync';
-import { settle } from './test-fakes';
+import { whenIdle } from '../platform/test-idle';
 import { failed, heldWorkers, localUpload, openScreen, openWithRealGrid, sharedAlbum } from './test-album-screen';
 
 setDebugLogToConsole(false);
@@ -21,9 +21,9 @@ describe('share sync', () => {
     });
     const upload = { id: 77, key_encrypted: 'FK', iv_encrypted: 'FI' };
     const run = f.screen.shareSingleFile(upload, { '9': '1', '10': '1', '11': '1' });
-    await settle();
+    await whenIdle();
     held.pending[0]!.resolve(wrappedResult);
-    await settle();
+    await whenIdle();
     held.pending[1]!.resolve(wrappedResult);
     await run;
     expect(f.api.named('calendar/share_sync')).toEqual([expect.objectContaining({ item_id: '41', upload_id: '77', shared_users: '{"9":"1","10":"1","11":"1"}' })]);
@@ -68,9 +68,9 @@ describe('share sync', () => {
     });
     f.screen.setSharedUsers({ '9': '1', '11': '1' });
     const run = f.screen.shares.shareSync();
-    await settle();
+    await whenIdle();
     held.pending[0]!.reject(new Error('bad PEM'));
-    await settle();
+    await whenIdle();
     held.pending[1]!.resolve(wrappedResult);
     await run;
     expect(f.home.calls).toEqual(['shareDriveFolder 41']);
@@ -271,7 +271,7 @@ describe('single-file sharing with the album left open (macOS content area)', ()
     f.grid.tapTile(2);
     expect(f.tile().fileCount).toBe(2);
     await f.screen.form.saveAlbum();
-    await settle();
+    await whenIdle();
     expect(f.api.named('calendar/share_info')).toHaveLength(1);
     return { ...f, item };
   }
@@ -301,7 +301,7 @@ describe('single-file sharing with the album left open (macOS content area)', ()
   it('the reload is the saved state: an unchanged save starts no sync, and choosing the partner and leaving again keeps the shared files', async () => {
     const f = await sharedAndSaved('macos');
     await f.screen.form.saveAlbum();
-    await settle();
+    await whenIdle();
     expect(f.api.named('calendar/share_sync_uploads')).toHaveLength(1);
     await f.screen.shares.onPartnerTileTap(f.tile());
     expect([f.screen.shares.selectedPartnerId, f.grid.selectedMarks]).toEqual(['6', { '2': 1, '3': 1 }]);

@@ -4,7 +4,8 @@ import type { PlatformOs } from '../platform/os';
 import { albumRouteName } from './album-screen-api';
 import { uploadPercent } from './albums-store';
 import { loadFailedMessage } from '../ui/request-errors';
-import { FakeAlbumScreen, loadAnswer, settle, storeFixture } from './test-fakes';
+import { FakeAlbumScreen, loadAnswer, storeFixture } from './test-fakes';
+import { whenIdle } from '../platform/test-idle';
 
 const album = (id: string, extra: Item = {}): Item => ({ id, item_type: 'album', title: `t${id}`, timestamp: '100', uploads: [], ...extra });
 const upload = (id: string, extra: Item = {}): Item => ({ id, calendar_item_id: '1', filename: '', filename_original: `${id}.aes`, ...extra });
@@ -167,7 +168,7 @@ describe('loadCalendar', () => {
     receivedTab.startTab();
     store.startAlbumsTab();
     store.startAlbumsTab();
-    await settle();
+    await whenIdle();
     expect([store.started, store.ownListBody, sharedTab.body, receivedTab.body]).toEqual([true, 'spinner', 'spinner', 'spinner']);
     expect(fixture.api.requests).toHaveLength(1);
     await store.loadCalendar();

@@ -3,14 +3,15 @@ import type { ApiFields } from '../api/api-client';
 import type { Item } from '../base/text';
 import type { AlbumsStore } from './albums-store';
 import { requestFailedMessage } from '../ui/request-errors';
-import { FakeAlbumScreen, loadAnswer, settle, storeFixture } from './test-fakes';
+import { FakeAlbumScreen, loadAnswer, storeFixture } from './test-fakes';
+import { whenIdle } from '../platform/test-idle';
 
 const album = (id: string, extra: Item = {}): Item => ({ id, item_type: 'album', timestamp: '100', uploads: [], ...extra });
 
 async function loaded(data: unknown[], answers: Record<string, unknown> = {}) {
   const fixture = storeFixture({ 'calendar/load': loadAnswer(data), ...answers });
   await fixture.store.loadCalendar();
-  await settle();
+  await whenIdle();
   return fixture;
 }
 
@@ -31,7 +32,7 @@ describe('moveFiles', () => {
     const screen = new FakeAlbumScreen('1');
     fixture.store.albumScreenKey.attach(screen);
     await fixture.store.moveFiles(fixture.store.itemById('1')!, ['u1'], { id: '9', title: 'Trip' });
-    await settle();
+    await whenIdle();
     expect(fixture.host.driveMoves).toEqual([['1', ['u1'], '9', '1']]);
     expect(fixture.api.named('calendar/load')).toHaveLength(2);
     expect(screen.calls).toContain('applyShareInfo');
@@ -42,7 +43,7 @@ describe('moveFiles', () => {
     const screen = new FakeAlbumScreen('1');
     if (open) fixture.store.albumScreenKey.attach(screen);
     await fixture.store.moveFiles(album('1'), ['u1'], { id: '9', title: 'Trip' });
-    await settle();
+    await whenIdle();
     expect(screen.messages).toEqual(open ? [requestFailedMessage] : []);
     expect(fixture.host.calls).toEqual(open ? [] : ['showRequestError']);
     expect(screen.calls.includes('endBusy')).toBe(open);
@@ -64,7 +65,7 @@ describe('deleteFiles', () => {
     const screen = new FakeAlbumScreen('1');
     fixture.store.albumScreenKey.attach(screen);
     await fixture.store.deleteFiles(fixture.store.itemById('1')!, ['u1', '2']);
-    await settle();
+    await whenIdle();
     expect(await fixture.files.paths()).toEqual(['files/a.aes.preview', 'files/c.aes']);
     expect(fixture.host.driveDeletes).toEqual([['1', 'd1']]);
     expect(fixture.settings.get('profile')).toEqual({ files_total: 1 });
@@ -90,7 +91,7 @@ describe('deleteFiles', () => {
     const screen = new FakeAlbumScreen('1');
     fixture.store.albumScreenKey.attach(screen);
     await fixture.store.deleteFiles(fixture.store.itemById('1')!, ['u1']);
-    await settle();
+    await whenIdle();
     expect(screen.messages).toEqual([requestFailedMessage]);
     expect(screen.calls).toContain('endBusy');
     expect([await fixture.files.paths(), fixture.host.driveDeletes, fixture.api.named('calendar/load').length]).toEqual([['files/a.aes'], [], 1]);

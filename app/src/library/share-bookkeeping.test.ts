@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { ApiFields } from '../api/api-client';
 import type { Item } from '../base/text';
 import type { AlbumsStore } from './albums-store';
-import { FakeAlbumScreen, loadAnswer, settle, storeFixture } from './test-fakes';
+import { FakeAlbumScreen, loadAnswer, storeFixture } from './test-fakes';
+import { held, until, whenIdle } from '../platform/test-idle';
 
 const album = (id: string, extra: Item = {}): Item => ({ id, item_type: 'album', timestamp: '100', uploads: [], ...extra });
 const withdrawn = (id: string, names: string[]): Item => ({
@@ -12,7 +13,7 @@ const withdrawn = (id: string, names: string[]): Item => ({
 async function loaded(data: unknown[], answers: Record<string, unknown> = {}, extra: Item = {}) {
   const fixture = storeFixture({ 'calendar/load': loadAnswer(data, extra), ...answers });
   await fixture.store.loadCalendar();
-  await settle();
+  await whenIdle();
   return fixture;
 }
 
@@ -130,7 +131,7 @@ describe('clean-ups before the files directory is prepared', () => {
     await fixture.store.cleanupUnsharedFiles([{ id: 'u1', filename_original: 'a.aes' }]);
     fixture.api.answers['calendar/load'] = loadAnswer([withdrawn('1', ['a.aes'])]);
     await fixture.store.loadCalendar();
-    await settle();
+    await whenIdle();
     expect(fixture.api.requests.map((r) => r.b)).toEqual(['load']);
     expect(await fixture.files.paths()).toEqual(['files/a.aes']);
   });
@@ -142,7 +143,7 @@ describe('cleanupDeletedShares', () => {
     fixture.files.put('files/a.aes', 'files/a.aes.preview', 'files/b.aes', 'files/other.aes', 'files/unsecure/b', 'files/unsecure/other');
     fixture.api.answers['calendar/load'] = loadAnswer([withdrawn('1', ['a.aes']), album('2'), withdrawn('3', ['b.aes'])]);
     await fixture.store.loadCalendar();
-    await settle();
+    await whenIdle();
     expect(fixture.api.named('calendar/share_deleted').map((r) => r.item_id)).toEqual(['1', '3']);
     expect(await fixture.files.paths()).toEqual(['files/other.aes', 'files/unsecure/other']);
     expect((fixture.store.items!.data as Item[]).map((i) => i.id)).toEqual(['2']);
@@ -154,7 +155,7 @@ describe('cleanupDeletedShares', () => {
     fixture.files.put('files/1_a.aes', 'files/1_a.aes.preview', 'files/2_b.aes', 'files/2_b.aes.preview');
     fixture.api.answers['calendar/load'] = loadAnswer([album('9', { uploads: [{ id: 'o1', filename_original: '1_a.aes' }] }), withdrawn('1', ['1_a.aes', '2_b.aes'])]);
     await fixture.store.loadCalendar();
-    await settle();
+    await whenIdle();
     expect(await fixture.files.paths()).toEqual(['files/1_a.aes', 'files/1_a.aes.preview']);
     expect(fixture.api.named('calendar/share_deleted').map((r) => r.item_id)).toEqual(['1']);
   });
@@ -164,22 +165,25 @@ describe('cleanupDeletedShares', () => {
     let release!: () => void;
     const firstAnswer = new Promise<void>((resolve) => (release = resolve));
     const fixture = storeFixture({
-      'calendar/share_deleted': async (fields: ApiFields) => {
+      'calendar/share_deleted': (fields: ApiFields) => {
         order.push(`start ${String(fields.item_id)}`);
-        if (fields.item_id === '1') await firstAnswer;
-        order.push(`end ${String(fields.item_id)}`);
-        return { ok: 1 };
+        const answer = async () => {
+          order.push(`end ${String(fields.item_id)}`);
+          return { ok: 1 };
+        };
+        // The first confirmation stays out until the test releases it.
+        return fields.item_id === '1' ? held(firstAnswer.then(answer)) : answer();
       },
     });
     fixture.api.answers['calendar/load'] = loadAnswer([withdrawn('1', []), withdrawn('2', [])]);
     await fixture.store.loadCalendar();
-    await settle();
+    await until(() => order.length > 0, 'the first confirmation');
     // A rebuild while the first confirmation is out does not start the same clean-up again.
     fixture.store.buildAlbumLists();
-    await settle();
+    await whenIdle();
     expect(order).toEqual(['start 1']);
     release();
-    await settle();
+    await whenIdle();
     expect(order).toEqual(['start 1', 'end 1', 'start 2', 'end 2']);
     expect(fixture.store.items!.data).toEqual([]);
   });
@@ -191,7 +195,7 @@ describe('cleanupDeletedShares', () => {
     expect([fixture.store.ownAlbums, fixture.store.receivedAlbums]).toEqual([[], []]);
     fixture.api.answers['calendar/share_deleted'] = { ok: 1 };
     fixture.store.buildAlbumLists();
-    await settle();
+    await whenIdle();
     expect(fixture.store.itemById('1')).toBeNull();
     expect(fixture.api.named('calendar/share_deleted')).toHaveLength(2);
   });

@@ -219,7 +219,3 @@ export const inertGrid: AlbumGridControl = {
   clearGridSelection: () => undefined,
   setGridSelection: () => undefined,
 };
-
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}

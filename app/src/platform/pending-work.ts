@@ -4,12 +4,22 @@
 /** The work of the current count; a new count leaves earlier work to finish unseen. */
 let pending = new Set<object>();
 
-/** Counts `promise` as pending until it settles. */
+/** Promises a test holds back on purpose: waiting for them would never end. */
+const heldBack = new WeakSet<Promise<unknown>>();
+
+/** Counts `promise` as pending until it settles, unless the test holds it back. */
 export function trackWork<T>(promise: Promise<T>): Promise<T> {
+  if (heldBack.has(promise)) return promise;
   const counted = pending;
   const token = {};
   counted.add(token);
   return promise.finally(() => counted.delete(token));
+}
+
+/** Marks `promise` as held back by the test, so it is not pending work until released. */
+export function held<T>(promise: Promise<T>): Promise<T> {
+  heldBack.add(promise);
+  return promise;
 }
 
 /** How much counted work is still running. */

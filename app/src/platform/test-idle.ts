@@ -2,6 +2,8 @@
 import { beforeEach } from 'vitest';
 import { pendingWork, startWorkCount } from './pending-work';
 
+export { held } from './pending-work';
+
 // Each test counts only its own work: an answer an earlier test never released does not block it.
 beforeEach(startWorkCount);
 
@@ -20,4 +22,13 @@ export async function whenIdle(): Promise<void> {
     if (quietTurns >= 2) return;
   }
   throw new Error(`still ${pendingWork()} operations pending after ${IDLE_ROUND_LIMIT} turns`);
+}
+
+/** Waits turns until `condition` holds, as when a held request has arrived; fails after the limit. */
+export async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
+  for (let round = 0; round < IDLE_ROUND_LIMIT; round++) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  throw new Error(`${what} did not happen in ${IDLE_ROUND_LIMIT} turns`);
 }

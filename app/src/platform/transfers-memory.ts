@@ -1,4 +1,5 @@
 import type { FilesService } from './files';
+import { trackWork } from './pending-work';
 import { sameTarget, taskPath, type DownloadRequest, type DownloadTask, type TransferListener, type TransferService, type TransferUpdate } from './transfers';
 
 /**
@@ -62,8 +63,12 @@ export class MemoryTransferService implements TransferService {
     this.emit({ kind: 'progress', task: this.get(taskId), progress: fraction, expectedBytes });
   }
 
-  /** Writes the file, then reports the task complete. */
-  async complete(taskId: string, bytes: Uint8Array): Promise<void> {
+  /** Writes the file, then reports the task complete; tests waiting for idle wait for the report. */
+  complete(taskId: string, bytes: Uint8Array): Promise<void> {
+    return trackWork(this.completeTask(taskId, bytes));
+  }
+
+  private async completeTask(taskId: string, bytes: Uint8Array): Promise<void> {
     const task = this.get(taskId);
     await this.files.writeFile(task.baseDirectory, taskPath(task), bytes);
     this.open.delete(taskId);
