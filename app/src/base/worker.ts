@@ -1,3 +1,5 @@
+import { trackWork } from './pending-work';
+
 /**
  * Background work: one request in, one result out, nothing shared with the caller and nothing kept
  * between jobs. In the browser every call gets a worker that served no other call and ends with it;
@@ -90,7 +92,9 @@ export function transferablesOf(value: unknown, found: Set<ArrayBuffer> = new Se
  */
 export async function runWorker<Req, Res>(task: WorkerTask<Req, Res>, request: Req, transfer: readonly ArrayBuffer[] = []): Promise<Res> {
   if (!workers) {
-    const result = await task.run(structuredClone(request, { transfer: [...transfer] }));
+    const copy = structuredClone(request, { transfer: [...transfer] });
+    // Counted, so a test that waits for idle waits for an inline task too.
+    const result = await trackWork(Promise.resolve(task.run(copy)));
     return structuredClone(result, { transfer: transferablesOf(result) });
   }
   const worker = workers.take();

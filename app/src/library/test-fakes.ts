@@ -4,7 +4,7 @@ import type { Item } from '../base/text';
 import { Navigator } from '../base/navigator';
 import { MemoryFilesService } from '../platform/files-memory';
 import type { PlatformOs } from '../platform/os';
-import { trackWork } from '../platform/pending-work';
+import { trackWork } from '../base/pending-work';
 import { Settings } from '../settings/settings';
 import type { AlbumGridDeps } from './album-grid-screen';
 import type { AlbumGridControl } from './album-context';

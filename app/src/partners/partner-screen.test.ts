@@ -3,7 +3,7 @@ import type { ApiFields } from '../api/api-client';
 import type { Item } from '../base/text';
 import { setDebugLogToConsole } from '../base/debug-log';
 import type { PlatformOs } from '../platform/os';
-import { trackWork } from '../platform/pending-work';
+import { trackWork } from '../base/pending-work';
 import { whenIdle } from '../platform/test-idle';
 import { singleShareLine, type PartnerScreen } from './partner-screen';
 import { partnerPage } from './test-partner-screen';

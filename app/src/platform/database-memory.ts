@@ -2,7 +2,7 @@ import type { Database as EngineDb, Sqlite3Static } from '@sqlite.org/sqlite-was
 import type { SqlRow, SqlValue } from './database';
 import { normaliseDatabasePath, SharedDatabaseService, type SqlBackend } from './database-client';
 import { SqliteEngine, type EngineFiles, type ExecuteResult } from './database-engine';
-import { trackWork } from './pending-work';
+import { trackWork } from '../base/pending-work';
 
 let engineModule: Promise<Sqlite3Static> | null = null;
 

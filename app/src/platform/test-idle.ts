@@ -1,8 +1,8 @@
 // Waiting in tests for the memory services' and scripted requests' work to end.
 import { beforeEach } from 'vitest';
-import { pendingWork, startWorkCount } from './pending-work';
+import { pendingWork, startWorkCount } from '../base/pending-work';
 
-export { held } from './pending-work';
+export { held } from '../base/pending-work';
 
 // Each test counts only its own work: an answer an earlier test never released does not block it.
 beforeEach(startWorkCount);

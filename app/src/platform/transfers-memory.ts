@@ -1,5 +1,5 @@
 import type { FilesService } from './files';
-import { trackWork } from './pending-work';
+import { trackWork } from '../base/pending-work';
 import { sameTarget, taskPath, type DownloadRequest, type DownloadTask, type TransferListener, type TransferService, type TransferUpdate } from './transfers';
 
 /**

@@ -4,7 +4,7 @@ import { ApiClient } from '../api/api-client';
 import { setDebugLogToConsole } from '../base/debug-log';
 import { asText, isItem, type Item } from '../base/text';
 import { Settings } from '../settings/settings';
-import { trackWork } from '../platform/pending-work';
+import { trackWork } from '../base/pending-work';
 import { whenIdle } from '../platform/test-idle';
 import { viewerFixture } from './test-viewer';
 import type { MediaViewerScreen } from './media-viewer-screen';

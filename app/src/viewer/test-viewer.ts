@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { ScreenKey } from '../base/screen';
 import type { Item } from '../base/text';
+import { trackWork } from '../base/pending-work';
 import { decryptBlob } from '../keys/blob-decryption';
 import { decryptBytes, encryptBytes } from '../keys/content-workers';
 import { newItemKey } from '../keys/partner-keys';
@@ -163,7 +164,7 @@ export function viewerFixture(answers: Record<string, unknown> = {}, files: Memo
     settings,
     decryptBytes: (bytes, keys, handOver) => decryptBytes(bytes, keys, settings, handOver),
     encryptBytes: (bytes, keys, handOver) => encryptBytes(bytes, keys, settings, handOver),
-    decryptBlob: (file, keys, type) => decryptBlob(file, keys, settings, type),
+    decryptBlob: (file, keys, type) => trackWork(decryptBlob(file, keys, settings, type)),
     players: new VideoPlayers(players),
     previews: {
       makeImagePreviewBytes: (bytes) => previews.compressImage(bytes, { minWidth: 256, minHeight: 256, quality: 20 }),

@@ -1,5 +1,5 @@
-// What the memory services have started and not finished, so a test can wait for exactly that
-// instead of a fixed number of event-loop turns.
+// Work the memory services and inline worker tasks have started and not finished, so a test
+// can wait for exactly that instead of a fixed number of event-loop turns.
 
 /** The work of the current count; a new count leaves earlier work to finish unseen. */
 let pending = new Set<object>();
