@@ -4,11 +4,13 @@ import { Settings } from '../settings/settings';
 import { counterAt, decryptBlob } from './blob-decryption';
 import { decryptBytes, encryptBytes } from './content-workers';
 import { newItemKey } from './partner-keys';
-import { referenceEncrypt } from './test-reference';
+import { patternBytes, referenceEncrypt } from './test-reference';
 import { randomBytes, toBase64 } from './text-forms';
 
-const key = randomBytes(32);
-const iv = randomBytes(16);
+// Fixed, so the case of another key below is the same at every run: with random keys its
+// padding checks by chance about once in 256 runs.
+const key = patternBytes(32, 7);
+const iv = patternBytes(16, 8);
 const plainKey = { event_key: toBase64(key), event_iv: toBase64(iv) };
 
 /** Whether the Blob holds exactly these bytes (compared whole: a deep comparison of megabytes takes seconds). */
@@ -43,7 +45,7 @@ describe('decryptBlob', () => {
   const failures: [string, () => Blob, Item][] = [
     ['a size that is no whole number of blocks', () => new Blob([new Uint8Array(33)]), plainKey],
     ['an empty file', () => new Blob([]), plainKey],
-    ['another key (the padding does not check)', () => new Blob([referenceEncrypt(randomBytes(32), iv, randomBytes(100)) as Uint8Array<ArrayBuffer>]), plainKey],
+    ['another key (the padding does not check)', () => new Blob([referenceEncrypt(patternBytes(32, 9), iv, patternBytes(100, 10)) as Uint8Array<ArrayBuffer>]), plainKey],
     ['no key', () => new Blob([new Uint8Array(32)]), {}],
   ];
   it.each(failures)('gives null for %s', async (_name, blob, item) => {

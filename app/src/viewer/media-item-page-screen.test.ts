@@ -5,6 +5,7 @@ import { encryptBytes } from '../keys/content-workers';
 import { wrapAlbumKeyForPartner } from '../keys/partner-keys';
 import { encodePrivateKeyPem, encodePublicKeyPem } from '../keys/pem';
 import { generateRsaKeyPair } from '../keys/rsa';
+import { patternBytes } from '../keys/test-reference';
 import { randomBytes, toBase64 } from '../keys/text-forms';
 import { decryptingMediaText, downloadSizeText, loadingMediaText, notAvailableHereText, showErrorText, tapToDownloadText, tapToViewText, videoFailedText, type MediaItemPageScreen } from './media-item-page-screen';
 import { bytesOf, filesPath, trackObjectUrls, viewerFixture, type ViewerFixture } from './test-viewer';
@@ -86,8 +87,11 @@ describe('the key a page decrypts its file with', () => {
 
   it('a file encrypted with another key shows the error icon, not a picture', async () => {
     const fixture = viewerFixture();
-    await fixture.addFile('1_a.jpg.aes', plain);
-    const page = await loaded(firstPage(fixture, [{ id: 1, filename_original: '1_a.jpg.aes', exists: 1, media_type: 'image', key_encrypted: '', iv_encrypted: '' }], otherAlbumKey));
+    // Fixed keys: with random ones the wrong key's padding checks by chance about once in 256 runs.
+    const fileKey = { event_key: toBase64(patternBytes(32, 3)), event_iv: toBase64(patternBytes(16, 4)) };
+    const wrongKey = { event_key: toBase64(patternBytes(32, 5)), event_iv: toBase64(patternBytes(16, 4)) };
+    await fixture.addAlbumKeyedFile('1_a.jpg.aes', plain, fileKey);
+    const page = await loaded(firstPage(fixture, [{ id: 1, filename_original: '1_a.jpg.aes', exists: 1, media_type: 'image', key_encrypted: '', iv_encrypted: '' }], wrongKey));
     expect(page.mediaView).toEqual({ kind: 'error', message: null });
     expect(page.buildMediaItem().kind).toBe('media');
   });
