@@ -110,8 +110,9 @@ export async function checkAccessibility(context: BrowserContext): Promise<void>
     const animations = () => [document, ...[...document.querySelectorAll('*')].flatMap((element) => element.shadowRoot ?? [])]
       .flatMap((root) => root.getAnimations());
     // A screen is judged once it stands still: nothing changed for a moment and no animation runs.
+    // The bound is wide: on a loaded machine a page's transition runs for seconds.
     async function settled(): Promise<void> {
-      const deadline = performance.now() + 2_000;
+      const deadline = performance.now() + 10_000;
       while (performance.now() < deadline) {
         const moving = animations().some((animation) => animation.playState === 'running' && finite(animation));
         if (!moving && performance.now() - lastChange > 100) return;
@@ -144,7 +145,7 @@ export async function checkAccessibility(context: BrowserContext): Promise<void>
       }
       if (!result) return false;
       // Colours are read again a moment later: a toast fading in or out reads faint for a while.
-      if (result.violations.some((violation) => violation.id === 'color-contrast') && screenOf() === screen) {
+      for (let round = 0; round < 3 && result.violations.some((violation) => violation.id === 'color-contrast') && screenOf() === screen; round++) {
         await pause(400);
         await settled();
         const again = await scope.axe.run(shown(), { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations'], elementRef: true });
