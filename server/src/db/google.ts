@@ -123,6 +123,19 @@ const googleMigrations: readonly Migration[] = [
     name: 'unfinished uploads by account, for what the account holds',
     up: 'CREATE INDEX upload_sessions_by_account ON upload_sessions (account_id);',
   },
+  {
+    name: 'authorisation pages carried signed in the page, only the answered ones kept',
+    up: `
+      -- A page now carries its request itself, signed; what is kept is only that a page was
+      -- answered with Allow, so that it is not answered twice, until the page would expire.
+      DROP TABLE auth_requests;
+      CREATE TABLE answered_pages (
+        mac_hash TEXT PRIMARY KEY,
+        expires_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX answered_pages_by_expiry ON answered_pages (expires_at);
+    `,
+  },
 ];
 
 export function openGoogleDatabase(dataDir: string): Database {
@@ -200,46 +213,27 @@ export function addGrant(db: Database, accountId: number, clientId: string, scop
     .run({ account: accountId, client: clientId, scopes: all, now });
 }
 
-export interface AuthRequest {
-  readonly id: number;
-  /** The hash of the cookie of the browser the page was shown to. */
-  readonly cookie_hash: string;
-  readonly client_id: string;
-  readonly redirect_uri: string;
-  readonly scopes: string;
-  readonly state: string;
-  readonly login_hint: string;
-  readonly created_at: number;
+/**
+ * Marks a page as answered with Allow; false when it was already. `macHash` is the hash of the
+ * page's MAC, kept until the page expires.
+ */
+export function markPageAnswered(db: Database, macHash: string, expiresAt: number): boolean {
+  return db.prepare<[{ hash: string; expires: number }]>('INSERT OR IGNORE INTO answered_pages (mac_hash, expires_at) VALUES (@hash, @expires)')
+    .run({ hash: macHash, expires: expiresAt }).changes === 1;
 }
 
-export type NewAuthRequest = Omit<AuthRequest, 'id' | 'created_at'>;
-
-export function insertAuthRequest(db: Database, token: string, request: NewAuthRequest, now: number): void {
-  db.prepare<[Record<string, string | number>]>(`
-    INSERT INTO auth_requests (token_hash, cookie_hash, client_id, redirect_uri, scopes, state, login_hint, created_at)
-    VALUES (@hash, @cookie_hash, @client_id, @redirect_uri, @scopes, @state, @login_hint, @now)`)
-    .run({ hash: hashToken(token), ...request, now });
+export function isPageAnswered(db: Database, macHash: string): boolean {
+  return db.prepare<[{ hash: string }]>('SELECT 1 FROM answered_pages WHERE mac_hash = @hash').get({ hash: macHash }) !== undefined;
 }
 
-export function findAuthRequest(db: Database, token: string): AuthRequest | undefined {
-  return db.prepare<[{ hash: string }], AuthRequest>(`
-    SELECT id, cookie_hash, client_id, redirect_uri, scopes, state, login_hint, created_at FROM auth_requests WHERE token_hash = @hash`)
-    .get({ hash: hashToken(token) });
-}
-
-export function deleteAuthRequest(db: Database, id: number): void {
-  db.prepare<[{ id: number }]>('DELETE FROM auth_requests WHERE id = @id').run({ id });
-}
-
-/** What the clean-up removes, each by an indexed time: pages nobody answered, tokens past their time, sessions past their cookie's. */
+/** What the clean-up removes, each by an indexed time: answered pages and tokens past their time, sessions past their cookie's. */
 export interface Expiry {
-  readonly requestsBefore: number;
   readonly sessionsBefore: number;
   readonly now: number;
 }
 
 export function deleteExpired(db: Database, expiry: Expiry): void {
-  db.prepare<[{ before: number }]>('DELETE FROM auth_requests WHERE created_at < @before').run({ before: expiry.requestsBefore });
+  db.prepare<[{ now: number }]>('DELETE FROM answered_pages WHERE expires_at <= @now').run({ now: expiry.now });
   db.prepare<[{ now: number }]>('DELETE FROM access_tokens WHERE expires_at <= @now').run({ now: expiry.now });
   db.prepare<[{ before: number }]>('DELETE FROM sessions WHERE created_at < @before').run({ before: expiry.sessionsBefore });
 }

@@ -237,7 +237,7 @@ describe('a Drive upload whose body does not match its Content-Length', () => {
 
 describe('the sign-in stand-in on a failing database', () => {
   it.each([
-    ['its page', 'auth_requests', () => hostileRequest(authUrl(server.baseUrl)), 'text/html'],
+    ['its page', 'answered_pages', () => hostileRequest(authUrl(server.baseUrl)), 'text/html'],
     ['userinfo', 'access_tokens', () => hostileRequest(`${server.baseUrl}/google/oauth2/v3/userinfo`, { headers: auth(ann) }), 'application/json'],
   ])('answers %s with its usual error, without the database\'s text', async (_label, table, ask, type) => {
     // Another connection takes a table away, so that the stand-in's next statement fails, as on a full disk.

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream, readFileSync, writeFileSync, type WriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename as renameFile, rm, stat, truncate } from 'node:fs/promises';
 import { once } from 'node:events';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import type { AccessToken } from '../db/google';
 import { bearerGrant, driveFileScope, driveScope, escapeHtml, originOf, scopesOf, sendGoogleError, sendJson, sendPage, standInPrefix } from './http';
 import { MultipartError, readMultipartRelated, relatedBoundary } from './multipart-related';
 import { parseFields, parseFilesQuery, pick, QueryError } from './drive-query';
+import { standInKey } from './standin-key';
 
 // Drive v3 as the app uses it: folders and files with one parent, the "anyone with the link"
 // permission, media downloads, multipart and resumable uploads, public downloads with the
@@ -217,17 +218,7 @@ class Arrival {
  * made once in its data directory.
  */
 function confirmationSigner(keyPath: string): { sign: (fileId: string, expiresAt: number) => string; valid: (token: string, fileId: string, now: number) => boolean } {
-  let key: Buffer | null = null;
-  const keyOf = (): Buffer => {
-    if (key !== null) return key;
-    try {
-      writeFileSync(keyPath, randomBytes(32), { flag: 'wx', mode: 0o600 });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-    key = readFileSync(keyPath);
-    return key;
-  };
+  const keyOf = standInKey(keyPath);
   const mac = (fileId: string, expiry: string) => createHmac('sha256', keyOf()).update(`${expiry}:${fileId}`).digest().subarray(0, 12);
   return {
     sign(fileId, expiresAt) {

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -100,6 +100,45 @@ describe('the authorisation page', () => {
   });
 });
 
+describe('the value an authorisation page carries', () => {
+  const authEndpoint = () => `${server.baseUrl}/google/accounts/o/oauth2/v2/auth`;
+  /** The value's request as JSON text, changed, with the MAC it came with. */
+  const withRequest = (change: (json: string) => string) => (value: string) => {
+    const [payload, mac] = value.split('.');
+    if (payload === undefined || mac === undefined) throw new Error(`not a signed value: ${value}`);
+    return `${Buffer.from(change(Buffer.from(payload, 'base64url').toString('utf8'))).toString('base64url')}.${mac}`;
+  };
+  const nextChar = (c: string) => (c === 'A' ? 'B' : 'A');
+
+  it.each([
+    ['its state changed', withRequest((json) => json.replace('"st4te"', '"other"')), true],
+    ['its redirect address changed', withRequest((json) => json.replace('google-signin-return.html', 'elsewhere.html')), true],
+    ['its expiry moved on', withRequest((json) => json.replace(/^\[\d+/, `[${Date.UTC(2030, 0, 1)}`)), true],
+    ['its MAC changed', (value: string) => { const at = value.indexOf('.') + 1; return `${value.slice(0, at)}${nextChar(value[at]!)}${value.slice(at + 1)}`; }, true],
+    ['its MAC cut short', (value: string) => value.slice(0, -2), true],
+    ['no MAC', (value: string) => value.split('.')[0]!, true],
+    ['an hour after it was shown', (value: string) => { clock += 60 * 60 * 1000 + 1; return value; }, false],
+  ] as const)('is refused with %s, with the usual error and nothing kept', async (_label, tamper, stillValid) => {
+    const browser = new TestBrowser();
+    const value = pageRequestToken(await (await browser.get(authUrl(server.baseUrl))).text());
+    const refused = await browser.post(authEndpoint(), { request: tamper(value), email: 'ann@example.com', decision: 'allow' });
+    expect(refused.status).toBe(400);
+    expect(refused.headers.get('location')).toBeNull();
+    expect(await refused.text()).toContain('This sign-in page has expired. Start again from the app.');
+    // The page as it was shown is still answered, unless it expired.
+    const untouched = await browser.post(authEndpoint(), { request: value, email: 'ann@example.com', decision: 'allow' });
+    expect(untouched.status).toBe(stillValid ? 303 : 400);
+    if (stillValid) expect(fragmentOf(untouched)).toMatchObject({ state: 'st4te', token_type: 'Bearer' });
+  });
+
+  it('is signed with a key of the stand-in\'s own, readable by its owner only', async () => {
+    await new TestBrowser().get(authUrl(server.baseUrl));
+    const key = join(server.dataDir, 'google-signin-page.key');
+    expect(readFileSync(key)).toHaveLength(32);
+    expect(statSync(key).mode & 0o777).toBe(0o600);
+  });
+});
+
 describe('silent sign-in (prompt=none)', () => {
   const silent = (browser: TestBrowser, query: Record<string, string> = {}) => browser.get(authUrl(server.baseUrl, { prompt: 'none', ...query }));
 
@@ -145,35 +184,39 @@ describe('what the pages keep', () => {
   function standInDb() {
     return new BetterSqlite3(join(server.dataDir, 'google-standin.sqlite'), { readonly: true });
   }
-  const counts = () => {
+  /** The rows of each of its tables. */
+  const counts = (): Record<string, number> => {
     const db = standInDb();
     try {
-      const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-      return { sessions: count('sessions'), pages: count('auth_requests') };
+      const tables = (db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").all() as { name: string }[]).map((row) => row.name);
+      return Object.fromEntries(tables.map((table) => [table, (db.prepare(`SELECT COUNT(*) AS n FROM "${table}"`).get() as { n: number }).n]));
     } finally {
       db.close();
     }
   };
 
-  it('keeps no session for pages that were never answered, removes them after an hour, and answers others meanwhile', async () => {
+  it('stores nothing for pages that were never answered, and answers others meanwhile', async () => {
+    const before = counts();
     const ordinary = new OrdinaryClient(server, server.createUser());
+    // The largest page there is: state and redirect address at their limits.
+    const largest = authUrl(server.baseUrl, { state: 's'.repeat(2048), redirect_uri: `http://localhost:5173/${'r'.repeat(2048 - 22)}` });
     await ordinary.throughout(inWaves(400, 20, async () => {
-      const page = await hostileRequest(authUrl(server.baseUrl));
+      const page = await hostileRequest(largest);
       expect(page.status).toBe(200);
     }));
     expect(ordinary.longest()).toBeLessThan(1000);
-    expect(counts()).toEqual({ sessions: 0, pages: 400 });
+    expect(counts()).toEqual(before);
 
-    // Cancel keeps no session either.
-    expect((await answerAuthPage(new TestBrowser(), server.baseUrl, 'ann@example.com', {}, 'cancel')).error).toBe('access_denied');
-    expect(counts()).toEqual({ sessions: 0, pages: 400 });
-    clock += 60 * 60 * 1000 + 1;
-    // The session comes with the chosen account, and stays with the browser.
+    // Cancel keeps nothing either.
+    expect((await answerAuthPage(new TestBrowser(), server.baseUrl, 'ann@example.com', { state: 's'.repeat(2048) }, 'cancel')).error).toBe('access_denied');
+    expect(counts()).toEqual(before);
+    // The session comes with the chosen account, and stays with the browser; the answered page is kept until it would expire.
     const browser = new TestBrowser();
     await driveToken(server.baseUrl, 'ann@example.com', {}, browser);
-    expect(counts()).toEqual({ sessions: 1, pages: 0 });
+    expect(counts()).toMatchObject({ sessions: 1, answered_pages: 1 });
+    clock += 60 * 60 * 1000 + 1;
     expect(await (await browser.get(authUrl(server.baseUrl))).text()).toContain('value="ann@example.com" checked');
-    expect(counts()).toEqual({ sessions: 1, pages: 1 });
+    expect(counts()).toMatchObject({ sessions: 1, answered_pages: 0 });
   });
 
   it('removes a session once its cookie has lapsed', async () => {
@@ -188,7 +231,7 @@ describe('what the pages keep', () => {
   it('finds what its clean-up removes through an index', () => {
     const db = standInDb();
     try {
-      for (const [table, column] of [['auth_requests', 'created_at'], ['access_tokens', 'expires_at'], ['sessions', 'created_at']]) {
+      for (const [table, column] of [['answered_pages', 'expires_at'], ['access_tokens', 'expires_at'], ['sessions', 'created_at']]) {
         const plan = db.prepare(`EXPLAIN QUERY PLAN DELETE FROM ${table} WHERE ${column} < 0`).all() as { detail: string }[];
         expect(plan.map((step) => step.detail).join('; ')).toMatch(/USING (COVERING )?INDEX/);
       }

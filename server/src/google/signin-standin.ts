@@ -1,15 +1,17 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
-  accountById, accountFor, addGrant, addSessionAccount, deleteAuthRequest, deleteExpired, findAuthRequest, grantedScopes,
-  insertAccessToken, insertAuthRequest, insertSession, sessionAccounts, sessionByCookie, type AuthRequest, type GoogleAccount,
+  accountById, accountFor, addGrant, addSessionAccount, deleteExpired, grantedScopes, insertAccessToken, insertSession,
+  isPageAnswered, markPageAnswered, sessionAccounts, sessionByCookie, type GoogleAccount,
 } from '../db/google';
 import { emailKey, isValidEmail } from '../forms/email-address';
-import { hashToken, sameSecret } from '../db/secrets';
+import { hashToken } from '../db/secrets';
 import {
   bearerGrant, cookieOf, driveFileScope, driveScope, emailScopes, escapeHtml, originOf, scopesOf, sendJson, sendPage, standInPrefix,
 } from './http';
+import { standInKey } from './standin-key';
 
 // OAuth 2.0's token flow as Google runs it for browser apps: the app opens the authorisation page
 // (in a popup) with its client id, a redirect address, the scopes and a state; the page lets the
@@ -36,10 +38,12 @@ const tokenLifetimeSeconds = 3599;
 const pageLifetimeMs = 60 * 60 * 1000;
 /** As long as the session's cookie lasts in the browser. */
 const sessionLifetimeSeconds = 365 * 24 * 60 * 60;
-const limits = { state: 2048, loginHint: 320, redirectUri: 2048, clientId: 256, email: 254, form: 16 * 1024 };
+const limits = { state: 2048, loginHint: 320, redirectUri: 2048, clientId: 256, email: 254, page: 40 * 1024, form: 48 * 1024 };
 
 export interface SignInStandInOptions {
   readonly db: Database;
+  /** Where its page-signing key is kept. */
+  readonly dataDir: string;
   readonly now: () => number;
   /** The OAuth client ids the stand-in knows. */
   readonly clientIds: readonly string[];
@@ -66,9 +70,67 @@ function text(value: unknown, max: number): string | null {
   return typeof value === 'string' && value.length <= max ? value : null;
 }
 
+/** What an authorisation page asks, carried in the page itself. */
+interface PendingPage {
+  readonly expiresAt: number;
+  readonly clientId: string;
+  readonly redirectUri: string;
+  readonly scopes: string;
+  readonly state: string;
+  readonly loginHint: string;
+}
+
+/** A page's value as it came back, and the hash of its MAC, which names the page. */
+interface SignedPage {
+  readonly page: PendingPage;
+  readonly macHash: string;
+}
+
+/**
+ * Pages carry what they ask as JSON with a MAC over it, so that showing one stores nothing;
+ * the expiry is inside what is signed. The MAC covers the browser's cookie too, which the page
+ * does not show, so only the browser it was shown to may answer it. Every field's length was
+ * bounded before it was signed.
+ */
+function pageSigner(key: () => Buffer): {
+  sign: (page: PendingPage, cookie: string) => string;
+  open: (value: string, cookie: string, now: number) => SignedPage | null;
+} {
+  const mac = (payload: string, cookie: string) => createHmac('sha256', key()).update(`${payload}.${hashToken(cookie)}`).digest();
+  return {
+    sign(page, cookie) {
+      const payload = Buffer.from(JSON.stringify([
+        page.expiresAt, page.clientId, page.redirectUri, page.scopes, page.state, page.loginHint,
+      ])).toString('base64url');
+      return `${payload}.${mac(payload, cookie).toString('base64url')}`;
+    },
+    open(value, cookie, now) {
+      const match = /^([A-Za-z0-9_-]+)\.([A-Za-z0-9_-]{43})$/.exec(value);
+      if (!match) return null;
+      const [, payload, sent] = match as unknown as [string, string, string];
+      const sentMac = Buffer.from(sent, 'base64url');
+      if (!timingSafeEqual(sentMac, mac(payload, cookie))) return null;
+      let fields: unknown;
+      try {
+        fields = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+      } catch {
+        return null;
+      }
+      if (!Array.isArray(fields) || fields.length !== 6 || typeof fields[0] !== 'number' || fields.slice(1).some((f) => typeof f !== 'string')) return null;
+      const [expiresAt, clientId, redirectUri, scopes, state, loginHint] = fields as [number, string, string, string, string, string];
+      if (expiresAt < now) return null;
+      return {
+        page: { expiresAt, clientId, redirectUri, scopes, state, loginHint },
+        macHash: hashToken(sent),
+      };
+    },
+  };
+}
+
 export function signInStandIn(scope: FastifyInstance, options: SignInStandInOptions): void {
   const { db, now } = options;
   const transaction = <T>(work: () => T): T => db.transaction(work)();
+  const pages = pageSigner(standInKey(join(options.dataDir, 'google-signin-page.key')));
 
   // A fault of ours (a full disk) gets the usual page or JSON error; what went wrong goes to the log only.
   scope.setErrorHandler((error, request, reply) => {
@@ -130,7 +192,7 @@ export function signInStandIn(scope: FastifyInstance, options: SignInStandInOpti
   /**
    * The browser's cookie, or a new one for a browser without: the page is bound to it, while the
    * session it names is stored only once an account is chosen, so a page shown and never
-   * answered leaves nothing behind but its own row until it expires.
+   * answered leaves nothing behind.
    */
   function browserCookie(request: FastifyRequest, reply: FastifyReply): string {
     const sent = cookieSent(request);
@@ -152,16 +214,16 @@ export function signInStandIn(scope: FastifyInstance, options: SignInStandInOpti
     return sendPage(reply, code, 'Sign in - Google Accounts', `<h1>Access blocked</h1><p>${escapeHtml(detail)}</p><p>Error ${escapeHtml(error)}</p>`);
   }
 
-  function chooserPage(reply: FastifyReply, requestToken: string, request: AuthRequest, accounts: readonly GoogleAccount[], problem = ''): FastifyReply {
-    const hintKey = request.login_hint === '' ? '' : emailKey(request.login_hint);
+  function chooserPage(reply: FastifyReply, pageValue: string, request: PendingPage, accounts: readonly GoogleAccount[], problem = ''): FastifyReply {
+    const hintKey = request.loginHint === '' ? '' : emailKey(request.loginHint);
     const chosen = accounts.findIndex((account) => account.email_key === hintKey);
     const rows = accounts.map((account, i) => `<label class="account"><input type="radio" name="account" value="${escapeHtml(account.email)}"${i === Math.max(chosen, 0) ? ' checked' : ''}> ${escapeHtml(account.email)}</label>`).join('\n');
     const scopes = request.scopes.split(' ').map((s) => `<li>${escapeHtml(scopeTexts.get(s) ?? s)}</li>`).join('');
-    const other = chosen < 0 && accounts.length === 0 ? request.login_hint : '';
+    const other = chosen < 0 && accounts.length === 0 ? request.loginHint : '';
     return sendPage(reply, problem === '' ? 200 : 400, 'Sign in - Google Accounts', `
 <h1>Choose an account</h1>
 <form method="post" action="${standInPrefix}${authPath}">
-<input type="hidden" name="request" value="${escapeHtml(requestToken)}">
+<input type="hidden" name="request" value="${escapeHtml(pageValue)}">
 ${rows}
 <label for="email">${accounts.length === 0 ? 'Email' : 'Use another account'}</label>
 <input type="email" id="email" name="email" autocomplete="email" value="${escapeHtml(other)}">
@@ -210,48 +272,41 @@ ${problem === '' ? '' : `<p class="error">${escapeHtml(problem)}</p>`}
     }
 
     const cookie = browserCookie(request, reply);
-    const authRequest = transaction(() => {
-      deleteExpired(db, { requestsBefore: now() - pageLifetimeMs, sessionsBefore: now() - sessionLifetimeSeconds * 1000, now: now() });
-      const fields = {
-        cookie_hash: hashToken(cookie), client_id: params.clientId, redirect_uri: params.redirectUri,
-        scopes: params.scopes.join(' '), state: params.state, login_hint: params.loginHint,
-      };
-      const token = newSecret();
-      insertAuthRequest(db, token, fields, now());
-      return { token, row: { ...fields, id: 0, created_at: now() } };
-    });
-    return chooserPage(reply, authRequest.token, authRequest.row, session === undefined ? [] : sessionAccounts(db, session));
+    deleteExpired(db, { sessionsBefore: now() - sessionLifetimeSeconds * 1000, now: now() });
+    const page: PendingPage = {
+      expiresAt: now() + pageLifetimeMs, clientId: params.clientId, redirectUri: params.redirectUri,
+      scopes: params.scopes.join(' '), state: params.state, loginHint: params.loginHint,
+    };
+    return chooserPage(reply, pages.sign(page, cookie), page, session === undefined ? [] : sessionAccounts(db, session));
   });
 
-  // The page's answer. The request token is bound to the browser's cookie, so another site cannot answer for the user.
+  // The page's answer. The page is bound to the browser's cookie, so another site cannot answer for the user.
   scope.post(authPath, (request, reply) => {
     const fields = (request.body ?? {}) as Record<string, unknown>
-    const token = text(fields.request, 64);
-    const found = token === null ? undefined : findAuthRequest(db, token);
+    const value = text(fields.request, limits.page);
     const cookie = cookieSent(request);
-    if (!found || cookie === undefined || !sameSecret(hashToken(cookie), found.cookie_hash) || found.created_at < now() - pageLifetimeMs) {
-      return errorPage(reply, 400, 'invalid_request', 'This sign-in page has expired. Start again from the app.');
-    }
+    const signed = value === null || cookie === undefined ? null : pages.open(value, cookie, now());
+    const expired = () => errorPage(reply, 400, 'invalid_request', 'This sign-in page has expired. Start again from the app.');
+    if (signed === null || cookie === undefined || isPageAnswered(db, signed.macHash)) return expired();
+    const found = signed.page;
     const session = sessionByCookie(db, cookie);
-    if (fields.decision !== 'allow') {
-      deleteAuthRequest(db, found.id);
-      return redirectWith(reply, 303, found.redirect_uri, { error: 'access_denied', state: found.state });
-    }
+    if (fields.decision !== 'allow') return redirectWith(reply, 303, found.redirectUri, { error: 'access_denied', state: found.state });
     const typed = text(fields.email ?? '', limits.email)?.trim() ?? '';
     const email = typed !== '' ? typed : (text(fields.account ?? '', limits.email) ?? '');
     if (!isValidEmail(email)) {
-      return chooserPage(reply, token!, found, session === undefined ? [] : sessionAccounts(db, session), email === '' ? 'Choose an account.' : 'Enter a valid email.');
+      return chooserPage(reply, value!, found, session === undefined ? [] : sessionAccounts(db, session), email === '' ? 'Choose an account.' : 'Enter a valid email.');
     }
     const scopes = found.scopes.split(' ');
     // A reply is a thenable, which a transaction takes for a promise: the database work goes first.
     const account = transaction(() => {
+      if (!markPageAnswered(db, signed.macHash, found.expiresAt)) return null;
       const chosen = accountFor(db, email, newSub, now());
       addSessionAccount(db, sessionFor(request, reply, cookie), chosen.id, now());
-      addGrant(db, chosen.id, found.client_id, scopes, now());
-      deleteAuthRequest(db, found.id);
+      addGrant(db, chosen.id, found.clientId, scopes, now());
       return chosen;
     });
-    return tokenAnswer(reply, 303, account, found.client_id, scopes, found.redirect_uri, found.state);
+    if (account === null) return expired();
+    return tokenAnswer(reply, 303, account, found.clientId, scopes, found.redirectUri, found.state);
   });
 
   scope.get('/oauth2/v3/userinfo', (request, reply) => {

@@ -92,7 +92,7 @@ export function registerGoogleStandIns(app: FastifyInstance, options: GoogleStan
         .send();
     });
     await google.register(async (scope) => signInStandIn(scope, {
-      db, now: env.now, log: env.log, clientIds: options.clientIds, redirectOrigins: options.redirectOrigins,
+      db, dataDir: env.dataDir, now: env.now, log: env.log, clientIds: options.clientIds, redirectOrigins: options.redirectOrigins,
     }));
     await google.register(async (scope) => driveStandIn(scope, {
       db, dataDir: env.dataDir, now: env.now, log: env.log,
