@@ -16,7 +16,7 @@ import {
 import { openDatabase, openReadConnection } from '../db/database';
 import { decodeFieldValues, emptyFields, MalformedRequestError, parseFormBody, TooManyFieldsError, type FieldMap } from './form-decoding';
 import { defaultGoogleStandIn, registerGoogleStandIns, type GoogleStandInOptions } from '../google/standins';
-import { ConnectionGate, trustedProxyCheck } from './connection-gate';
+import { answerClientError, ConnectionGate, trustedProxyCheck } from './connection-gate';
 import { defaultLimits, type ServerLimits } from './limits';
 import { registerProfilePhotoRoute, sweepProfilePhotos } from './profile-photo';
 import { registerPushChannel } from '../push/push-channel';
@@ -151,6 +151,7 @@ export function createServer(options: ServerOptions): KavroServer {
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
+    clientErrorHandler: answerClientError,
     trustProxy: options.trustProxy ?? false,
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,

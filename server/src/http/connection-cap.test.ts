@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type SeededUser, type TestServer } from '../testing/testing';
 
 const cap = 4;
@@ -167,6 +167,15 @@ function requestsRead(target: TestServer, count: number): Promise<void> {
   });
 }
 
+/** Resolves once the server holds at most `count` connections. */
+async function serverHoldsAtMost(target: TestServer, count: number): Promise<void> {
+  for (;;) {
+    const held = await new Promise<number>((done) => target.app.server.getConnections((_error, n) => done(n)));
+    if (held <= count) return;
+    await wait(10);
+  }
+}
+
 const probe = [{ area: 'probe', handlers: { plain: () => ({ ok: 1 }) } }];
 const head = 'POST /api.php HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\n';
 
@@ -229,6 +238,147 @@ describe('connections per client address', () => {
     } finally {
       for (const attack of attacks) attack.stop();
       for (const socket of sockets.splice(0)) socket.destroy();
+    }
+  });
+});
+
+describe('the cap of all, filled by many addresses', () => {
+  const total = 20;
+  const perAddress = 8;
+  let capped: TestServer;
+  let ann: SeededUser;
+
+  beforeAll(async () => {
+    capped = await startTestServer({ limits: { maxConnections: total, connectionsPerAddress: perAddress }, actions: probe });
+    ann = capped.createUser();
+  });
+  afterAll(() => capped.close());
+  // Each test starts with the last one's connections gone from the server too.
+  beforeEach(() => serverHoldsAtMost(capped, 0));
+
+  const slowBody = (socket: Socket) => {
+    socket.write(`${head}Content-Length: 2000\r\n\r\n`);
+    trickle(socket, 'x'.repeat(2000));
+  };
+  const slowHeaders = (socket: Socket) => trickle(socket, `${head}X-Padding: ${'x'.repeat(2000)}\r\n\r\n`);
+  const addresses = (from: number, count: number, each: number) => Array.from({ length: count }, (_, i) => [`127.0.0.${from + i}`, each] as const);
+
+  it.each([
+    // Two at their share, then the rest of the cap by addresses holding one each, under a quarter.
+    ['a few heavy addresses, then light ones, slow bodies', [...addresses(3, 2, perAddress), ...addresses(5, 4, 1)], slowBody],
+    ['ten addresses of two each, slow headers', addresses(3, 10, 2), slowHeaders],
+  ])('still lets in an address holding nothing: %s', async (_label, layout, behave) => {
+    const attacks: Array<{ stop: () => void }> = [];
+    try {
+      let opened = 0;
+      for (const [from, count] of layout) {
+        attacks.push(hostile(capped, from, count, behave));
+        opened += count;
+        await serverHolds(capped, opened);
+      }
+      for (let i = 0; i < 5; i++) {
+        await answeredPromptly(capped, ann, '127.0.0.2');
+        await wait(50);
+      }
+      // The cap holds: the hostile addresses took their places back, no more.
+      const held = await new Promise<number>((done) => capped.app.server.getConnections((_error, n) => done(n)));
+      expect(held).toBeLessThanOrEqual(total + 1);
+    } finally {
+      for (const attack of attacks) attack.stop();
+      for (const socket of sockets.splice(0)) socket.destroy();
+    }
+  });
+
+  it.each([
+    ['idle', () => {}],
+    ['sending its body', slowBody],
+  ])('answers the connection it gives up, %s, with the refusal', async (_label, behave) => {
+    const attacks = [hostile(capped, '127.0.0.3', perAddress, behave), hostile(capped, '127.0.0.4', perAddress, behave)];
+    const idle = Array.from({ length: 4 }, (_, i) => hostile(capped, `127.0.0.${5 + i}`, 1, () => {}));
+    try {
+      await serverHolds(capped, total);
+      // One of the heaviest addresses' connections goes, answered.
+      const answered = new Promise<string>((done) => {
+        for (const socket of sockets) {
+          const chunks: Buffer[] = [];
+          socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+          socket.once('close', () => {
+            if (chunks.length > 0) done(Buffer.concat(chunks).toString('utf8'));
+          });
+        }
+      });
+      await answeredPromptly(capped, ann, '127.0.0.2');
+      const text = await answered;
+      expect(text.startsWith('HTTP/1.1 429 ')).toBe(true);
+      expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual(refused.body);
+    } finally {
+      for (const attack of [...attacks, ...idle]) attack.stop();
+      for (const socket of sockets.splice(0)) socket.destroy();
+    }
+  });
+});
+
+describe('refusals during a flood', () => {
+  const perAddress = 8;
+  let capped: TestServer;
+  let ann: SeededUser;
+
+  beforeAll(async () => {
+    capped = await startTestServer({ limits: { maxConnections: 40, connectionsPerAddress: perAddress }, actions: probe });
+    ann = capped.createUser();
+  });
+  afterAll(() => capped.close());
+
+  it('answers another address beyond its share with the refusal, not a reset', async () => {
+    const household = hostile(capped, '127.0.0.3', perAddress, () => {});
+    const flood = hostile(capped, '127.0.0.1', 200, () => {});
+    try {
+      await serverHolds(capped, 2 * perAddress);
+      await wait(200);
+      const signedIn = { a: 'probe', b: 'plain', key: capped.appKey, access_token: ann.accessToken };
+      for (let i = 0; i < 3; i++) {
+        expect(await send(capped, '127.0.0.3', { fields: signedIn })).toMatchObject(refused);
+        await answeredPromptly(capped, ann, '127.0.0.2');
+      }
+    } finally {
+      household.stop();
+      flood.stop();
+      for (const socket of sockets.splice(0)) socket.destroy();
+    }
+  });
+});
+
+describe('headers too slow', () => {
+  let timed: TestServer;
+  let ann: SeededUser;
+
+  beforeAll(async () => {
+    timed = await startTestServer({ limits: { headersTimeoutMs: 300, timeoutCheckMs: 50 }, actions: probe });
+    ann = timed.createUser();
+  });
+  afterAll(() => timed.close());
+
+  it('are answered with the usual refusal, others answered throughout', async () => {
+    const socket = connect({ host: '127.0.0.1', port: Number(new URL(timed.url).port), localAddress: '127.0.0.1' });
+    socket.on('error', () => {});
+    sockets.push(socket);
+    const answered = new Promise<string>((done) => {
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.once('close', () => done(Buffer.concat(chunks).toString('utf8')));
+    });
+    socket.once('connect', () => trickle(socket, `${head}X-Padding: ${'x'.repeat(2000)}\r\n\r\n`));
+    try {
+      for (let i = 0; i < 5; i++) {
+        await answeredPromptly(timed, ann, '127.0.0.2');
+        await wait(100);
+      }
+      const text = await answered;
+      expect(text.startsWith('HTTP/1.1 408 ')).toBe(true);
+      expect(text.toLowerCase()).toContain('content-type: application/json; charset=utf-8');
+      expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({ ok: 0, msg: 'Request too slow.' });
+    } finally {
+      for (const open of sockets.splice(0)) open.destroy();
     }
   });
 });
