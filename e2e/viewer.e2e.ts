@@ -365,6 +365,14 @@ describe.each<Platform>(['android', 'ios', 'macos'])('viewer on %s', (platform) 
     await viewer(page).locator('.viewer-menu-button').click();
     await expect.poll(() => page.locator('ion-popover.viewer-menu').evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('.popover-wrapper')!).opacity)).toBe('1');
     await shot(page, `menu-${platform}`);
+    // The platform's own menu glyph, as on the album screen: iOS's dots in a row within a ring,
+    // Material's dots in a column.
+    const glyph = await viewer(page).locator('.viewer-menu-button ion-icon').evaluate((icon) => {
+      const svg = new DOMParser().parseFromString(decodeURIComponent((icon as HTMLElement & { icon: string }).icon.replace(/^data:image\/svg\+xml;utf8,/, '')), 'image/svg+xml');
+      const dots = [...svg.querySelectorAll('circle')];
+      return { row: new Set(dots.map((dot) => dot.getAttribute('cy'))).size === 1, ring: svg.querySelector('path') !== null };
+    });
+    expect(glyph).toEqual(platform === 'ios' ? { row: true, ring: true } : { row: false, ring: false });
     await page.locator('ion-popover.viewer-menu ion-item[data-value=export]').click();
     const download = page.waitForEvent('download');
     await page.locator('ion-alert:not(.overlay-hidden) button', { hasText: 'EXPORT' }).click();

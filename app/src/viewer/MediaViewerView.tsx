@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonIcon, IonItem, IonList, IonPage, IonPopover } from '@ionic/react';
-import { arrowBack, chevronBack, ellipsisVertical, lockClosedOutline, lockOpen, star, starOutline } from 'ionicons/icons';
+import { arrowBack, chevronBack, ellipsisHorizontalCircleOutline, ellipsisVertical, lockClosedOutline, lockOpen, star, starOutline } from 'ionicons/icons';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { Keyboard, Zoom } from 'swiper/modules';
 import type { Swiper as SwiperClass } from 'swiper';
@@ -56,7 +56,7 @@ function Menu({ viewer, bar }: { viewer: MediaViewerScreen; bar: ViewerBar }) {
           setEvent(e.nativeEvent);
         }}
       >
-        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+        <IonIcon slot="icon-only" icon={os() === 'ios' ? ellipsisHorizontalCircleOutline : ellipsisVertical} aria-hidden="true" />
       </IonButton>
       <IonPopover isOpen={event !== null} event={event ?? undefined} onDidDismiss={() => setEvent(null)} className="viewer-menu" alignment="end" htmlAttributes={menuPopover()}>
         <IonList lines="none" role="menu" className="viewer-menu-list">
