@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { addAuthenticator, app, fillField, newContext, onHome, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform } from './support';
+import { addAuthenticator, app, fillField, newContext, onHome, signUpThroughScreens, shotsDir, topRoute, useAppAndBrowser, watchErrors, type Platform } from './support';
 
 const running = useAppAndBrowser();
 
@@ -60,6 +60,27 @@ describe.each<Platform>(['android', 'ios', 'macos'])('sign-in on %s', (platform)
     await page.locator('.route-top .sign-in-main').click();
     await expect.poll(() => onHome(page), { timeout: 60_000 }).toBe(1);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('lines the sign-up fields up on both edges, the eye inside the password field', async () => {
+    const context = await newContext(running.browser, platform);
+    const page = await context.newPage();
+    await page.goto(running.app.url(platform));
+    await page.getByText('CREATE ACCOUNT').click();
+    await fillField(page, 'sign-in-email', `edges-${platform}@example.com`);
+    await page.locator('.route-top .sign-in-main').click();
+    await expect.poll(() => page.locator('.route-top #sign-in-password2').count(), { timeout: 15_000 }).toBe(1);
+    const edges = async (selector: string) => {
+      const box = (await page.locator(`.route-top ${selector}`).boundingBox())!;
+      return [Math.round(box.x), Math.round(box.x + box.width)];
+    };
+    const email = await edges('#sign-in-email');
+    expect(await edges('#sign-in-password')).toEqual(email);
+    expect(await edges('#sign-in-password2')).toEqual(email);
+    const [, right] = email;
+    expect((await edges('.sign-in-eye'))[1]).toBeLessThanOrEqual(right!);
+    await page.screenshot({ path: `${shotsDir('sign-in')}${platform}-password-step.png` });
     await context.close();
   });
 });

@@ -87,21 +87,21 @@ export function SignInView({ screen }: { screen: SignInScreen }) {
           {screen.passwordStep && (
             <>
               <label className="sign-in-label" htmlFor="sign-in-password">Master Password</label>
-              <div className="sign-in-password-row">
-                <IonInput
-                  id="sign-in-password"
-                  ref={passwordInput}
-                  className="sign-in-field"
-                  type={screen.passwordHidden ? 'password' : 'text'}
-                  autocomplete={screen.signUp ? 'new-password' : 'current-password'}
-                  placeholder="Enter Master Password"
-                  value={screen.fields.password}
-                  onIonInput={(event) => screen.setField('password', String(event.detail.value ?? ''))}
-                />
-                <IonButton fill="clear" className="sign-in-eye" aria-label="Show password" onClick={() => screen.togglePasswordHidden()}>
+              {/* The eye sits inside the field, so both password fields share one width. */}
+              <IonInput
+                id="sign-in-password"
+                ref={passwordInput}
+                className="sign-in-field"
+                type={screen.passwordHidden ? 'password' : 'text'}
+                autocomplete={screen.signUp ? 'new-password' : 'current-password'}
+                placeholder="Enter Master Password"
+                value={screen.fields.password}
+                onIonInput={(event) => screen.setField('password', String(event.detail.value ?? ''))}
+              >
+                <IonButton slot="end" fill="clear" className="sign-in-eye" aria-label="Show password" onClick={() => screen.togglePasswordHidden()}>
                   <IonIcon slot="icon-only" icon={screen.passwordHidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
                 </IonButton>
-              </div>
+              </IonInput>
               <FieldMessage text={showMessages ? screen.passwordMessage() : null} />
             </>
           )}
