@@ -174,6 +174,12 @@ describe.each<Platform>(['android', 'ios', 'macos'])('settings on %s', (platform
     await account.locator('.account-row[data-row="email"]').click();
     await expect.poll(() => topRoute(page)).toBe('/account_edit');
     await fillField(page, 'account-edit-email', `settings-${platform}-2@example.com`);
+    await page.screenshot({ path: `${shots}/${platform}-4-email-editor.png` });
+    // Android draws its text fields with an underline, as the album's title editor does.
+    if (platform === 'android') {
+      const underline = await page.locator('.route-top #account-edit-email .input-wrapper').evaluate((wrapper) => getComputedStyle(wrapper).borderBottomWidth);
+      expect(underline).toBe('1px');
+    }
     await page.locator('.route-top .account-editor-save').click();
     await saving;
     const stackBefore = await page.locator('.route').count();
