@@ -171,7 +171,7 @@ describe('sharing row and file selection', () => {
 
   it('a saved choice starts the single-file share sync with the protection looked at', async () => {
     const f = sharedAlbum({}, { answers: { 'calendar/save': { ok: 1, id: '41' } } });
-    f.store.screenshotSettings = { '41': { '6': 'notify' } };
+    f.store.shareState.screenshotSettings = { '41': { '6': 'notify' } };
     await f.screen.shares.onPartnerTileTap(f.tile('6'));
     expect(f.screen.shares.selectedPartnerProtection()).toBe('notify');
     f.screen.onGridSelectionChanged(['3']);
@@ -182,7 +182,7 @@ describe('sharing row and file selection', () => {
 
   it('a save after looking at one partner keeps the others\' protection, so the next visit sends theirs unchanged', async () => {
     const f = sharedAlbum({}, { answers: { 'calendar/save': { ok: 1, id: '41' } } });
-    f.store.screenshotSettings = { '41': { '5': 'remove', '6': 'notify' } };
+    f.store.shareState.screenshotSettings = { '41': { '5': 'remove', '6': 'notify' } };
     await f.screen.shares.onPartnerTileTap(f.tile('5'));
     f.screen.shares.setSelectedPartnerProtection('no');
     await f.screen.form.saveAlbum();

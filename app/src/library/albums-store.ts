@@ -11,7 +11,8 @@ import type { ReceivedListKey, SharedListKey } from './partner-albums-list-scree
 import { createAlbumScreenKey, type AlbumChoice, type AlbumPageArguments, type AlbumScreenApi } from './album-screen-api';
 import type { LibrarySession } from './session';
 import * as moves from './moves-and-deletes';
-import * as bookkeeping from './share-bookkeeping';
+import { AlbumsShareState, type AlbumsShareStateStore } from './albums-share-state';
+import { AlbumsUploads, type AlbumsUploadsStore } from './albums-uploads';
 
 /** What the albums store needs of the home screen. */
 export interface AlbumsStoreHost {
@@ -57,12 +58,6 @@ export interface AlbumsStoreDeps {
 export type OwnListBody = 'none' | 'spinner' | 'empty' | 'cards';
 
 
-/** The percent of an upload, truncated; 0 while nothing is known. */
-export function uploadPercent(sent: number, total: number): number {
-  if (!(sent > 0) || !(total > 0)) return 0;
-  return Math.trunc((sent / total) * 100);
-}
-
 function timestampOf(item: unknown): number {
   if (!isItem(item)) return 0;
   const text = typeof item.timestamp === 'number' ? String(item.timestamp) : item.timestamp;
@@ -79,8 +74,6 @@ export class AlbumsStore extends Screen {
   readonly albumScreenKey = createAlbumScreenKey();
   /** The last successful load's {"rows", "data"}, as delivered. */
   items: Item | null = null;
-  /** Item id -> partner user id -> "no" | "notify" | "remove". */
-  screenshotSettings: Item = {};
   indexById = new Map<string, number>();
   userId = '';
   ownListBody: OwnListBody = 'none';
@@ -89,11 +82,11 @@ export class AlbumsStore extends Screen {
   readonly sharedAlbums: Item[] = [];
   readonly receivedAlbums: Item[] = [];
   defaultCameraAlbum: Item = {};
-  /** Withdrawn shares whose clean-up runs, so a rebuild meanwhile does not start it twice. */
-  readonly pendingShareDeletes = new Set<string>();
+  readonly uploads: AlbumsUploads;
+  readonly shareState: AlbumsShareState;
 
-  /** The store as the share bookkeeping and the moves see it. */
-  private readonly helpers: bookkeeping.ShareBookkeepingStore & moves.MovesStore;
+  /** The store as its parts and the moves see it. */
+  private readonly helpers: AlbumsShareStateStore & AlbumsUploadsStore & moves.MovesStore;
 
   constructor(private readonly deps: AlbumsStoreDeps) {
     super();
@@ -102,19 +95,23 @@ export class AlbumsStore extends Screen {
       post: deps.post,
       files: deps.files,
       settings: deps.settings,
-      pendingShareDeletes: this.pendingShareDeletes,
       loadedItems: () => this.items,
       openAlbumScreen: () => this.albumScreen,
       filesPath: () => host.filesPath(),
       showRequestError: () => host.showRequestError(),
+      showHomeMessage: (text) => host.showHomeMessage(text),
       showRequestFailed: () => this.showRequestFailed(),
       itemById: (id) => this.itemById(id),
       buildAlbumLists: () => this.buildAlbumLists(),
+      refreshOpenAlbumPage: () => this.refreshOpenAlbumPage(),
+      loadShareInfo: (itemId) => this.shareState.loadShareInfo(itemId),
       removeAlbum: (album) => this.removeAlbum(album),
       loadCalendar: (reloadSharing) => this.loadCalendar(reloadSharing),
       moveUploadsInDrive: (album, uploadIds, targetAlbumId, sourceAlbumId) => host.moveUploadsInDrive(album, uploadIds, targetAlbumId, sourceAlbumId),
       deleteDriveFiles: (album, driveIds) => host.deleteDriveFiles(album, driveIds),
     };
+    this.shareState = new AlbumsShareState(this.helpers);
+    this.uploads = new AlbumsUploads(this.helpers);
   }
 
   get session(): LibrarySession {
@@ -168,7 +165,7 @@ export class AlbumsStore extends Screen {
     } else {
       settings.set('google_drive_enable', 0);
     }
-    if (isItem(answer.shared_screenshot_arr)) this.screenshotSettings = answer.shared_screenshot_arr;
+    if (isItem(answer.shared_screenshot_arr)) this.shareState.screenshotSettings = answer.shared_screenshot_arr;
     this.items = answer.items;
     this.userId = asText(answer.user_id);
     session.partners = isItem(answer.partners) ? answer.partners : {};
@@ -178,7 +175,7 @@ export class AlbumsStore extends Screen {
     host.calendarLoaded?.();
 
     if (Array.isArray(answer.share_delete_arr) && answer.share_delete_arr.length > 0) {
-      void this.cleanupUnsharedFiles(answer.share_delete_arr);
+      void this.shareState.cleanupUnsharedFiles(answer.share_delete_arr);
     }
     const screen = this.albumScreen;
     const openId = screen?.albumIdOf();
@@ -222,8 +219,7 @@ export class AlbumsStore extends Screen {
       sharedTab?.setSharedList(this.sharedAlbums);
       receivedTab?.setReceivedList(this.receivedAlbums);
       this.redraw();
-      const fresh = withdrawn.filter((entry) => !this.pendingShareDeletes.has(asText(entry.item_id)));
-      if (fresh.length > 0) void this.cleanupDeletedShares(fresh);
+      this.shareState.cleanupWithdrawnShares(withdrawn);
     } else {
       sharedTab?.setSharedList(this.sharedAlbums);
       receivedTab?.setReceivedList(this.receivedAlbums);
@@ -264,151 +260,6 @@ export class AlbumsStore extends Screen {
     this.removeItemById(album.id);
     if ('id' in this.defaultCameraAlbum && asText(this.defaultCameraAlbum.id) === asText(album.id)) this.defaultCameraAlbum = {};
     this.buildAlbumLists();
-  }
-
-  setAlbumSharedUsers(id: unknown, users: unknown): void {
-    const item = this.itemById(id);
-    if (!item) return;
-    item.shared_sent = isItem(users) && Object.keys(users).length > 0 ? 1 : 0;
-    item.shared_sent_users = users;
-    this.buildAlbumLists();
-  }
-
-  setAlbumSharing(album: Item): void {
-    this.markSharing(album, '1');
-  }
-
-  clearAlbumSharing(album: Item): void {
-    this.markSharing(album, '0');
-  }
-
-  private markSharing(album: Item, value: string): void {
-    const item = this.itemById(album.id);
-    if (!item) return;
-    item.sharing = value;
-    this.buildAlbumLists();
-  }
-
-  /** The first upload of the context's album with this id, when it is a map holding "filename". */
-  private uploadFor(uploadId: unknown, context: Item): Item | null {
-    if (!('event_id' in context)) return null;
-    const item = this.itemById(context.event_id);
-    if (!item || !Array.isArray(item.uploads)) return null;
-    const wanted = asText(uploadId);
-    const upload: unknown = item.uploads.find((u: unknown) => isItem(u) && asText(u.id) === wanted);
-    return isItem(upload) && 'filename' in upload ? upload : null;
-  }
-
-  markAlbumUploaded(uploadId: unknown, context: Item, driveId: unknown): void {
-    if (!('event_id' in context)) return;
-    const item = this.itemById(context.event_id);
-    if (!item) return;
-    item.uploading = '0';
-    item.uploading_task_id = '';
-    const upload = this.uploadFor(uploadId, context);
-    if (!upload) return;
-    upload.google_drive_id = driveId;
-    this.buildAlbumLists();
-  }
-
-  resetAlbumUploading(id: unknown): void {
-    const item = this.itemById(id);
-    if (!item) return;
-    item.uploading = '0';
-    item.uploading_task_id = '';
-    this.buildAlbumLists();
-  }
-
-  removeUploadFromAlbum(upload: Item): void {
-    const album = this.itemById(upload.calendar_item_id);
-    if (!album || !Array.isArray(album.uploads)) return;
-    const id = asText(upload.id);
-    const uploads = album.uploads as unknown[];
-    // In place: the album screen and its grid hold this list.
-    for (let i = uploads.length - 1; i >= 0; i--) {
-      const entry = uploads[i];
-      if (isItem(entry) && asText(entry.id) === id) uploads.splice(i, 1);
-    }
-    const byId = album.shared_single_uploads_by_id;
-    if (isItem(byId) && id in byId) void this.loadShareInfo(album.id);
-    this.buildAlbumLists();
-  }
-
-  setUploadProgress(uploadId: unknown, context: Item, sent: number, total: number): void {
-    const percent = uploadPercent(sent, total);
-    const upload = this.uploadFor(uploadId, context);
-    if (!upload) return;
-    const changed = !('upload_progress' in upload) || upload.upload_progress !== percent;
-    upload.upload_progress = percent;
-    if (changed) this.refreshOpenAlbumPage();
-  }
-
-  onAlbumDownloadProgress(uploadId: unknown, context: Item, value: unknown): void {
-    const upload = this.uploadFor(uploadId, context);
-    if (!upload) return;
-    const changed = !('download_progress' in upload) || upload.download_progress !== value;
-    upload.download_progress = value;
-    if (changed) this.refreshOpenAlbumPage();
-  }
-
-  /**
-   * A download ended, whichever grid asked for it and whether it is still open: the file is no
-   * longer downloading, so the next grid does not show a spinner that nothing will end. True
-   * when that changed the upload.
-   */
-  endAlbumDownload(uploadId: unknown, context: Item): boolean {
-    const upload = this.uploadFor(uploadId, context);
-    if (!upload || !isFlagSet(upload.downloading)) return false;
-    upload.downloading = 0;
-    return true;
-  }
-
-  /** Merges the answer of a files registration into its album's uploads. */
-  mergeUploadedFiles(answer: unknown): void {
-    if (!isItem(answer) || !('event_id' in answer)) return;
-    const album = this.itemById(answer.event_id);
-    if (!album) return;
-    const ids = answer.file_id;
-    if ('filename' in answer && Array.isArray(ids) && ids.length > 0) {
-      album.uploading = '0';
-      album.uploading_task_id = '';
-      if (!Array.isArray(album.uploads)) album.uploads = [];
-      const uploads = album.uploads as unknown[];
-      const column = (name: string, i: number): unknown => {
-        const values = answer[name];
-        return Array.isArray(values) ? values[i] : undefined;
-      };
-      ids.forEach((fileId: unknown, i) => {
-        if ('replace_id' in answer) {
-          const existing = uploads.find((u) => isItem(u) && asText(u.id) === asText(fileId));
-          if (isItem(existing) && 'filename' in existing) {
-            existing.filename = asText(column('filename', i));
-            existing.filesize = asText(column('filesize', i));
-            return;
-          }
-        }
-        uploads.push({
-          id: fileId,
-          calendar_item_id: asText(album.id),
-          filename: column('filename', i),
-          filename_original: column('filename_original', i),
-          filesize: column('filesize', i),
-          key_encrypted: column('key_encrypted', i),
-          iv_encrypted: column('iv_encrypted', i),
-          unsecure: column('unsecure', i),
-          tap_to_view: '0',
-          filesize_original: column('filesize_original', i),
-        });
-      });
-      this.albumScreen?.removeCloudBackupMenuItem();
-      this.buildAlbumLists();
-    }
-    if ('storage_limit' in answer && asText(answer.storage_limit) === '1') {
-      this.deps.host.showHomeMessage('Storage limit has been reached. Please delete some files or contact support.');
-      album.uploading = '0';
-      album.uploading_task_id = '';
-      this.buildAlbumLists();
-    }
   }
 
   refreshOpenAlbumPage(): void {
@@ -458,23 +309,6 @@ export class AlbumsStore extends Screen {
     this.deps.host.openAlbumFromHome(album);
   }
 
-  screenshotProtectionFor(itemId: unknown, partnerId: unknown): string {
-    const perPartner = this.screenshotSettings[asText(itemId)];
-    const key = asText(partnerId);
-    return isItem(perPartner) && key in perPartner ? asText(perPartner[key]) : 'no';
-  }
-
-  /**
-   * The saved choices of an album's partners join the ones it had: an album screen holds only the
-   * partners looked at during its visit, and a partner left out must not fall back to "no" (the
-   * next save would send that to the server, which keeps what it is sent).
-   */
-  setScreenshotProtection(itemId: unknown, settings: Item): void {
-    const key = asText(itemId);
-    const before = this.screenshotSettings[key];
-    this.screenshotSettings[key] = { ...(isItem(before) ? before : {}), ...settings };
-  }
-
   async shareSingleUpload(upload: Item, users: Item): Promise<void> {
     await this.albumScreen?.shareSingleFile(upload, users);
   }
@@ -496,31 +330,65 @@ export class AlbumsStore extends Screen {
     else this.deps.host.showRequestError();
   }
 
-  loadShareInfo(itemId: unknown): Promise<void> {
-    return bookkeeping.loadShareInfo(this.helpers, itemId);
-  }
-
-  cleanupUnsharedFiles(list: readonly unknown[]): Promise<void> {
-    return bookkeeping.cleanupUnsharedFiles(this.helpers, list);
-  }
-
-  reportDeletedSharedFiles(ids: readonly unknown[]): Promise<void> {
-    return bookkeeping.reportDeletedSharedFiles(this.helpers, ids);
-  }
-
-  cleanupDeletedShares(list: readonly Item[]): Promise<void> {
-    return bookkeeping.cleanupDeletedShares(this.helpers, list);
-  }
-
-  confirmShareDeleted(itemId: unknown): Promise<void> {
-    return bookkeeping.confirmShareDeleted(this.helpers, itemId);
-  }
-
   moveFiles(album: Item, uploadIds: readonly unknown[], target: AlbumChoice): Promise<void> {
     return moves.moveFiles(this.helpers, album, uploadIds, target);
   }
 
   deleteFiles(album: Item, uploadIds: readonly unknown[]): Promise<void> {
     return moves.deleteFiles(this.helpers, album, uploadIds);
+  }
+
+  // The parts' calls that the backup, the partners and the album screen make through the store's key.
+
+  markAlbumUploaded(uploadId: unknown, context: Item, driveId: unknown): void {
+    this.uploads.markAlbumUploaded(uploadId, context, driveId);
+  }
+
+  resetAlbumUploading(id: unknown): void {
+    this.uploads.resetAlbumUploading(id);
+  }
+
+  removeUploadFromAlbum(upload: Item): void {
+    this.uploads.removeUploadFromAlbum(upload);
+  }
+
+  setUploadProgress(uploadId: unknown, context: Item, sent: number, total: number): void {
+    this.uploads.setUploadProgress(uploadId, context, sent, total);
+  }
+
+  onAlbumDownloadProgress(uploadId: unknown, context: Item, value: unknown): void {
+    this.uploads.onAlbumDownloadProgress(uploadId, context, value);
+  }
+
+  endAlbumDownload(uploadId: unknown, context: Item): boolean {
+    return this.uploads.endAlbumDownload(uploadId, context);
+  }
+
+  mergeUploadedFiles(answer: unknown): void {
+    this.uploads.mergeUploadedFiles(answer);
+  }
+
+  setAlbumSharedUsers(id: unknown, users: unknown): void {
+    this.shareState.setAlbumSharedUsers(id, users);
+  }
+
+  setAlbumSharing(album: Item): void {
+    this.shareState.setAlbumSharing(album);
+  }
+
+  clearAlbumSharing(album: Item): void {
+    this.shareState.clearAlbumSharing(album);
+  }
+
+  loadShareInfo(itemId: unknown): Promise<void> {
+    return this.shareState.loadShareInfo(itemId);
+  }
+
+  screenshotProtectionFor(itemId: unknown, partnerId: unknown): string {
+    return this.shareState.screenshotProtectionFor(itemId, partnerId);
+  }
+
+  setScreenshotProtection(itemId: unknown, settings: Item): void {
+    this.shareState.setScreenshotProtection(itemId, settings);
   }
 }

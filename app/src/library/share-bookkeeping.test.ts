@@ -20,8 +20,8 @@ async function loaded(data: unknown[], answers: Record<string, unknown> = {}, ex
 describe('request fields', () => {
   it.each<[string, (store: AlbumsStore) => Promise<void>, ApiFields]>([
     ['share_info', (s) => s.loadShareInfo(12), { a: 'calendar', b: 'share_info', item_id: '12' }],
-    ['share_deleted', (s) => s.confirmShareDeleted(12), { a: 'calendar', b: 'share_deleted', item_id: '12' }],
-    ['share_deleted_files', (s) => s.reportDeletedSharedFiles(['3', 4]), { a: 'calendar', b: 'share_deleted_files', deleted_files: '["3",4]' }],
+    ['share_deleted', (s) => s.shareState.confirmShareDeleted(12), { a: 'calendar', b: 'share_deleted', item_id: '12' }],
+    ['share_deleted_files', (s) => s.shareState.reportDeletedSharedFiles(['3', 4]), { a: 'calendar', b: 'share_deleted_files', deleted_files: '["3",4]' }],
   ])('%s', async (_name, run, fields) => {
     const { store, api } = storeFixture({ 'calendar/load': { ok: 0 } });
     await run(store);
@@ -71,7 +71,7 @@ describe('cleanupUnsharedFiles', () => {
     const fixture = storeFixture({ 'calendar/share_deleted_files': { ok: 1 } });
     const { store, files, api, host } = fixture;
     files.put('files/1_Clip.MOV.aes', 'files/1_Clip.MOV.aes.preview', 'files/unsecure/1_clip.mov', 'files/2_b.aes', 'files/keep.aes');
-    await store.cleanupUnsharedFiles([
+    await store.shareState.cleanupUnsharedFiles([
       { id: 'u1', filename_original: '1_Clip.MOV.aes' },
       { id: 'u2' },
       { id: 'u3', filename_original: '' },
@@ -86,7 +86,7 @@ describe('cleanupUnsharedFiles', () => {
 
   it('reports "[]" when no entry qualifies and shows the request error when the report fails', async () => {
     const { store, api, host } = storeFixture({ 'calendar/share_deleted_files': { ok: '1' } });
-    await store.cleanupUnsharedFiles([{ id: 'u1' }]);
+    await store.shareState.cleanupUnsharedFiles([{ id: 'u1' }]);
     expect(api.requests[0]!.deleted_files).toBe('[]');
     expect(host.calls).toEqual(['showRequestError']);
   });
@@ -94,7 +94,7 @@ describe('cleanupUnsharedFiles', () => {
   it('never deletes outside the files directory for a name with path parts', async () => {
     const { store, files } = storeFixture({ 'calendar/share_deleted_files': { ok: 1 } });
     files.put('secret.db', 'files/sub/x.aes');
-    await store.cleanupUnsharedFiles([{ id: 'u1', filename_original: '../secret.db' }, { id: 'u2', filename_original: 'sub/x.aes' }]);
+    await store.shareState.cleanupUnsharedFiles([{ id: 'u1', filename_original: '../secret.db' }, { id: 'u2', filename_original: 'sub/x.aes' }]);
     expect(await files.paths()).toEqual(['files/sub/x.aes', 'secret.db']);
   });
 
@@ -104,7 +104,7 @@ describe('cleanupUnsharedFiles', () => {
     const fixture = await loaded([own, received, withdrawn('3', ['7_c.aes'])], { 'calendar/share_deleted_files': { ok: 1 }, 'calendar/share_deleted': { ok: 1 } });
     const kept = ['files/5_Clip.MOV.aes', 'files/5_Clip.MOV.aes.preview', 'files/6_b.aes', 'files/6_b.aes.preview', 'files/unsecure/5_clip.mov'];
     fixture.files.put(...kept, 'files/5_clip.mov.aes', 'files/7_c.aes', 'files/8_d.aes', 'files/8_d.aes.preview');
-    await fixture.store.cleanupUnsharedFiles([
+    await fixture.store.shareState.cleanupUnsharedFiles([
       { id: 'p1', filename_original: '5_Clip.MOV.aes' },
       // Another case of the same name is the same file on a case-insensitive file system.
       { id: 'p2', filename_original: '5_clip.mov.aes' },
@@ -128,7 +128,7 @@ describe('clean-ups before the files directory is prepared', () => {
     const fixture = storeFixture({ 'calendar/share_deleted_files': { ok: 1 }, 'calendar/share_deleted': { ok: 1 } });
     fixture.host.filesDirectory = '';
     fixture.files.put('files/a.aes');
-    await fixture.store.cleanupUnsharedFiles([{ id: 'u1', filename_original: 'a.aes' }]);
+    await fixture.store.shareState.cleanupUnsharedFiles([{ id: 'u1', filename_original: 'a.aes' }]);
     fixture.api.answers['calendar/load'] = loadAnswer([withdrawn('1', ['a.aes'])]);
     await fixture.store.loadCalendar();
     await whenIdle();

@@ -200,6 +200,13 @@ export function storeFixture(answers: Record<string, Answer> = {}, passThrough?:
   return { store, api, host, files, settings, session, sharedTab, receivedTab, navigator, storeKey };
 }
 
+/** A store after one load of these items. */
+export async function loadedStore(data: unknown[], extra: Item = {}, os: PlatformOs = 'android'): Promise<StoreFixture> {
+  const fixture = storeFixture({ 'calendar/load': loadAnswer(data, extra) }, undefined, os);
+  await fixture.store.loadCalendar();
+  return fixture;
+}
+
 /** A load answer around these items. */
 export function loadAnswer(data: unknown[], extra: Item = {}): Item {
   return { ok: 1, items: { rows: data.length, data }, user_id: '7', partners: {}, partners_by_id: {}, ...extra };
