@@ -161,17 +161,20 @@ describe('home screen on macos', () => {
     expect(await title.getAttribute('readonly')).not.toBeNull();
     expect(await page.locator('.route-top .album-macos').getByText('Save', { exact: true }).count()).toBe(0);
 
-    // The settings entries: Account and Security as panes of the content area, Partner as its page.
-    for (const [label, pane] of [['Account', '.account-page'], ['Security', '.security-page']] as const) {
+    // The settings entries: panes of the content area beside the sidebar, with no way back, each
+    // reachable from the one before.
+    for (const [label, pane] of [['Account', '.account-page'], ['Partner', '.partner-page'], ['Security', '.security-page']] as const) {
       await sidebar.getByText(label, { exact: true }).click();
       expect(await sidebar.locator('[aria-current=page]').textContent()).toBe(label);
       await expect.poll(() => page.locator(`.route-top .macos-panel ${pane}`).count()).toBe(1);
+      expect(await onHome(page)).toBe(1);
+      expect(await page.locator(`.route-top .macos-panel ${pane} ion-header ion-buttons[slot=start]`).count()).toBe(0);
+      if (label === 'Partner') {
+        await expect.poll(() => page.locator('.route-top .macos-panel .partner-body').count(), { timeout: 15_000 }).toBe(1);
+        await page.screenshot({ path: 'test-results/home-macos-partner.png' });
+      }
     }
     await page.screenshot({ path: 'test-results/home-macos.png' });
-    await sidebar.getByText('Partner', { exact: true }).click();
-    await expect.poll(() => topRoute(page)).toBe('/partner');
-    await page.goBack();
-    await expect.poll(() => onHome(page)).toBe(1);
     await sidebar.locator('.sidebar-footer').click();
     await expect.poll(() => topRoute(page)).toBe('/guide');
     await context.close();

@@ -207,7 +207,7 @@ function PartnerList({ screen }: { screen: PartnerScreen }) {
   );
 }
 
-export function PartnerView({ screen }: { screen: PartnerScreen }) {
+export function PartnerView({ screen, embedded = false }: { screen: PartnerScreen; embedded?: boolean }) {
   useScreen(screen);
   useAttach(screen.args.partnerScreenKey, screen);
   useEffect(() => screen.start(), [screen]);
@@ -215,8 +215,7 @@ export function PartnerView({ screen }: { screen: PartnerScreen }) {
     <PageFrame
       title={screen.title}
       messenger={screen.messenger}
-      leading={screen.leading}
-      onLeading={() => screen.close()}
+      {...(embedded ? {} : { leading: screen.leading, onLeading: () => screen.close() })}
       action={<SaveAction screen={screen} />}
       className={`partner-page partner-page-${os()}`}
     >

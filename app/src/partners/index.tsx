@@ -18,6 +18,11 @@ function argumentsOf(args: unknown): PartnerScreenArguments {
   return { ...given, homeKey: given.homeKey ?? { current: null }, partnerScreenKey: given.partnerScreenKey ?? createPartnerScreenKey() };
 }
 
+/** The macOS content area's Partner pane: the manage page, beside the sidebar. */
+export function PartnerPane({ services, args }: { services: PartnerServices; args: Pick<PartnerScreenArguments, 'homeKey' | 'partnerScreenKey'> }) {
+  return <PartnerScreenPage services={services} args={argumentsOf(args)} embedded />;
+}
+
 /** "/partner", pushed with `PartnerScreenArguments`: no album for the manage page, the album and its choice in share mode. */
 export function partnerRoutes(services: PartnerServices): Record<string, RouteBuilder<ReactNode>> {
   return { [partnerRoute]: (args) => <PartnerScreenPage services={services} args={argumentsOf(args)} /> };

@@ -24,8 +24,11 @@ export interface PartnerServices {
   readonly shareText: (text: string) => Promise<ShareOutcome>;
 }
 
-/** The partner page: its controller made from the folder's services. */
-export function PartnerScreenPage({ services, args }: { services: PartnerServices; args: PartnerScreenArguments }) {
+/**
+ * The partner page: its controller made from the folder's services. `embedded` is the macOS pane
+ * of the content area, a manage page with no way back.
+ */
+export function PartnerScreenPage({ services, args, embedded = false }: { services: PartnerServices; args: PartnerScreenArguments; embedded?: boolean }) {
   const [screen] = useState(
     () =>
       new PartnerScreen(
@@ -43,5 +46,5 @@ export function PartnerScreenPage({ services, args }: { services: PartnerService
         args,
       ),
   );
-  return <PartnerView screen={screen} />;
+  return <PartnerView screen={screen} embedded={embedded} />;
 }

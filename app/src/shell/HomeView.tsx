@@ -116,11 +116,6 @@ function SidebarRow({ entry, position, home, paneOf }: { entry: SidebarEntry; po
     (entry.kind === 'album' && home.sidebar.selectedKind === 'album' && position === home.sidebar.selectedAlbumPosition()) ||
     (entry.kind === 'page' && home.sidebar.selectedKind === 'page' && home.sidebar.selectedValue === position);
   const choose = () => {
-    // The partner page opens over the window, leaving the chosen panel as it was.
-    if (entry.kind === 'page' && entry.label === 'Partner') {
-      home.openPartnerScreen();
-      return;
-    }
     home.sidebar.chooseSidebarPosition(position);
     // A settings entry without a pane of its own yet says so.
     if (entry.kind === 'page' && !paneOf(entry.label)) home.showHomeMessage(notAvailableText(entry.label));

@@ -6,6 +6,7 @@ import { partnerRoutes } from '../partners';
 import { os } from '../platform/os';
 import { viewerRoutes } from '../viewer';
 import type { AppServices } from './app-services-types';
+import { partnerServices } from './partner-services';
 import { securityRoutes } from './settings-page-route';
 import { StartPageScreen } from './start-page-screen';
 import { StartPageView } from './StartPageView';
@@ -46,16 +47,7 @@ export function buildAppRoutes(app: AppServices): Record<string, RouteBuilder<Re
       goToHomeScreen: (homeKey) => app.goToHomeScreen(homeKey),
       newPushToken: () => app.platform.push.deleteToken(),
     }),
-    ...partnerRoutes({
-      navigator: app.navigator,
-      os: os(),
-      post: app.api.postApiRequest,
-      settings: app.settings,
-      session: app.session,
-      analytics: app.platform.analytics,
-      dialogs: app.dialogs,
-      shareText: (text) => app.platform.shareSheet.shareText(text),
-    }),
+    ...partnerRoutes(partnerServices(app, os())),
     ...calendarRoutes({ navigator: app.navigator }),
     ...securityRoutes(app),
     ...viewerRoutes({

@@ -98,7 +98,7 @@ export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
     downloads,
     driveWebHost: buildDriveEndpoints().web.replace(/\/$/, ''),
   });
-  const settingsPages = buildSettingsPages(app, platform, home, homeKey);
+  const settingsPages = buildSettingsPages(app, platform, home, homeKey, partnerScreenKey);
   const profileHeader = createProfileHeader(app, platform, home, () => settingsPages.page.refreshSettingsProfile());
   return (
     <HomeView

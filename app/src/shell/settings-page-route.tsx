@@ -1,11 +1,13 @@
 import { useState, type ReactNode } from 'react';
 import type { Navigator } from '../base/navigator';
 import { AccountPage, accountRoute, type AccountHome, type AccountPageArguments } from '../account';
+import { PartnerPane, type PartnerScreenKey } from '../partners';
 import type { PlatformOs } from '../platform/os';
 import { buildProductLinks } from '../settings/product-links';
 import type { HomeKey } from '../ui/home-key';
 import type { AppServices } from './app-services-types';
 import type { HomeScreen } from './home-screen';
+import { partnerServices } from './partner-services';
 import { SecurityPageScreen, securityRoute, type SecurityHome, type SecurityPageDeps } from './security-page-screen';
 import { SecurityPageView } from './SecurityPageView';
 import { SettingsPageScreen } from './settings-page-screen';
@@ -45,11 +47,11 @@ export function securityRoutes(app: AppServices) {
 }
 
 /**
- * The settings tab of the home screen, and on macOS its Account and Security panes. On phones
- * the rows push their pages; on macOS Account and Security show in the content area as the
- * sidebar's entries do.
+ * The settings tab of the home screen, and on macOS its Account, Partner and Security panes. On
+ * phones the rows push their pages; on macOS Account and Security show in the content area as the
+ * sidebar's entries do, and so does the sidebar's Partner (`partnerScreenKey` reaches that pane).
  */
-export function buildSettingsPages(app: AppServices, platform: PlatformOs, home: HomeScreen, homeKey: HomeKey) {
+export function buildSettingsPages(app: AppServices, platform: PlatformOs, home: HomeScreen, homeKey: HomeKey, partnerScreenKey: PartnerScreenKey) {
   const homeHandle: HomeHandle<HomeScreen> = {
     get current() {
       return homeKey.current ? home : null;
@@ -79,6 +81,7 @@ export function buildSettingsPages(app: AppServices, platform: PlatformOs, home:
   const pane = (label: string): ReactNode | null => {
     if (label === 'Account') return <AccountPage services={app} args={{ homeKey: accountHomeKey, accountPageKey: page.accountPageKey }} embedded />;
     if (label === 'Security') return <SecurityPage deps={securityPageDeps(app, () => homeHandle.current)} />;
+    if (label === 'Partner') return <PartnerPane services={partnerServices(app, platform)} args={{ homeKey: homeHandle, partnerScreenKey }} />;
     return null;
   };
   return { page, pane };
