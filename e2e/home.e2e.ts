@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { addAuthenticator, checked, newContext, onHome, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform } from './support';
+import { addAuthenticator, checked, contrastUnderPointer, newContext, onHome, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform } from './support';
 
 const running = useAppAndBrowser();
 
@@ -172,9 +172,13 @@ describe('home screen on macos', () => {
       if (label === 'Partner') {
         await expect.poll(() => page.locator('.route-top .macos-panel .partner-body').count(), { timeout: 15_000 }).toBe(1);
         await page.screenshot({ path: 'test-results/home-macos-partner.png' });
+        // Its text buttons, on the grey of the code card too, under the pointer.
+        expect(await contrastUnderPointer(page, page.locator('.route-top .macos-panel .partner-page ion-button'))).toEqual([]);
       }
     }
     await page.screenshot({ path: 'test-results/home-macos.png' });
+    // The sidebar's entries, headings and footer under the pointer.
+    expect(await contrastUnderPointer(page, sidebar.locator('button'))).toEqual([]);
     await sidebar.locator('.sidebar-footer').click();
     await expect.poll(() => topRoute(page)).toBe('/guide');
     await context.close();
