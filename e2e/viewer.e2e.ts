@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { addAuthenticator, listDocuments, newContext, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform } from './support';
+import { addAuthenticator, contrastUnderPointer, listDocuments, newContext, signUpThroughScreens, topRoute, useAppAndBrowser, watchErrors, type Platform } from './support';
 
 const running = useAppAndBrowser();
 
@@ -141,6 +141,9 @@ describe.each<Platform>(['android', 'ios', 'macos'])('viewer on %s', (platform) 
       await shot(page, `bars-hidden-${platform}`);
       await page.mouse.click(box.x + box.width / 2, box.y + box.height * 0.7);
       await expect.poll(() => bar.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    } else {
+      // The desktop bar's buttons keep their contrast under the pointer.
+      expect(await contrastUnderPointer(page, viewer(page).locator('.viewer-bar ion-button'))).toEqual([]);
     }
   });
 
