@@ -1,6 +1,7 @@
-// Sign-ins per second with nothing else going on, against sign-ins per second while 50 calendar
-// loads of a busy account (40 albums of 25 files, two partners with shares, other accounts on
-// the server) run in a loop. Clients are processes of their own over real sockets, so the
+// Sign-ins per second beside a small stream of writes, against sign-ins per second while 50
+// calendar loads of a busy account (40 albums of 25 files, two partners with shares, other
+// accounts on the server) run in a loop beside the same writes. The writes keep the database
+// changing, so the loads build their answers rather than reuse one, as on a server in use. Clients are processes of their own over real sockets, so the
 // server's thread does nothing but serve; the loads come from several, since one process
 // reading their answers could not keep the server busy.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -77,9 +78,10 @@ class Client {
   }
 }
 
-// As `npm start` runs it.
+// As `npm start` runs it, but for the cap on connections per address: every client here comes
+// from one address, with more connections than a household holds.
 const readers = defaultReaderThreads();
-const server = await startTestServer({ readers });
+const server = await startTestServer({ readers, limits: { connectionsPerAddress: null } });
 try {
   const account = seedBusyAccount(server, { albums: 40, filesPerAlbum: 25, strangers: 20 });
   const loadBody = formBody({ a: 'calendar', b: 'load', platform: 'android', key: server.appKey, access_token: account.mia.accessToken });
@@ -90,6 +92,10 @@ try {
   if (!sample.startsWith('{"ok":1')) throw new Error(`the load failed: ${labelled(sample, account, server.baseUrl).slice(0, 200)}`);
   const expect = '{"ok":1';
 
+  // Another account saving its push id in a loop: each commit makes the next load build anew.
+  const writeBody = formBody({ a: 'profile', b: 'save_push_id', reg_id: 'bench-device-0000000001', fcm: '1', app_version: '203', key: server.appKey, access_token: account.ole.accessToken });
+  const writes = new Client({ url: server.url, body: writeBody, loops: 1, warmMs: 200, expect });
+  await writes.running();
   const signIns = (ms: number) => new Client({ url: server.url, body: signInBody, loops: signInLoops, warmMs: 500, ms, expect });
   const alone = await signIns(phaseMs).perSecond();
   const loads = Array.from(
@@ -99,12 +105,14 @@ try {
   for (const client of loads) await client.running();
   const beside = await signIns(phaseMs).perSecond();
   for (const client of loads) client.stop();
+  writes.stop();
   let loadRate = 0;
   for (const client of loads) loadRate += await client.perSecond();
+  const writeRate = await writes.perSecond();
 
   const ratio = beside / alone;
   console.log(`sign-ins (${signInLoops} at once) alone against beside ${loadLoops} looping loads of ${(sample.length / 1024).toFixed(0)} KiB each, ${readers} reader threads (ratio = beside / alone, goal >= ${goal})`);
-  console.log(`  alone ${alone.toFixed(0)}/s, beside ${beside.toFixed(0)}/s (loads ${loadRate.toFixed(0)}/s), ratio ${ratio.toFixed(2)}: ${goalVerdict(ratio, '>=', goal)}`);
+  console.log(`  alone ${alone.toFixed(0)}/s, beside ${beside.toFixed(0)}/s (loads ${loadRate.toFixed(0)}/s, writes ${writeRate.toFixed(0)}/s), ratio ${ratio.toFixed(2)}: ${goalVerdict(ratio, '>=', goal)}`);
 } finally {
   await server.close();
 }
