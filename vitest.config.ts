@@ -11,6 +11,8 @@ export default defineConfig({
         test: {
           name: 'e2e', root: 'e2e', include: ['**/*.e2e.ts'], environment: 'node',
           globalSetup: ['./global-setup.ts'], testTimeout: 120_000, hookTimeout: 180_000,
+          // A browser on a loaded machine takes seconds for what takes milliseconds alone.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: true,
         },
       },

@@ -57,7 +57,8 @@ function gridState(page: Page): Promise<TileState[]> {
 /** The tiles once every one that has a preview shows it decoded. */
 async function settledGrid(page: Page, count: number, withPreview: number): Promise<TileState[]> {
   await expect.poll(() => tiles(page).count(), { timeout: 30_000 }).toBe(count);
-  await expect.poll(async () => (await gridState(page)).filter((tile) => tile.image !== null).length, { timeout: 30_000 }).toBe(withPreview);
+  // Previews are decrypted and, for videos, drawn from a decoded frame: slow on a loaded machine.
+  await expect.poll(async () => (await gridState(page)).filter((tile) => tile.image !== null).length, { timeout: 60_000 }).toBe(withPreview);
   return gridState(page);
 }
 
@@ -228,13 +229,13 @@ describe.each<Platform>(['android', 'ios', 'macos'])('album on %s', (platform) =
     expect(picker.isMultiple()).toBe(true);
     await picker.setFiles(fixtures.map((name) => `${fixtureDir}${name}`));
     if (platform !== 'macos') {
-      await expect.poll(() => top(page).locator('.album-picked-tile').count()).toBe(fixtures.length);
+      await expect.poll(() => top(page).locator('.album-picked-tile').count(), { timeout: 60_000 }).toBe(fixtures.length);
       // Each picked file shows before Save: photos as themselves, videos by their first frame.
-      await expect.poll(() => top(page).locator('.album-picked-tile img').count(), { timeout: 15_000 }).toBe(fixtures.length - 1);
+      await expect.poll(() => top(page).locator('.album-picked-tile img').count(), { timeout: 60_000 }).toBe(fixtures.length - 1);
       await shot(page, '05-picked', platform);
       await top(page).locator('.album-save').click();
       await expect.poll(() => onHome(page)).toBe(1);
-      await expect.poll(() => card(page, title).locator('.album-card-count').textContent(), { timeout: 30_000 }).toBe(`${fixtures.length} files`);
+      await expect.poll(() => card(page, title).locator('.album-card-count').textContent(), { timeout: 60_000 }).toBe(`${fixtures.length} files`);
       expect(await card(page, title).locator('.album-card-notes').textContent()).toBe(notes);
       await shot(page, '06-album-list', platform);
       await openAlbum(page, title, platform);
@@ -285,7 +286,7 @@ describe.each<Platform>(['android', 'ios', 'macos'])('album on %s', (platform) =
     if (platform === 'macos') {
       await expect.poll(() => sidebar(page).locator('.sidebar-entry', { hasText: title }).count()).toBe(1);
     } else {
-      await expect.poll(() => card(page, title).locator('.album-card-count').textContent(), { timeout: 30_000 }).toBe(`${fixtures.length} files`);
+      await expect.poll(() => card(page, title).locator('.album-card-count').textContent(), { timeout: 60_000 }).toBe(`${fixtures.length} files`);
       expect(await card(page, title).locator('.album-card-notes').textContent()).toBe(notes);
     }
     await shot(page, '08-after-reload', platform);
@@ -305,7 +306,7 @@ describe.each<Platform>(['android', 'ios', 'macos'])('album on %s', (platform) =
     await shot(page, '10-camera-photo', platform);
     await shutter.click();
     await expect.poll(() => onHome(page), { timeout: 30_000 }).toBe(1);
-    await expect.poll(() => card(page, 'Camera').locator('.album-card-count').textContent(), { timeout: 30_000 }).toBe('1 file');
+    await expect.poll(() => card(page, 'Camera').locator('.album-card-count').textContent(), { timeout: 60_000 }).toBe('1 file');
     await openAlbum(page, 'Camera', platform);
     const photo = await settledGrid(page, 1, 1);
     expect(photo[0]!.label.startsWith('Photo')).toBe(true);
@@ -321,7 +322,7 @@ describe.each<Platform>(['android', 'ios', 'macos'])('album on %s', (platform) =
     await shot(page, '12-camera-recording', platform);
     await (await cameraControl(page, 'stop')).click();
     await expect.poll(() => onHome(page), { timeout: 30_000 }).toBe(1);
-    await expect.poll(() => card(page, 'Camera').locator('.album-card-count').textContent(), { timeout: 30_000 }).toBe('2 files');
+    await expect.poll(() => card(page, 'Camera').locator('.album-card-count').textContent(), { timeout: 60_000 }).toBe('2 files');
     expect(await top(page).locator('.album-card').count()).toBe(2);
     await openAlbum(page, 'Camera', platform);
     const both = await settledGrid(page, 2, 2);

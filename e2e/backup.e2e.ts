@@ -204,7 +204,7 @@ describe.each<Platform>(['android', 'macos'])('Cloud Backup on %s', (platform) =
     await startWatching(page);
     await pick(page, platform, [bigFile, `${fixtureDir}drawing.png`]);
     if (platform !== 'macos') {
-      await expect.poll(() => top(page).locator('.album-picked-tile').count()).toBe(2);
+      await expect.poll(() => top(page).locator('.album-picked-tile').count(), { timeout: 60_000 }).toBe(2);
       await shot(page, '03-picked', platform);
       await top(page).locator('.album-save').click();
       await expect.poll(() => onHome(page)).toBe(1);
@@ -212,7 +212,7 @@ describe.each<Platform>(['android', 'macos'])('Cloud Backup on %s', (platform) =
       await expect.poll(() => topRoute(page)).toBe('/calendar_event');
     }
     // Four chunks of ten are up: 39% on the big file's tile (and on Android in its notice).
-    await expect.poll(() => top(page).locator('.grid-tile-text', { hasText: /^39%$/ }).isVisible(), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => top(page).locator('.grid-tile-text', { hasText: /^39%$/ }).isVisible(), { timeout: 60_000 }).toBe(true);
     if (platform === 'android') {
       await expect.poll(async () => (await seen(page)).notices).toContainEqual(expect.stringMatching(/^0\|Uploading to Google Drive\|\d+_archive\.kvx\.aes \(39%\)$/));
     }

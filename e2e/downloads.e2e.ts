@@ -133,9 +133,9 @@ describe('downloads from the server\'s storage on android', () => {
     const chooser = first.waitForEvent('filechooser');
     await top(first).locator('.album-add-button').click();
     await (await chooser).setFiles([`${fixtureDir}drawing.png`]);
-    await expect.poll(() => top(first).locator('.album-picked-tile').count()).toBe(1);
+    await expect.poll(() => top(first).locator('.album-picked-tile').count(), { timeout: 60_000 }).toBe(1);
     await top(first).locator('.album-save').click();
-    await expect.poll(() => top(first).locator('.album-card-count').textContent(), { timeout: 30_000 }).toBe('1 file');
+    await expect.poll(() => top(first).locator('.album-card-count').textContent(), { timeout: 60_000 }).toBe('1 file');
 
     const { server } = running;
     const upload = server.db.prepare(

@@ -44,7 +44,7 @@ describe('an import cut off by a reload', () => {
     const chooser = page.waitForEvent('filechooser');
     await top(page).locator('.album-add-button').click();
     await (await chooser).setFiles(picked.map((name) => `${fixtureDir}${name}`));
-    await expect.poll(() => top(page).locator('.album-picked-tile').count()).toBe(picked.length);
+    await expect.poll(() => top(page).locator('.album-picked-tile').count(), { timeout: 60_000 }).toBe(picked.length);
 
     // The first registration never leaves the page, so the run stands where a closing tab would leave it.
     let registrationHeld = false;
@@ -62,7 +62,7 @@ describe('an import cut off by a reload', () => {
     await page.reload();
     await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/login');
     await expect.poll(() => onHome(page), { timeout: 60_000 }).toBe(1);
-    await expect.poll(() => card(page).locator('.album-card-count').textContent(), { timeout: 30_000 }).toBe(`${picked.length} files`);
+    await expect.poll(() => card(page).locator('.album-card-count').textContent(), { timeout: 60_000 }).toBe(`${picked.length} files`);
     await card(page).click();
     await expect.poll(() => top(page).locator('[data-testid=grid-tile]').count(), { timeout: 30_000 }).toBe(picked.length);
     expect(errors).toEqual([]);

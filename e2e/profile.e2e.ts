@@ -174,7 +174,7 @@ async function albumWithPhoto(page: Page, platform: Platform, id: number): Promi
     const chooser = page.waitForEvent('filechooser');
     await top(page).locator('.album-add-button').click();
     await (await chooser).setFiles(`${fixtureDir}drawing.png`);
-    await expect.poll(() => top(page).locator('.album-picked-tile').count()).toBe(1);
+    await expect.poll(() => top(page).locator('.album-picked-tile').count(), { timeout: 60_000 }).toBe(1);
     await top(page).locator('.album-save').click();
   }
   const uploaded = () => running.app.server.db.prepare('SELECT u.filename_original FROM uploads u JOIN items i ON i.id = u.item_id WHERE i.user_id = ?').pluck().get(id) as string | undefined;

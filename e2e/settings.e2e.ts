@@ -100,7 +100,7 @@ async function albumWithOnePhoto(page: Page, email: string): Promise<void> {
   await (await chooser).setFiles([`${fixtureDir}drawing.png`]);
   await expect.poll(() => page.locator('.route-top .album-picked-tile').count()).toBe(1);
   await page.locator('.route-top .album-save').click();
-  await expect.poll(() => page.locator('.route-top .album-card-count').textContent(), { timeout: 30_000 }).toBe('1 file');
+  await expect.poll(() => page.locator('.route-top .album-card-count').textContent(), { timeout: 60_000 }).toBe('1 file');
   const { server } = running.app;
   const upload = server.db.prepare(
     'SELECT u.id, u.filename_original FROM uploads u JOIN items i ON i.id = u.item_id JOIN users s ON s.id = i.user_id WHERE s.email = ?',

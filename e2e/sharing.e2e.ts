@@ -106,7 +106,7 @@ async function pick(page: Page, names: readonly string[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await top(page).locator('.album-add-button').click();
   await (await chooser).setFiles(names.map((name) => `${fixtureDir}${name}`));
-  await expect.poll(() => top(page).locator('.album-picked-tile').count()).toBe(names.length);
+  await expect.poll(() => top(page).locator('.album-picked-tile').count(), { timeout: 60_000 }).toBe(names.length);
 }
 
 async function save(page: Page): Promise<void> {

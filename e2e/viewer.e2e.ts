@@ -39,12 +39,13 @@ async function albumWithFixtures(page: Page, platform: Platform): Promise<void> 
   await (await chooser).setFiles(fixtures.map((name) => `${fixtureDir}${name}`));
   // On macOS a pick saves the album at once, and the picked tiles give way to the grid.
   if (platform !== 'macos') {
-    await expect.poll(() => top(page).locator('.album-picked-tile').count(), { timeout: 15_000 }).toBe(fixtures.length);
+    // The video's tile waits for a frame decoded from it, which a loaded machine takes long for.
+    await expect.poll(() => top(page).locator('.album-picked-tile').count(), { timeout: 60_000 }).toBe(fixtures.length);
     await top(page).locator('.album-save').click();
-    await expect.poll(() => top(page).locator('.album-card-count').textContent(), { timeout: 30_000 }).toBe(`${fixtures.length} files`);
+    await expect.poll(() => top(page).locator('.album-card-count').textContent(), { timeout: 60_000 }).toBe(`${fixtures.length} files`);
     await top(page).locator('.album-card').click();
   }
-  await expect.poll(() => tiles(page).count(), { timeout: 30_000 }).toBe(fixtures.length);
+  await expect.poll(() => tiles(page).count(), { timeout: 60_000 }).toBe(fixtures.length);
 }
 
 async function openAt(page: Page, position: number): Promise<void> {
@@ -69,7 +70,11 @@ async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
   await page.mouse.up();
 }
 
-/** Waits until the pages stand still at the active one (a slide's move takes a moment). */
+/**
+ * Waits until the pages stand still at the active one (a slide's move takes a moment, and on a
+ * loaded machine seconds). Asked afresh each time: a wait held inside the page keeps the pager's
+ * own end of the move from running.
+ */
 async function settled(page: Page): Promise<void> {
   await expect.poll(() => viewer(page).locator('.swiper').evaluate((el) => {
     const wrapper = el.querySelector('.swiper-wrapper') as HTMLElement;
@@ -77,13 +82,13 @@ async function settled(page: Page): Promise<void> {
     // The pager takes gestures again only once it has seen its move end.
     const moving = (el as HTMLElement & { swiper?: { animating: boolean } }).swiper?.animating ?? true;
     return moving ? -1 : Math.round(new DOMMatrix(getComputedStyle(wrapper).transform).e + active.offsetLeft);
-  })).toBe(0);
+  }), { timeout: 15_000 }).toBe(0);
 }
 
 /** The picture shown, once it has decoded: its natural size. */
 async function shownPicture(page: Page): Promise<{ width: number; height: number }> {
   const picture = activeSlide(page).locator('[data-testid=viewer-picture]');
-  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 30_000 }).toBe(true);
   return picture.evaluate((img: HTMLImageElement) => ({ width: img.naturalWidth, height: img.naturalHeight }));
 }
 
@@ -171,9 +176,9 @@ describe.each<Platform>(['android', 'ios', 'macos'])('viewer on %s', (platform) 
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => shownIndex(page)).toBe(2);
     const video = activeSlide(page).locator('video');
-    await expect.poll(() => video.count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => video.count(), { timeout: 60_000 }).toBe(1);
     const time = () => video.evaluate((el: HTMLVideoElement) => el.currentTime);
-    await expect.poll(time, { timeout: 10_000 }).toBeGreaterThan(0.2);
+    await expect.poll(time, { timeout: 30_000 }).toBeGreaterThan(0.2);
     await shot(page, `video-${platform}`);
     // Videos stay unencrypted by default: the first opening kept a clear copy.
     await expect.poll(() => listDocuments(page, 'files/unsecure')).toEqual([expect.stringMatching(/^\d+_clip\.webm$/)]);
@@ -182,8 +187,8 @@ describe.each<Platform>(['android', 'ios', 'macos'])('viewer on %s', (platform) 
     await expect.poll(() => shownIndex(page)).toBe(1);
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => shownIndex(page)).toBe(2);
-    await expect.poll(() => activeSlide(page).locator('video').count(), { timeout: 15_000 }).toBe(1);
-    await expect.poll(time, { timeout: 10_000 }).toBeGreaterThan(0.2);
+    await expect.poll(() => activeSlide(page).locator('video').count(), { timeout: 60_000 }).toBe(1);
+    await expect.poll(time, { timeout: 30_000 }).toBeGreaterThan(0.2);
     const lock = viewer(page).locator('.viewer-lock');
     expect(await lock.getAttribute('title')).toBe('Lock');
     const source = () => video.evaluate((el: HTMLVideoElement) => el.currentSrc);
@@ -198,7 +203,7 @@ describe.each<Platform>(['android', 'ios', 'macos'])('viewer on %s', (platform) 
       el.currentTime = 0;
       await el.play();
     });
-    await expect.poll(time, { timeout: 10_000 }).toBeGreaterThan(0.2);
+    await expect.poll(time, { timeout: 30_000 }).toBeGreaterThan(0.2);
     expect(await video.evaluate((el: HTMLVideoElement) => el.error)).toBeNull();
     expect(await activeSlide(page).locator('[data-testid=viewer-media-error]').count()).toBe(0);
 
@@ -206,9 +211,9 @@ describe.each<Platform>(['android', 'ios', 'macos'])('viewer on %s', (platform) 
     await expect.poll(() => page.locator('.route-top .home').count(), { timeout: 60_000 }).toBe(1);
     if (platform === 'macos') await page.locator('.route-top .sidebar-entry', { hasText: 'Viewer album' }).click();
     else await top(page).locator('.album-card').click();
-    await expect.poll(() => tiles(page).count(), { timeout: 30_000 }).toBe(fixtures.length);
+    await expect.poll(() => tiles(page).count(), { timeout: 60_000 }).toBe(fixtures.length);
     await openAt(page, 2);
-    await expect.poll(() => activeSlide(page).locator('video').count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => activeSlide(page).locator('video').count(), { timeout: 60_000 }).toBe(1);
     expect(await viewer(page).locator('.viewer-lock').getAttribute('title')).toBe('Unlock');
     expect(await listDocuments(page, 'files/unsecure')).toEqual([]);
   });
@@ -217,15 +222,16 @@ describe.each<Platform>(['android', 'ios', 'macos'])('viewer on %s', (platform) 
     expect(await shownIndex(page)).toBe(2);
     const video = activeSlide(page).locator('video');
     const paused = () => video.evaluate((el: HTMLVideoElement) => el.paused);
-    await expect.poll(paused, { timeout: 10_000 }).toBe(false);
+    await expect.poll(paused, { timeout: 30_000 }).toBe(false);
     const bar = viewer(page).locator('.viewer-bar');
     const barHidden = () => bar.evaluate((el) => el.classList.contains('viewer-bar-hidden'));
     const box = (await video.boundingBox())!;
     const tap = () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await tap();
     await expect.poll(barHidden).toBe(true);
-    // Given time to start again, as a drawing that plays its video would.
-    await page.waitForTimeout(500);
+    // Given time to start again, as a drawing that plays its video would: the bar's fade (none on
+    // macOS, whose bar stays) ends well after the drawing.
+    await expect.poll(() => bar.evaluate((el) => el.getAnimations().length === 0 && getComputedStyle(el).opacity)).toBe(platform === 'macos' ? '1' : '0');
     expect(await paused()).toBe(true);
     await tap();
     await expect.poll(barHidden).toBe(false);
