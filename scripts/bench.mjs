@@ -10,6 +10,7 @@ let ok = true;
 for (const name of benches) {
   console.log(`\n# ${name}`);
   const result = spawnSync('npx', ['tsx', join('bench', name)], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) console.log(`${name} ended with exit code ${result.status ?? result.signal}`);
   ok &&= result.status === 0;
 }
 process.exit(ok ? 0 : 1);

@@ -87,6 +87,8 @@ export class ReaderPool {
     await Promise.all([...this.threads].map((thread) => new Promise<void>((done) => {
       const id = this.nextId++;
       thread.releases.set(id, done);
+      // An idle thread is unref'd; the answer awaited here must keep the process alive.
+      thread.worker.ref();
       this.post(thread, { id, release: dataDir });
     })));
   }
@@ -126,6 +128,7 @@ export class ReaderPool {
     if ('released' in message) {
       thread.releases.get(message.id)?.();
       thread.releases.delete(message.id);
+      if (!thread.current && thread.releases.size === 0) thread.worker.unref();
       return;
     }
     const current = thread.current;
@@ -135,7 +138,7 @@ export class ReaderPool {
       return;
     }
     thread.current = null;
-    thread.worker.unref();
+    if (thread.releases.size === 0) thread.worker.unref();
     this.idle.push(thread);
     current.settle(message.outcome);
     this.pump();

@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { BroadcastChannel } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { refusals } from '../actions/action-runner';
@@ -172,4 +174,14 @@ describe('what may run on a reader thread', () => {
       actions: [{ area: 'x', handlers: { look: step.look! }, rules: { look: { mode: 'read', reader: true } } }],
     })).toThrow('the actions of "x" cannot run on reader threads');
   });
+});
+
+describe('closing a server with reader threads of its own', () => {
+  it('ends a process that has nothing else to do once the threads are released', () => {
+    const fixture = fileURLToPath(new URL('../testing/close-after-load.fixture.ts', import.meta.url));
+    // An idle reader thread does not hold the process, so a close awaiting its answer used to
+    // leave the process with nothing pending: it ended with 13 (an unsettled await) instead.
+    const run = spawnSync(process.execPath, ['--import', 'tsx', fixture], { encoding: 'utf8', timeout: 60_000 });
+    expect({ status: run.status, out: run.stdout.trim() }).toEqual({ status: 0, out: 'closed' });
+  }, 90_000);
 });
