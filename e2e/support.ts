@@ -234,15 +234,22 @@ export async function contrastUnderPointer(page: Page, controls: Locator): Promi
     await control.hover();
     found.push(...await control.evaluate(async (element) => {
       const { axe } = window as unknown as { axe: typeof import('axe-core') };
-      // Past the hover's own transition.
-      await new Promise((resolve) => setTimeout(resolve, 400));
-      for (;;) {
+      // Past the hover's own transitions: they start once the hover's style is applied, a frame on.
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const transitions = document.getAnimations().filter((animation) => animation instanceof CSSTransition);
+      const settled = Promise.all(transitions.map((transition) => transition.finished.catch(() => undefined)));
+      let bound: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_resolve, fail) => {
+        bound = setTimeout(() => fail(new Error('the hover transitions did not finish within 5 s')), 5000);
+      });
+      await Promise.race([settled, late]).finally(() => clearTimeout(bound));
+      for (let tries = 1; ; tries++) {
         try {
           const result = await axe.run(element, { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations'] });
           return result.violations.flatMap((violation) => violation.nodes.map((node) => `${node.target.join(' ')}: ${(node.failureSummary ?? '').replace(/\s+/g, ' ')}`));
         } catch (error) {
           // The screens' check may be reading the page at the same moment.
-          if (!String(error).includes('already running')) throw error;
+          if (!String(error).includes('already running') || tries >= 100) throw error;
           await new Promise((resolve) => setTimeout(resolve, 100));
         }
       }

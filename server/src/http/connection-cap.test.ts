@@ -167,13 +167,47 @@ function requestsRead(target: TestServer, count: number): Promise<void> {
   });
 }
 
-/** Resolves once the server holds at most `count` connections. */
+/** Resolves once the server holds at most `count` connections; fails if it still holds more after a few seconds. */
 async function serverHoldsAtMost(target: TestServer, count: number): Promise<void> {
+  const deadline = performance.now() + 5000;
   for (;;) {
     const held = await new Promise<number>((done) => target.app.server.getConnections((_error, n) => done(n)));
     if (held <= count) return;
+    if (performance.now() > deadline) throw new Error(`the server still holds ${held} connections, expected at most ${count}`);
     await wait(10);
   }
+}
+
+/**
+ * Counts the server's open connections from `from`, from now on; `reached(count)` resolves once it
+ * holds that many, and fails if it does not within a few seconds.
+ */
+function connectionsFrom(target: TestServer, from: string): { reached: (count: number) => Promise<void>; stop: () => void } {
+  const { server } = target.app;
+  let held = 0;
+  const changed = new Set<() => void>();
+  const onConnection = (socket: Socket) => {
+    if (socket.remoteAddress !== from) return;
+    held++;
+    for (const notify of changed) notify();
+    socket.once('close', () => void held--);
+  };
+  server.on('connection', onConnection);
+  const reached = (count: number) => new Promise<void>((done, fail) => {
+    const check = () => {
+      if (held < count) return;
+      clearTimeout(timer);
+      changed.delete(check);
+      done();
+    };
+    const timer = setTimeout(() => {
+      changed.delete(check);
+      fail(new Error(`the server holds ${held} connections from ${from}, expected ${count}`));
+    }, 5000);
+    changed.add(check);
+    check();
+  });
+  return { reached, stop: () => void server.off('connection', onConnection) };
 }
 
 const probe = [{ area: 'probe', handlers: { plain: () => ({ ok: 1 }) } }];
@@ -330,17 +364,20 @@ describe('refusals during a flood', () => {
   afterAll(() => capped.close());
 
   it('answers another address beyond its share with the refusal, not a reset', async () => {
+    const householdHeld = connectionsFrom(capped, '127.0.0.3');
     const household = hostile(capped, '127.0.0.3', perAddress, () => {});
     const flood = hostile(capped, '127.0.0.1', 200, () => {});
     try {
       await serverHolds(capped, 2 * perAddress);
-      await wait(200);
+      // The household holds its whole share before it asks for more.
+      await householdHeld.reached(perAddress);
       const signedIn = { a: 'probe', b: 'plain', key: capped.appKey, access_token: ann.accessToken };
       for (let i = 0; i < 3; i++) {
         expect(await send(capped, '127.0.0.3', { fields: signedIn })).toMatchObject(refused);
         await answeredPromptly(capped, ann, '127.0.0.2');
       }
     } finally {
+      householdHeld.stop();
       household.stop();
       flood.stop();
       for (const socket of sockets.splice(0)) socket.destroy();
