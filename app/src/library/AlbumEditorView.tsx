@@ -14,7 +14,7 @@ import type { AlbumEditorScreen } from './album-editor-screen';
 import type { AlbumForm } from './album-form';
 import { AlbumSharingSection } from './AlbumSharingView';
 import { MoveDialog, SelectionBar } from './AlbumSelectionView';
-import './album-screen.css';
+import './album-editor.css';
 
 type Field = 'title' | 'notes';
 

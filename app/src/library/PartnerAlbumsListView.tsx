@@ -3,7 +3,7 @@ import type { ScreenKey } from '../base/screen';
 import { os } from '../platform/os';
 import { useAttach, useScreen } from '../ui/use-screen';
 import { AlbumRows, AlbumTabFrame, EmptyAlbums, PartnerAlbumRow, TabBody } from './AlbumCards';
-import type { ReceivedAlbumsList, SharedAlbumsList } from './partner-albums-list-screen';
+import type { ReceivedAlbumsListScreen, SharedAlbumsListScreen } from './partner-albums-list-screen';
 
 export interface PartnerAlbumsTab {
   readonly title: string;
@@ -15,7 +15,7 @@ export const sharedTab: PartnerAlbumsTab = { title: 'Shared', listKey: 'albums_s
 export const receivedTab: PartnerAlbumsTab = { title: 'Received', listKey: 'albums_received', emptyTitle: 'No received files' };
 
 /** The Shared and Received tabs: albums shared with partners, or by them. */
-export function PartnerAlbumsListView<L extends SharedAlbumsList | ReceivedAlbumsList>({ list, screenKey, tab }: { list: L; screenKey: ScreenKey<L>; tab: PartnerAlbumsTab }) {
+export function PartnerAlbumsListView<L extends SharedAlbumsListScreen | ReceivedAlbumsListScreen>({ list, screenKey, tab }: { list: L; screenKey: ScreenKey<L>; tab: PartnerAlbumsTab }) {
   useScreen(list);
   useAttach(screenKey, list);
   useEffect(() => list.startTab(), [list]);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { setDebugLogToConsole } from '../base/debug-log';
 import type { Item } from '../base/text';
-import { openScreen } from './test-album-screen';
+import { openScreen } from './test-album-editor-screen';
 
 setDebugLogToConsole(false);
 

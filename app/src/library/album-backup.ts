@@ -3,7 +3,7 @@ import { asText, hasValue, isItem, type Item } from '../base/text';
 import type { MediaFileRef } from '../platform/media-previews';
 import { tr } from '../ui/translate';
 import type { AlbumContext } from './album-context';
-import type { AlbumScreenHome } from './album-screen-api';
+import type { AlbumScreenHome } from './album-editor-api';
 import { libraryDir, safeFileName } from '../storage/local-files';
 
 /** A map without the entries whose value is undefined, so JSON and workers see only what is there. */

@@ -12,7 +12,7 @@ import type { PlatformOs } from '../platform/os';
 import type { Settings } from '../settings/settings';
 import type { DialogAction } from '../ui/dialogs';
 import { Messenger } from '../ui/messenger';
-import type { AlbumScreenHome, AlbumScreenKey } from './album-screen-api';
+import type { AlbumScreenHome, AlbumScreenKey } from './album-editor-api';
 import type { AlbumsStore } from './albums-store';
 import type { GridSelection } from './grid-selection';
 import type { LibrarySession } from './session';

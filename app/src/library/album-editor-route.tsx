@@ -16,7 +16,7 @@ import { AlbumGridScreen, createGridKey } from './album-grid-screen';
 import { AlbumGridView } from './AlbumGridView';
 import { gridTransfers } from './grid-downloads';
 import { AlbumEditorScreen } from './album-editor-screen';
-import type { AlbumPageArguments, AlbumScreenHome } from './album-screen-api';
+import type { AlbumPageArguments, AlbumScreenHome } from './album-editor-api';
 import type { AlbumsStore, AlbumsStoreKey } from './albums-store';
 import { AlbumEditorView } from './AlbumEditorView';
 import type { LibrarySession } from './session';

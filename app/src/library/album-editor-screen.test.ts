@@ -5,7 +5,7 @@ import { newItemKey, wrapAlbumKeyForPartner } from '../keys/partner-keys';
 import { encodePrivateKeyPem, encodePublicKeyPem } from '../keys/pem';
 import { generateRsaKeyPair } from '../keys/rsa';
 import { whenIdle } from '../platform/test-idle';
-import { deferred, heldWorkers, master, newAlbum, openScreen } from './test-album-screen';
+import { deferred, heldWorkers, master, newAlbum, openScreen } from './test-album-editor-screen';
 
 setDebugLogToConsole(false);
 

@@ -7,7 +7,7 @@ import { tr } from '../ui/translate';
 import { AlbumBackup } from './album-backup';
 import { AlbumContext, type AlbumGridControl, type AlbumGridKey, type AlbumScreenDeps } from './album-context';
 import { AlbumForm } from './album-form';
-import type { AlbumScreenApi, AlbumScreenKey } from './album-screen-api';
+import type { AlbumScreenApi, AlbumScreenKey } from './album-editor-api';
 import { AlbumSelection } from './album-selection';
 import { AlbumShares } from './album-shares';
 import { GridSelection } from './grid-selection';

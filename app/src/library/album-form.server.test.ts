@@ -15,7 +15,7 @@ import type { MediaFileRef } from '../platform/media-previews';
 import { MemoryMediaPreviews } from '../platform/media-previews-memory';
 import { DialogHost } from '../ui/dialogs';
 import { AlbumEditorScreen } from './album-editor-screen';
-import type { AlbumScreenHome, AlbumUploadOptions } from './album-screen-api';
+import type { AlbumScreenHome, AlbumUploadOptions } from './album-editor-api';
 import { MediaLibrary, noImportNotices } from './media-library';
 import { mediaTypeOfName } from './media-type';
 import { inertGrid, storeFixture } from './test-fakes';

@@ -5,7 +5,7 @@ import type { Item } from '../base/text';
 import { cameraError, type CameraAnswer } from '../platform/camera';
 import type { PlatformOs } from '../platform/os';
 import { held, until, whenIdle } from '../platform/test-idle';
-import { failed, newAlbum, openScreen, photo } from './test-album-screen';
+import { failed, newAlbum, openScreen, photo } from './test-album-editor-screen';
 
 setDebugLogToConsole(false);
 

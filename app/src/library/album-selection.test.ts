@@ -4,7 +4,7 @@ import type { Item } from '../base/text';
 import { home } from '../shell/test-home-screen';
 import { whenIdle } from '../platform/test-idle';
 import { deleteSelectedMessage, exportSelectedMessage, moveChoices, moveDialogTitle, selectionBarLabels } from './album-selection';
-import { type Options, localUpload, openScreen, openWithRealGrid, sharedAlbum } from './test-album-screen';
+import { type Options, localUpload, openScreen, openWithRealGrid, sharedAlbum } from './test-album-editor-screen';
 
 setDebugLogToConsole(false);
 

@@ -1,7 +1,7 @@
 import { asText, isItem, type Item } from '../base/text';
 import { tr } from '../ui/translate';
 import type { AlbumContext } from './album-context';
-import type { AlbumChoice } from './album-screen-api';
+import type { AlbumChoice } from './album-editor-api';
 import type { GridSelection } from './grid-selection';
 
 // The selection texts, then the selection bar that shows them.

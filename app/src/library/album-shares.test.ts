@@ -4,7 +4,7 @@ import type { Item } from '../base/text';
 import type { PlatformOs } from '../platform/os';
 import { shareSyncUploads } from '../partners/sharing-sync';
 import { whenIdle } from '../platform/test-idle';
-import { failed, heldWorkers, localUpload, openScreen, openWithRealGrid, sharedAlbum } from './test-album-screen';
+import { failed, heldWorkers, localUpload, openScreen, openWithRealGrid, sharedAlbum } from './test-album-editor-screen';
 
 setDebugLogToConsole(false);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Item } from '../base/text';
-import { albumRouteName } from './album-screen-api';
+import { albumRouteName } from './album-editor-api';
 import { loadFailedMessage } from '../ui/request-errors';
 import { FakeAlbumScreen, loadAnswer, loadedStore, storeFixture } from './test-fakes';
 import { whenIdle } from '../platform/test-idle';

@@ -8,7 +8,7 @@ import { tr } from '../ui/translate';
 import { loadFailedMessage, requestFailedText } from '../ui/request-errors';
 import { fileCount, isSharedAlbum } from './album-cards';
 import type { ReceivedListKey, SharedListKey } from './partner-albums-list-screen';
-import { createAlbumScreenKey, type AlbumChoice, type AlbumPageArguments, type AlbumScreenApi } from './album-screen-api';
+import { createAlbumScreenKey, type AlbumChoice, type AlbumPageArguments, type AlbumScreenApi } from './album-editor-api';
 import type { LibrarySession } from './session';
 import * as moves from './moves-and-deletes';
 import { AlbumsShareState, type AlbumsShareStateStore } from './albums-share-state';

@@ -2,7 +2,7 @@ import { debugLog } from '../base/debug-log';
 import type { Item } from '../base/text';
 import { notAvailableText } from '../ui/not-available';
 import type { AlbumGridDeps, GridDownloads, GridKey } from './album-grid-screen';
-import type { AlbumScreenHome } from './album-screen-api';
+import type { AlbumScreenHome } from './album-editor-api';
 
 /**
  * A grid's transfers through the home screen while it is up. A transfer the home screen does not

@@ -11,17 +11,17 @@ import type { PlatformOs } from '../platform/os';
 import type { Settings } from '../settings/settings';
 import type { DialogHost } from '../ui/dialogs';
 import type { HomeKey } from '../ui/home-key';
-import { createReceivedListKey, createSharedListKey, ReceivedAlbumsList, SharedAlbumsList, type AlbumListHost, type ReceivedListKey, type SharedListKey } from './partner-albums-list-screen';
-import { albumRoutePusher, type AlbumScreenHome } from './album-screen-api';
+import { createReceivedListKey, createSharedListKey, ReceivedAlbumsListScreen, SharedAlbumsListScreen, type AlbumListHost, type ReceivedListKey, type SharedListKey } from './partner-albums-list-screen';
+import { albumRoutePusher, type AlbumScreenHome } from './album-editor-api';
 import { AlbumPanel, AlbumRoutePage, type AlbumPageServices } from './album-editor-route';
 import { AlbumsStore, createAlbumsStoreKey, type AlbumsStoreHost, type AlbumsStoreKey } from './albums-store';
 import type { LibrarySession } from './session';
 
 export type { AlbumsStore, AlbumsStoreHost, AlbumsStoreKey } from './albums-store';
-export type { AlbumListHost, ReceivedAlbumsList, ReceivedListKey, SharedAlbumsList, SharedListKey } from './partner-albums-list-screen';
+export type { AlbumListHost, ReceivedAlbumsListScreen, ReceivedListKey, SharedAlbumsListScreen, SharedListKey } from './partner-albums-list-screen';
 export { isSharedAlbum } from './album-cards';
 export { LibrarySession } from './session';
-export type { AlbumScreenHome, AlbumUploadOptions } from './album-screen-api';
+export type { AlbumScreenHome, AlbumUploadOptions } from './album-editor-api';
 export { MediaLibrary, noImportNotices, type ImportResult, type LibraryFile, type OnImported } from './media-library';
 export { mediaTypeOfName } from './media-type';
 export { formatByteSize, parseInteger } from './byte-size';
@@ -43,8 +43,8 @@ export function createLibraryKeys(): LibraryKeys {
 /** The home screen's three album pages. */
 export interface LibraryPages {
   readonly albumsStore: AlbumsStore;
-  readonly sharedList: SharedAlbumsList;
-  readonly receivedList: ReceivedAlbumsList;
+  readonly sharedList: SharedAlbumsListScreen;
+  readonly receivedList: ReceivedAlbumsListScreen;
   /**
    * macOS: the album screen in the content area, a new album for null; `onClose` runs where a phone
    * would close the page. Give each selection its own React key.
@@ -103,8 +103,8 @@ export function buildLibraryPages(services: LibraryServices, keys: LibraryKeys &
       receivedListKey: keys.receivedList,
       pushAlbumRoute,
     }),
-    sharedList: new SharedAlbumsList({ session: services.session, host }),
-    receivedList: new ReceivedAlbumsList({ session: services.session, host }),
+    sharedList: new SharedAlbumsListScreen({ session: services.session, host }),
+    receivedList: new ReceivedAlbumsListScreen({ session: services.session, host }),
     albumPanel: (album, onClose) => <AlbumPanel services={albumServices} store={pages.albumsStore} album={album} onClose={onClose} />,
   };
   // The store rebuilds the tabs' lists through these keys, even before a tab was shown.

@@ -3,7 +3,7 @@ import { asText, hasValue, isItem, isOk, type Item } from '../base/text';
 import type { PostApiRequest } from '../api/api-client';
 import type { FilesService } from '../platform/files';
 import type { Settings } from '../settings/settings';
-import type { AlbumChoice } from './album-screen-api';
+import type { AlbumChoice } from './album-editor-api';
 import { deleteLibraryFile } from '../storage/local-files';
 
 // Moving and deleting several files of an album; the reload after the answer redraws every list.

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Item } from '../base/text';
-import { ReceivedAlbumsList, SharedAlbumsList } from './partner-albums-list-screen';
+import { ReceivedAlbumsListScreen, SharedAlbumsListScreen } from './partner-albums-list-screen';
 import { LibrarySession } from './session';
 
 function tabs() {
   const session = new LibrarySession();
   const calls: string[] = [];
   const host = { openAlbumFromHome: (album: Item) => void calls.push(`open ${String(album.id)}`), openPartnerScreen: () => void calls.push('partner') };
-  return { session, calls, shared: new SharedAlbumsList({ session, host }), received: new ReceivedAlbumsList({ session, host }) };
+  return { session, calls, shared: new SharedAlbumsListScreen({ session, host }), received: new ReceivedAlbumsListScreen({ session, host }) };
 }
 
 describe('album list tabs', () => {

@@ -60,7 +60,7 @@ abstract class AlbumListTab extends Screen {
 }
 
 /** The Shared tab: albums the user shares with partners. */
-export class SharedAlbumsList extends AlbumListTab {
+export class SharedAlbumsListScreen extends AlbumListTab {
   setSharedList(list: Item[]): void {
     this.showList(list);
   }
@@ -71,7 +71,7 @@ export class SharedAlbumsList extends AlbumListTab {
 }
 
 /** The Received tab: albums partners share with the user. */
-export class ReceivedAlbumsList extends AlbumListTab {
+export class ReceivedAlbumsListScreen extends AlbumListTab {
   setReceivedList(list: Item[]): void {
     this.showList(list);
   }
@@ -81,13 +81,13 @@ export class ReceivedAlbumsList extends AlbumListTab {
   }
 }
 
-export type SharedListKey = ScreenKey<SharedAlbumsList>;
-export type ReceivedListKey = ScreenKey<ReceivedAlbumsList>;
+export type SharedListKey = ScreenKey<SharedAlbumsListScreen>;
+export type ReceivedListKey = ScreenKey<ReceivedAlbumsListScreen>;
 
 export function createSharedListKey(): SharedListKey {
-  return new ScreenKey<SharedAlbumsList>('sharedListKey');
+  return new ScreenKey<SharedAlbumsListScreen>('sharedListKey');
 }
 
 export function createReceivedListKey(): ReceivedListKey {
-  return new ScreenKey<ReceivedAlbumsList>('receivedListKey');
+  return new ScreenKey<ReceivedAlbumsListScreen>('receivedListKey');
 }

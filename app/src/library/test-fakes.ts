@@ -8,8 +8,8 @@ import { trackWork } from '../base/pending-work';
 import { Settings } from '../settings/settings';
 import type { AlbumGridDeps } from './album-grid-screen';
 import type { AlbumGridControl } from './album-context';
-import { albumRoutePusher, type AlbumPageArguments, type AlbumScreenApi } from './album-screen-api';
-import { createReceivedListKey, createSharedListKey, ReceivedAlbumsList, SharedAlbumsList } from './partner-albums-list-screen';
+import { albumRoutePusher, type AlbumPageArguments, type AlbumScreenApi } from './album-editor-api';
+import { createReceivedListKey, createSharedListKey, ReceivedAlbumsListScreen, SharedAlbumsListScreen } from './partner-albums-list-screen';
 import { AlbumsStore, createAlbumsStoreKey, type AlbumsStoreHost, type AlbumsStoreKey } from './albums-store';
 import { LibrarySession } from './session';
 
@@ -170,8 +170,8 @@ export interface StoreFixture {
   readonly files: MemoryFiles;
   readonly settings: Settings;
   readonly session: LibrarySession;
-  readonly sharedTab: SharedAlbumsList;
-  readonly receivedTab: ReceivedAlbumsList;
+  readonly sharedTab: SharedAlbumsListScreen;
+  readonly receivedTab: ReceivedAlbumsListScreen;
   readonly navigator: Navigator<AlbumPageArguments<AlbumsStoreKey>>;
   readonly storeKey: AlbumsStoreKey;
 }
@@ -186,8 +186,8 @@ export function storeFixture(answers: Record<string, Answer> = {}, passThrough?:
   const sharedListKey = createSharedListKey();
   const receivedListKey = createReceivedListKey();
   const tabHost = { openAlbumFromHome: () => undefined, openPartnerScreen: () => undefined };
-  const sharedTab = new SharedAlbumsList({ session, host: tabHost });
-  const receivedTab = new ReceivedAlbumsList({ session, host: tabHost });
+  const sharedTab = new SharedAlbumsListScreen({ session, host: tabHost });
+  const receivedTab = new ReceivedAlbumsListScreen({ session, host: tabHost });
   sharedListKey.attach(sharedTab);
   receivedListKey.attach(receivedTab);
   const navigator = new Navigator<AlbumPageArguments<AlbumsStoreKey>>({});

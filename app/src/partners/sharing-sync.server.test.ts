@@ -9,7 +9,7 @@ import { encodePrivateKeyPem, encodePublicKeyPem } from '../keys/pem';
 import { generateRsaKeyPair } from '../keys/rsa';
 import { randomBytes, toBase64 } from '../keys/text-forms';
 import { AlbumEditorScreen } from '../library/album-editor-screen';
-import type { AlbumScreenHome } from '../library/album-screen-api';
+import type { AlbumScreenHome } from '../library/album-editor-api';
 import { mediaTypeOfName } from '../library/media-type';
 import { inertGrid, storeFixture } from '../library/test-fakes';
 import { whenIdle } from '../platform/test-idle';

@@ -10,7 +10,7 @@ import type { MediaFileRef } from '../platform/media-previews';
 import { MemoryMediaPreviews } from '../platform/media-previews-memory';
 import type { PlatformOs } from '../platform/os';
 import { DialogHost } from '../ui/dialogs';
-import type { AlbumScreenHome, AlbumUploadOptions } from './album-screen-api';
+import type { AlbumScreenHome, AlbumUploadOptions } from './album-editor-api';
 import { createFieldEditorKey, type FieldEditorArguments } from '../calendar';
 import { AlbumEditorScreen } from './album-editor-screen';
 import type { AlbumGridArguments, AlbumGridControl, AlbumKeyWorkers } from './album-context';
