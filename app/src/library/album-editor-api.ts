@@ -50,7 +50,7 @@ export interface AlbumScreenHome {
   isStorageFull(): boolean;
   clearTemporaryFiles(): void | Promise<void>;
   /** Keeps picked files waiting for Save from every clearing of temporary files until the release runs. */
-  holdTemporaryFiles?(files: readonly MediaFileRef[]): () => void;
+  holdTemporaryFiles(files: readonly MediaFileRef[]): () => void;
   enableCloudBackup(): Promise<void>;
   /** Encrypts and registers `files` for the album (or, with `resume`, backs registered ones up). */
   uploadFilesToAlbum(files: MediaFileRef[], albumId: unknown, keys: Item, options: AlbumUploadOptions): Promise<void>;
@@ -68,9 +68,9 @@ export interface AlbumScreenHome {
   openPartnerScreen(album?: Item, callerKey?: AlbumScreenKey, sharing?: boolean, sharedUsers?: Item): void;
   showHomeMessage(text: string): void;
   /** A background download of a file not on the device; its end reaches the grid through `gridKey`. */
-  enqueueDownload?(upload: Item, position: number, gridKey: GridKey): void;
+  enqueueDownload(upload: Item, position: number, gridKey: GridKey): void;
   /** The download of an own file from the user's Drive; its end reaches the grid through `gridKey`. */
-  downloadFromDrive?(upload: Item, position: number, gridKey: GridKey): void;
+  downloadFromDrive(upload: Item, position: number, gridKey: GridKey): void;
   /** Where public Drive links point (no "/" at the end). */
   readonly driveWebHost?: string;
 }

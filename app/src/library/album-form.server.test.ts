@@ -70,6 +70,8 @@ function deviceOf(user: SeededUser) {
     videoThumbnailOf: (file) => library.videoThumbnailOf(file),
     openPartnerScreen: () => undefined,
     showHomeMessage: (text) => fixture.host.showHomeMessage(text),
+    enqueueDownload: () => undefined,
+    downloadFromDrive: () => undefined,
   };
   const picker = new MemoryMediaPicker(files, previews);
   let closes = 0;

@@ -187,7 +187,7 @@ export class AlbumForm {
   /** Picked files wait for Save: no other page's or import's clearing may take them. */
   private holdPicked(): void {
     this.releasePicked();
-    this.releasePicked = this.ctx.home?.holdTemporaryFiles?.(this.pickedFiles) ?? (() => undefined);
+    this.releasePicked = this.ctx.home?.holdTemporaryFiles(this.pickedFiles) ?? (() => undefined);
   }
 
   /** The back arrow, or the iOS "Cancel"/"Back": temporary files go, the page closes. */

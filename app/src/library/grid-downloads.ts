@@ -4,12 +4,10 @@ import { notAvailableText } from '../ui/not-available';
 import type { AlbumGridDeps, GridDownloads, GridKey } from './album-grid-screen';
 import type { AlbumScreenHome } from './album-editor-api';
 
-/**
- * A grid's transfers through the home screen while it is up. A transfer the home screen does not
- * offer says so, and the tile leaves its downloading state at once.
- */
+/** A grid's transfers through the home screen while it is up. */
 export function gridTransfers(home: () => AlbumScreenHome | null): Pick<AlbumGridDeps, 'downloads' | 'driveWebHost'> {
-  const unavailable = (what: string, position: number, gridKey: GridKey) => {
+  // A grid may outlive its home screen; its tile then leaves its downloading state at once.
+  const homeGone = (what: string, position: number, gridKey: GridKey) => {
     home()?.showHomeMessage(notAvailableText(what));
     void gridKey.current?.onDownloadFinished(position, 'failed');
   };
@@ -20,13 +18,13 @@ export function gridTransfers(home: () => AlbumScreenHome | null): Pick<AlbumGri
     },
     downloadFromDrive: (upload: Item, position: number, gridKey: GridKey) => {
       const host = home();
-      if (host?.downloadFromDrive) host.downloadFromDrive(upload, position, gridKey);
-      else unavailable('Downloading from Google Drive', position, gridKey);
+      if (host) host.downloadFromDrive(upload, position, gridKey);
+      else homeGone('Downloading from Google Drive', position, gridKey);
     },
     enqueueDownload: (upload: Item, position: number, gridKey: GridKey) => {
       const host = home();
-      if (host?.enqueueDownload) host.enqueueDownload(upload, position, gridKey);
-      else unavailable('Downloading files', position, gridKey);
+      if (host) host.enqueueDownload(upload, position, gridKey);
+      else homeGone('Downloading files', position, gridKey);
     },
   };
   const driveWebHost = home()?.driveWebHost;

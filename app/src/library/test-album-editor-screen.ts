@@ -75,6 +75,15 @@ export class FakeAlbumHome implements AlbumScreenHome {
   showHomeMessage(text: string): void {
     this.messages.push(text);
   }
+  holdTemporaryFiles(): () => void {
+    return () => undefined;
+  }
+  enqueueDownload(): void {
+    this.calls.push('enqueueDownload');
+  }
+  downloadFromDrive(): void {
+    this.calls.push('downloadFromDrive');
+  }
 }
 
 export class FakeGrid extends Screen implements AlbumGridControl {

@@ -68,6 +68,7 @@ function deviceOf(user: SeededUser, privatePem: string) {
     filesPath: () => 'files',
     isStorageFull: () => false,
     clearTemporaryFiles: () => undefined,
+    holdTemporaryFiles: () => () => undefined,
     enableCloudBackup: async () => undefined,
     uploadFilesToAlbum: async () => undefined,
     deleteAlbumDriveFolder: async () => undefined,
@@ -83,6 +84,8 @@ function deviceOf(user: SeededUser, privatePem: string) {
     videoThumbnailOf: async () => null,
     openPartnerScreen: () => undefined,
     showHomeMessage: (text) => fixture.host.showHomeMessage(text),
+    enqueueDownload: () => undefined,
+    downloadFromDrive: () => undefined,
   };
   const previews = new MemoryMediaPreviews();
   const open = (album: Item) => {
