@@ -67,7 +67,7 @@ export function buildHomePage(app: AppServices, homeKey: HomeKey): ReactNode {
       imports: media,
       albums: () => host.pages?.albumsStore ?? null,
       showHomeMessage: (text) => host.showHomeMessage(text),
-      drive: () => host.drive?.driveUploads() ?? null,
+      drive: () => host.drive.driveUploads(),
     }),
     createDriveBackup: (host) => driveBackup(app, platform, host, notices),
     localNotifications: notices,
@@ -151,7 +151,7 @@ function signOutDeps(app: AppServices, home: HomeScreen, downloads: Downloads): 
   return {
     secureStore: app.platform.secureStore,
     clearTemporaryFiles: () => home.clearTemporaryFilesAtSignOut(),
-    forgetGoogleAccount: async () => home.drive?.disableCloudBackup(),
+    forgetGoogleAccount: async () => home.drive.disableCloudBackup(),
     forgetPushToken: () => app.platform.push.deleteToken(),
     cancelDownloads: () => downloads.cancelAll(),
     settings: app.settings,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setDebugLogToConsole } from '../base/debug-log';
-import { DriveBackup, Uploads } from '../backup';
+import { Uploads } from '../backup';
 import { idleDownloads } from '../backup/test-downloads';
 import { FakeSignIn } from '../backup/test-signin';
 import { encryptBytes } from '../keys/content-workers';
@@ -18,10 +18,11 @@ import type { PlatformOs } from '../platform/os';
 import { MemoryScreenshotService } from '../platform/screenshots';
 import { createHomeKey } from '../ui/home-key';
 import { HomeScreen } from './home-screen';
+import { idleHomeDeps, testDriveBackup } from './test-home-screen';
 
 setDebugLogToConsole(false);
 
-async function home(options: { os?: PlatformOs; withDrive?: boolean } = {}) {
+async function home(options: { os?: PlatformOs } = {}) {
   const os = options.os ?? 'android';
   const fixture = storeFixture({ 'calendar/load': loadAnswer([]) });
   await fixture.store.loadCalendar();
@@ -35,6 +36,7 @@ async function home(options: { os?: PlatformOs; withDrive?: boolean } = {}) {
   const notices = new LocalNotifications({ service, os });
   const messages: string[] = [];
   const screen = new HomeScreen({
+    ...idleHomeDeps,
     os,
     keys: { home: createHomeKey(), albumsStore: createAlbumsStoreKey(), sharedList: createSharedListKey(), receivedList: createReceivedListKey() },
     createPages: () => ({ albumsStore: fixture.store, sharedList: fixture.sharedTab, receivedList: fixture.receivedTab }),
@@ -52,13 +54,7 @@ async function home(options: { os?: PlatformOs; withDrive?: boolean } = {}) {
     signOut: { run: () => undefined, profileEmail: () => '' },
     showNotice: async (title, message) => void messages.push(`${title}: ${message}`),
     downloads: idleDownloads(files),
-    ...(options.withDrive === false ? {} : {
-      createDriveBackup: (host: HomeScreen) => new DriveBackup({
-        os, signIn, endpoints: { api: 'https://d.test/drive/v3/', upload: 'https://d.test/upload/drive/v3/', web: 'https://d.test/' },
-        post: fixture.api.post, settings, saveSetting: async () => undefined, showConfirmDialog: async () => undefined,
-        showHomeMessage: (text) => host.showHomeMessage(text), albums: () => host.pages?.albumsStore ?? null, files, filesPath: () => host.filesPath(), notices,
-      }),
-    }),
+    createDriveBackup: (host) => testDriveBackup(host, { os, signIn, post: fixture.api.post, settings, files, notices }),
     localNotifications: notices,
   });
   return { screen, signIn, service, messages };
@@ -89,11 +85,12 @@ describe('Cloud Backup on the home screen', () => {
     expect([service.defaultIcon, service.permissionRequests.length]).toEqual(['ic_upload', requests]);
   });
 
-  it('without the Drive layer a Drive download says so and its tile ends at once', async () => {
-    const { screen } = await home({ withDrive: false });
+  it('without a Google account a Drive download ends its tile as failed', async () => {
+    const { screen } = await home();
     screen.start();
     const ends: unknown[][] = [];
     screen.downloadFromDrive({ id: 'u' }, 2, { current: { onDownloadFinished: (...args: unknown[]) => void ends.push(args), showGridMessage: () => undefined } });
-    expect([screen.messenger.current?.text, ends]).toEqual(['Downloading from Google Drive is not available yet', [[2, 'failed']]]);
+    await whenIdle();
+    expect(ends).toEqual([[2, 'failed']]);
   });
 });

@@ -49,10 +49,10 @@ describe('HomeScreen', () => {
     expect([screen.isStorageFull(), screen.driveEnabled, screen.filesDirectory]).toEqual([true, false, 'files']);
   });
 
-  it('says cloud backup is not available yet when asked to turn it on, and leaves it off', async () => {
+  it('leaves cloud backup off when no Google account is chosen', async () => {
     const { screen, notices } = await home();
     await screen.enableCloudBackup();
-    expect(notices).toEqual(['Cloud Backup: Cloud backup is not available yet.']);
+    expect(notices).toEqual([]);
     expect(screen.driveEnabled).toBe(false);
   });
 });

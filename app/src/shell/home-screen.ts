@@ -2,9 +2,7 @@ import { Screen } from '../base/screen';
 import type { Item } from '../base/text';
 import { debugLog } from '../base/debug-log';
 import { Messenger } from '../ui/messenger';
-import { notAvailableText } from '../ui/not-available';
 import { requestFailedText } from '../ui/request-errors';
-import { tr } from '../ui/translate';
 import { Uploads, type DriveBackup, type DriveDownloadPageKey, type Downloads, type DownloadPageKey, type DownloadTaskEntry, type UploadOptions } from '../backup';
 import { mediaTypeOfName, type AlbumScreenHome, type LibraryHost, type LibraryKeys, type LibraryPages, type MediaLibrary } from '../library';
 import type { MediaFileRef } from '../platform/media-previews';
@@ -50,25 +48,25 @@ export interface HomeScreenDeps {
   readonly createUploads: (home: HomeScreen) => Uploads;
   readonly openPartnerScreen: (...args: Parameters<AlbumScreenHome['openPartnerScreen']>) => void;
   readonly onLifecycleMessage: (listener: (message: string) => void) => () => void;
-  /** The single-file share sync of an album with a key per file; without it such shares stay unsent. */
-  readonly shareSyncUploads?: (album: Item) => Promise<void>;
+  /** The single-file share sync of an album with a key per file. */
+  readonly shareSyncUploads: (album: Item) => Promise<void>;
   /** Push notices, screenshots and the partner page. */
   readonly notices: HomeNoticesDeps;
   readonly signOut: HomeSignOutDeps;
   /** The settings page, while the home screen has it. */
-  readonly settingsPage?: () => SettingsPageViews | null;
+  readonly settingsPage: () => SettingsPageViews | null;
   /** Decrypts the chosen uploads into the photo gallery: how many were saved, null when there was nothing to look at. */
-  readonly exportToGallery?: (filesPath: string, album: Item, uploadIds: readonly unknown[]) => Promise<number | null>;
+  readonly exportToGallery: (filesPath: string, album: Item, uploadIds: readonly unknown[]) => Promise<number | null>;
   /** A dialog with one "OK", settling when it closes. */
   readonly showNotice: (title: string, message: string) => Promise<void>;
   /** The background downloads of files not on the device. */
   readonly downloads: Downloads;
   /** Where public Drive links point (no "/" at the end). */
   readonly driveWebHost?: string;
-  /** Cloud Backup and the Drive work of other pages; without it Cloud Backup says it is not available. */
-  readonly createDriveBackup?: (home: HomeScreen) => DriveBackup;
+  /** Cloud Backup and the Drive work of other pages. */
+  readonly createDriveBackup: (home: HomeScreen) => DriveBackup;
   /** The local notices, set up at the start. */
-  readonly localNotifications?: { initLocalNotifications(): Promise<void> };
+  readonly localNotifications: { initLocalNotifications(): Promise<void> };
 }
 
 /** The signed-in user's page: four main pages (or the macOS sidebar) and services for other pages. */
@@ -82,14 +80,14 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
   readonly notices: HomeNotices;
   readonly signOutAction: HomeSignOut;
   /** Cloud Backup: the Google account, its Drive client and the Drive work. */
-  readonly drive: DriveBackup | null;
+  readonly drive: DriveBackup;
   private readonly cleanups: (() => void)[] = [];
   private readonly uploads: Uploads;
   private interruptedImportsFinished = false;
 
   constructor(private readonly deps: HomeScreenDeps) {
     super();
-    this.drive = deps.createDriveBackup?.(this) ?? null;
+    this.drive = deps.createDriveBackup(this);
     this.uploads = deps.createUploads(this);
     this.sidebar = new HomeSidebar({ redraw: () => this.redraw(), signOut: () => this.signOut() });
     this.notices = new HomeNotices(deps.notices, { albums: () => this.pages?.albumsStore ?? null, reloadAlbums: () => this.reloadAlbums() });
@@ -98,7 +96,7 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
 
   /** Google Drive backup is on; false until a Drive client is authorised. */
   get driveEnabled(): boolean {
-    return this.drive?.driveEnabled ?? false;
+    return this.drive.driveEnabled;
   }
 
   /** The encrypted files directory under the documents directory; "" until prepared. */
@@ -123,13 +121,13 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
     this.prepareFilesDirectories();
     // Before any page can clear temporary files: imports a closed tab cut off still need theirs.
     this.uploads.readInterruptedImports();
-    if (this.drive) this.cleanups.push(this.drive.listenAccountChanges());
+    this.cleanups.push(this.drive.listenAccountChanges());
     this.pages = this.deps.createPages(this);
     this.cleanups.push(...this.notices.listen());
     if (this.deps.os === 'macos') this.sidebar.selectedKind = 'new_album';
     this.cleanups.push(this.deps.onLifecycleMessage((message) => this.lifecycleMessage(message)));
     this.listenDownloadUpdates();
-    void this.deps.localNotifications?.initLocalNotifications();
+    void this.deps.localNotifications.initLocalNotifications();
     this.redraw();
   }
 
@@ -245,13 +243,13 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
 
   /** The profile changed: the settings page (and the account page open over it) show it again. */
   refreshProfileViews(): void {
-    this.deps.settingsPage?.()?.refreshProfileViews();
+    this.deps.settingsPage()?.refreshProfileViews();
     // The partner page shows the profile's linking code, which a link renews.
     this.deps.notices.partnerScreen?.current?.redraw();
   }
 
   refreshSettingsScreen(): void {
-    this.deps.settingsPage?.()?.refreshSettingsProfile();
+    this.deps.settingsPage()?.refreshSettingsProfile();
   }
 
   /** The account and delete-data pages sign out through the home screen. */
@@ -267,72 +265,57 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
 
   /** After a calendar load that offers Drive: backup on from a remembered grant, else the prompt once per run. */
   async promptCloudBackup(): Promise<void> {
-    await this.drive?.promptCloudBackup();
+    await this.drive.promptCloudBackup();
   }
 
   /** The account chooser; call it straight from the user's action, as browsers open popups only then. */
   async enableCloudBackup(showErrors = false): Promise<void> {
-    if (this.drive) {
-      await this.drive.enableCloudBackup(showErrors);
-      return;
-    }
-    await this.deps.showNotice(tr('cloud_backup', 'Cloud Backup'), `${notAvailableText('Cloud backup')}.`);
+    await this.drive.enableCloudBackup(showErrors);
   }
 
   async disableCloudBackup(): Promise<void> {
-    await this.drive?.disableCloudBackup();
+    await this.drive.disableCloudBackup();
   }
 
   /** Deletes the album's Drive folder; errors go to the caller. */
   async deleteAlbumDriveFolder(albumId: unknown): Promise<void> {
-    await this.drive?.deleteAlbumDriveFolder(albumId);
+    await this.drive.deleteAlbumDriveFolder(albumId);
   }
 
   async shareDriveFolder(albumId: unknown): Promise<void> {
-    await this.drive?.shareDriveFolder(albumId);
+    await this.drive.shareDriveFolder(albumId);
   }
 
   async unshareDriveFolder(albumId: unknown): Promise<void> {
-    await this.drive?.unshareDriveFolder(albumId);
+    await this.drive.unshareDriveFolder(albumId);
   }
 
   /** Started by an album save; the save does not wait for it. */
   async shareSyncUploads(album: Item): Promise<void> {
-    await this.deps.shareSyncUploads?.(album);
+    await this.deps.shareSyncUploads(album);
   }
 
   async deleteDriveFiles(_album: Item, driveIds: readonly unknown[]): Promise<void> {
-    await this.drive?.deleteDriveFiles(driveIds);
+    await this.drive.deleteDriveFiles(driveIds);
   }
 
   async moveUploadsInDrive(album: Item, uploadIds: readonly unknown[], targetAlbumId: string, sourceAlbumId: unknown): Promise<void> {
-    await this.drive?.moveUploadsInDrive(album, uploadIds, targetAlbumId, sourceAlbumId);
+    await this.drive.moveUploadsInDrive(album, uploadIds, targetAlbumId, sourceAlbumId);
   }
 
   /** A file's public Drive link follows its partners, then the open album screen takes the choice. */
   async setUploadDriveSharing(upload: Item, users: Item): Promise<void> {
-    await this.drive?.setUploadDriveSharing(upload, users);
+    await this.drive.setUploadDriveSharing(upload, users);
   }
 
   /** Downloads an own file from Drive; the page hears of its end through its key. */
   downloadFromDrive(upload: Item, position: number, pageKey: DriveDownloadPageKey): void {
-    const drive = this.drive;
-    if (!drive) {
-      this.showHomeMessage(notAvailableText('Downloading from Google Drive'));
-      void pageKey.current?.onDownloadFinished(position, 'failed');
-      return;
-    }
-    drive.downloadFromDrive(upload, position, pageKey).catch((error: unknown) => debugLog(`drive download failed: ${error instanceof Error ? error.message : 'error'}`));
+    this.drive.downloadFromDrive(upload, position, pageKey).catch((error: unknown) => debugLog(`drive download failed: ${error instanceof Error ? error.message : 'error'}`));
   }
 
   /** Exports the album's chosen files and reports the count on the album screen, else here. */
   async exportFilesToGallery(album: Item, uploadIds: readonly unknown[]): Promise<void> {
-    const exporter = this.deps.exportToGallery;
-    if (!exporter) {
-      this.showHomeMessage(notAvailableText('Export to Gallery'));
-      return;
-    }
-    const count = await exporter(this.filesPath(), album, uploadIds);
+    const count = await this.deps.exportToGallery(this.filesPath(), album, uploadIds);
     if (count === null) return;
     const text = exportResultText(count);
     const screen = this.pages?.albumsStore.albumScreenKey.current;
@@ -347,10 +330,6 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
 
   /** Deletes the file's Drive copy when it has one; the upload leaves its album either way. */
   deleteUploadDriveCopy(upload: Item): void {
-    if (!this.drive) {
-      this.pages?.albumsStore.removeUploadFromAlbum(upload);
-      return;
-    }
     this.drive.deleteUploadDriveCopy(upload).catch((error: unknown) => debugLog(`drive copy not deleted: ${error instanceof Error ? error.message : 'error'}`));
   }
 

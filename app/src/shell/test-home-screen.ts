@@ -14,6 +14,26 @@ import { MediaLibrary, noImportNotices } from '../library/media-library';
 import { MemoryMediaPreviews } from '../platform/media-previews-memory';
 import type { HomeNoticesDeps } from './home-notices';
 import { HomeScreen, type HomeScreenDeps } from './home-screen';
+import { DriveBackup, type DriveBackupDeps } from '../backup/drive-backup';
+import { FakeSignIn } from '../backup/test-signin';
+import { LocalNotifications } from '../notices';
+import { MemoryLocalNotices } from '../platform/local-notices-memory';
+
+/** The Drive layer over a fake Google sign-in; nothing reaches a Drive until an account is chosen. */
+export function testDriveBackup(host: HomeScreen, deps: Pick<DriveBackupDeps, 'os' | 'signIn' | 'post' | 'settings' | 'files' | 'notices'>): DriveBackup {
+  return new DriveBackup({
+    ...deps, endpoints: { api: 'https://d.test/drive/v3/', upload: 'https://d.test/upload/drive/v3/', web: 'https://d.test/' },
+    saveSetting: async () => undefined, showConfirmDialog: async () => undefined,
+    showHomeMessage: (text) => host.showHomeMessage(text), albums: () => host.pages?.albumsStore ?? null, filesPath: () => host.filesPath(),
+  });
+}
+
+/** The home screen's dependencies that a test leaves idle: no share sync, settings page nor gallery. */
+export const idleHomeDeps: Pick<HomeScreenDeps, 'shareSyncUploads' | 'settingsPage' | 'exportToGallery'> = {
+  shareSyncUploads: async () => undefined,
+  settingsPage: () => null,
+  exportToGallery: async () => null,
+};
 
 /** A started home screen over a loaded albums store, with memory screenshots and lifecycle. */
 export async function home(options: {
@@ -30,8 +50,11 @@ export async function home(options: {
     files, previews: new MemoryMediaPreviews(), settings, notices: noImportNotices, newItemKey, now: () => 1_700_000_000_000,
     encryptBytes: (bytes, keys, handOver) => encryptBytes(bytes, keys, settings, handOver),
   });
+  const os = options.os ?? 'android';
+  const localNotices = new LocalNotifications({ service: new MemoryLocalNotices(), os });
   const screen = new HomeScreen({
-    os: options.os ?? 'android',
+    ...idleHomeDeps,
+    os,
     keys: { home: createHomeKey(), albumsStore: createAlbumsStoreKey(), sharedList: createSharedListKey(), receivedList: createReceivedListKey() },
     createPages: () => ({ albumsStore: fixture.store, sharedList: fixture.sharedTab, receivedList: fixture.receivedTab }),
     media,
@@ -52,6 +75,8 @@ export async function home(options: {
     showNotice: async (title, message) => void notices.push(`${title}: ${message}`),
     downloads: idleDownloads(files),
     ...(options.exportToGallery ? { exportToGallery: options.exportToGallery } : {}),
+    createDriveBackup: (host) => testDriveBackup(host, { os, signIn: new FakeSignIn(), post: fixture.api.post, settings, files, notices: localNotices }),
+    localNotifications: localNotices,
   });
   screen.start();
   return { screen, fixture, screenshots, lifecycle, reports, notices };
