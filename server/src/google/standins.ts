@@ -1,7 +1,7 @@
-import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { openGoogleDatabase } from '../db/google';
+import { rawAnswer } from '../http/connection-gate';
 import { driveStandIn } from './drive-standin';
 import { googleError, standInPrefix } from './http';
 import { signInStandIn } from './signin-standin';
@@ -58,8 +58,10 @@ function answerUploadClientErrors(app: FastifyInstance): void {
       const body = JSON.stringify(googleError(code, timedOut ? 'requestTimeout' : 'badRequest',
         timedOut ? 'The request body did not arrive in time.' : 'The request does not match its Content-Length.'));
       if (socket.writable) {
-        socket.write(`HTTP/1.1 ${code} ${STATUS_CODES[code]}\r\nContent-Type: application/json; charset=UTF-8\r\n`
-          + `Content-Length: ${Buffer.byteLength(body)}\r\nAccess-Control-Allow-Origin: *\r\nConnection: close\r\n\r\n${body}`);
+        socket.write(rawAnswer(code, {
+          'Content-Type': 'application/json; charset=UTF-8', 'Content-Length': String(Buffer.byteLength(body)),
+          'Access-Control-Allow-Origin': '*', Connection: 'close',
+        }, body));
       }
       // Destroyed, the socket is left alone by the server's own handler.
       socket.destroy();

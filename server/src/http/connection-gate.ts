@@ -51,7 +51,7 @@ const refusalHeaders = {
 };
 
 /** A whole answer as written to the socket, for connections the HTTP server does not answer itself. */
-function rawAnswer(status: number, headers: Record<string, string>, body: string): string {
+export function rawAnswer(status: number, headers: Record<string, string>, body: string): string {
   return [`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`, ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`), '', body].join('\r\n');
 }
 
