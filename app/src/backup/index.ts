@@ -1,7 +1,7 @@
 // The transfers of album files; other folders reach them only through this module.
 export { Uploads, type UploadOptions } from './uploads';
 export { DriveBackup, type CloudBackupRun, type DriveDownloadPageKey } from './drive-backup';
-export { Downloads, type DownloadNotices, type DownloadPageKey, type DownloadTaskEntry } from './downloads';
+export { Downloads, type DownloadNotices, type DownloadPageKey } from './downloads';
 export {
   createDriveClient, deleteDriveFile, downloadDriveFile, driveDownloadLink, DriveClient, DriveRequestError, findOrCreateAlbumFolder,
   findOrCreateDriveFolder, listDriveFiles, moveDriveFiles, resolveDriveDownloadLink, shareDriveFile, unshareDriveFile, uploadFileToDrive,

@@ -3,7 +3,7 @@ import type { Item } from '../base/text';
 import { debugLog } from '../base/debug-log';
 import { Messenger } from '../ui/messenger';
 import { requestFailedText } from '../ui/request-errors';
-import { Uploads, type DriveBackup, type DriveDownloadPageKey, type Downloads, type DownloadPageKey, type DownloadTaskEntry, type UploadOptions } from '../backup';
+import { Uploads, type DriveBackup, type DriveDownloadPageKey, type Downloads, type DownloadPageKey, type UploadOptions } from '../backup';
 import { mediaTypeOfName, type AlbumScreenHome, type LibraryHost, type LibraryKeys, type LibraryPages, type MediaLibrary } from '../library';
 import type { MediaFileRef } from '../platform/media-previews';
 import type { PlatformOs } from '../platform/os';
@@ -135,11 +135,6 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
     return this.deps.driveWebHost;
   }
 
-  /** Background download tasks by id, with the page and file each one reports to. */
-  get downloadTasks(): ReadonlyMap<string, DownloadTaskEntry> {
-    return this.deps.downloads.downloadTasks;
-  }
-
   /** Every download task's updates, from the start on; tasks a closed page cut off start again. */
   listenDownloadUpdates(): void {
     this.cleanups.push(this.deps.downloads.listenDownloadUpdates());
@@ -248,10 +243,6 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
     this.deps.notices.partnerScreen?.current?.redraw();
   }
 
-  refreshSettingsScreen(): void {
-    this.deps.settingsPage()?.refreshSettingsProfile();
-  }
-
   /** The account and delete-data pages sign out through the home screen. */
   signOut(): Promise<void> {
     return this.signOutAction.run();
@@ -335,10 +326,6 @@ export class HomeScreen extends Screen implements HomeScreenServices, LibraryHos
 
   reloadAlbums(): void {
     void this.pages?.albumsStore.loadCalendar();
-  }
-
-  removeAlbumFromLists(album: Item): void {
-    this.pages?.albumsStore.removeAlbum(album);
   }
 
   /** Rebuilds the macOS sidebar from the store's three lists. */
