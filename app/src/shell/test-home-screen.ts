@@ -20,7 +20,7 @@ import { LocalNotifications } from '../notices';
 import { MemoryLocalNotices } from '../platform/local-notices-memory';
 
 /** The Drive layer over a fake Google sign-in; nothing reaches a Drive until an account is chosen. */
-export function testDriveBackup(host: HomeScreen, deps: Pick<DriveBackupDeps, 'os' | 'signIn' | 'post' | 'settings' | 'files' | 'notices'>): DriveBackup {
+function testDriveBackup(host: HomeScreen, deps: Pick<DriveBackupDeps, 'os' | 'signIn' | 'post' | 'settings' | 'files' | 'notices'>): DriveBackup {
   return new DriveBackup({
     ...deps, endpoints: { api: 'https://d.test/drive/v3/', upload: 'https://d.test/upload/drive/v3/', web: 'https://d.test/' },
     saveSetting: async () => undefined, showConfirmDialog: async () => undefined,
@@ -29,13 +29,13 @@ export function testDriveBackup(host: HomeScreen, deps: Pick<DriveBackupDeps, 'o
 }
 
 /** The home screen's dependencies that a test leaves idle: no share sync, settings page nor gallery. */
-export const idleHomeDeps: Pick<HomeScreenDeps, 'shareSyncUploads' | 'settingsPage' | 'exportToGallery'> = {
+const idleHomeDeps: Pick<HomeScreenDeps, 'shareSyncUploads' | 'settingsPage' | 'exportToGallery'> = {
   shareSyncUploads: async () => undefined,
   settingsPage: () => null,
   exportToGallery: async () => null,
 };
 
-/** A started home screen over a loaded albums store, with memory screenshots and lifecycle. */
+/** A started home screen over a loaded albums store, with memory screenshots, lifecycle, local notices and a fake Google sign-in. */
 export async function home(options: {
   os?: PlatformOs; items?: Item[]; signOut?: () => void | Promise<void>; partnerScreen?: HomeNoticesDeps['partnerScreen']; exportToGallery?: HomeScreenDeps['exportToGallery'];
 } = {}) {
@@ -51,7 +51,9 @@ export async function home(options: {
     encryptBytes: (bytes, keys, handOver) => encryptBytes(bytes, keys, settings, handOver),
   });
   const os = options.os ?? 'android';
-  const localNotices = new LocalNotifications({ service: new MemoryLocalNotices(), os });
+  const signIn = new FakeSignIn();
+  const localService = new MemoryLocalNotices();
+  const localNotices = new LocalNotifications({ service: localService, os });
   const screen = new HomeScreen({
     ...idleHomeDeps,
     os,
@@ -75,11 +77,11 @@ export async function home(options: {
     showNotice: async (title, message) => void notices.push(`${title}: ${message}`),
     downloads: idleDownloads(files),
     ...(options.exportToGallery ? { exportToGallery: options.exportToGallery } : {}),
-    createDriveBackup: (host) => testDriveBackup(host, { os, signIn: new FakeSignIn(), post: fixture.api.post, settings, files, notices: localNotices }),
+    createDriveBackup: (host) => testDriveBackup(host, { os, signIn, post: fixture.api.post, settings, files, notices: localNotices }),
     localNotifications: localNotices,
   });
   screen.start();
-  return { screen, fixture, screenshots, lifecycle, reports, notices };
+  return { screen, fixture, screenshots, lifecycle, reports, notices, signIn, localService };
 }
 
 export const album = (id: string, extra: Item = {}): Item => ({ id, item_type: 'album', user_id: '7', title: `Album ${id}`, uploads: [], timestamp: id, ...extra });
