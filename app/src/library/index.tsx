@@ -76,16 +76,7 @@ export type LibraryHost = AlbumsStoreHost & AlbumListHost & AlbumScreenHome;
 export function buildLibraryPages(services: LibraryServices, keys: LibraryKeys & { readonly home: HomeKey }, host: LibraryHost): LibraryPages {
   const { navigator } = services;
   const albumServices: AlbumPageServices = {
-    os: services.os,
-    post: services.post,
-    files: services.files,
-    settings: services.settings,
-    session: services.session,
-    analytics: services.analytics,
-    dialogs: services.dialogs,
-    picker: services.picker,
-    camera: services.camera,
-    navigator,
+    ...services,
     homeKey: keys.home,
     home: () => (keys.home.current ? host : null),
   };
