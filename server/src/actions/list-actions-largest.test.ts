@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxListEntries } from '../forms/ids';
-import { hostileRequest, OrdinaryClient } from '../testing/ordinary-client';
+import { hostileRequest, partnersBesideOrdinary, type OrdinaryClient } from '../testing/ordinary-client';
 import { startTestServer, type SeededItem, type SeededUser, type TestServer } from '../testing/testing';
 
 // Each list action alone at the largest list it takes, on an account with that many real
@@ -15,13 +15,10 @@ let ordinary: OrdinaryClient;
 
 beforeAll(async () => {
   server = await startTestServer();
-  ann = server.createUser();
-  ben = server.createUser();
-  server.linkPartners(ann, ben);
+  ({ ann, ben, ordinary } = partnersBesideOrdinary(server));
   full = server.createAlbum(ann, { uploads: maxListEntries });
   shared = server.createAlbum(ann);
   server.shareAlbum(shared, ben);
-  ordinary = new OrdinaryClient(server, server.createUser());
 }, 120_000);
 afterAll(() => server.close());
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxRegisteredFiles } from '../forms/upload-registration';
-import { hostileRequest, OrdinaryClient } from '../testing/ordinary-client';
+import { hostileRequest, partnersBesideOrdinary, type OrdinaryClient } from '../testing/ordinary-client';
 import { startTestServer, type SeededItem, type SeededUser, type TestServer } from '../testing/testing';
 
 // Many writes of one account sent at once, beside the ordinary client of another address.
@@ -14,13 +14,10 @@ let ordinary: OrdinaryClient;
 
 beforeAll(async () => {
   server = await startTestServer();
-  ann = server.createUser();
-  ben = server.createUser();
-  server.linkPartners(ann, ben);
+  ({ ann, ben, ordinary } = partnersBesideOrdinary(server));
   albums = Array.from({ length: 8 }, () => server.createAlbum(ann, { uploads: 6000 }));
   target = server.createAlbum(ann);
   server.shareAlbum(target, ben);
-  ordinary = new OrdinaryClient(server, server.createUser());
 }, 120_000);
 afterAll(() => server.close());
 

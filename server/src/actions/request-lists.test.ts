@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxListEntries } from '../forms/ids';
-import { hostileRequest, OrdinaryClient } from '../testing/ordinary-client';
+import { hostileRequest, partnersBesideOrdinary, type OrdinaryClient } from '../testing/ordinary-client';
 import { startTestServer, type SeededItem, type SeededUser, type TestServer } from '../testing/testing';
 import { maxRegisteredFiles } from '../forms/upload-registration';
 
@@ -12,12 +12,9 @@ let ordinary: OrdinaryClient;
 
 beforeAll(async () => {
   server = await startTestServer();
-  ann = server.createUser();
-  ben = server.createUser();
-  server.linkPartners(ann, ben);
+  ({ ann, ben, ordinary } = partnersBesideOrdinary(server));
   album = server.createAlbum(ann, { uploads: 20 });
   server.shareAlbum(album, ben);
-  ordinary = new OrdinaryClient(server, server.createUser());
 });
 afterAll(() => server.close());
 

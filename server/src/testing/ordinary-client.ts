@@ -75,3 +75,11 @@ export async function inWaves(count: number, atOnce: number, task: (i: number) =
     while (next < count) await task(next++);
   }));
 }
+
+/** Two linked partners, with the ordinary client of a third account beside them. */
+export function partnersBesideOrdinary(server: TestServer): { ann: SeededUser; ben: SeededUser; ordinary: OrdinaryClient } {
+  const ann = server.createUser();
+  const ben = server.createUser();
+  server.linkPartners(ann, ben);
+  return { ann, ben, ordinary: new OrdinaryClient(server, server.createUser()) };
+}
