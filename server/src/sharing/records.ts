@@ -18,7 +18,8 @@ function mapOf<V>(entries: Iterable<[number, V]>, value: (v: V) => unknown = (v)
   return out;
 }
 
-export function ownUploadRecord(upload: UploadRow): WireMap {
+/** What the owner's and a receiver's record of an upload both start with. */
+function uploadHeading(upload: Pick<UploadRow, 'id' | 'item_id' | 'filename' | 'filename_original' | 'filesize' | 'filesize_original'>): WireMap {
   return {
     id: idOut(upload.id),
     calendar_item_id: idOut(upload.item_id),
@@ -26,6 +27,24 @@ export function ownUploadRecord(upload: UploadRow): WireMap {
     filename_original: upload.filename_original,
     filesize: String(upload.filesize),
     filesize_original: String(upload.filesize_original),
+  };
+}
+
+/** What the owner's and a receiver's record of an item both start with. */
+function itemHeading(item: Pick<ItemRow, 'id' | 'item_type' | 'title' | 'notes' | 'timestamp' | 'user_id'>): WireMap {
+  return {
+    id: idOut(item.id),
+    item_type: item.item_type,
+    title: item.title,
+    notes: item.notes,
+    timestamp: String(item.timestamp),
+    user_id: idOut(item.user_id),
+  };
+}
+
+export function ownUploadRecord(upload: UploadRow): WireMap {
+  return {
+    ...uploadHeading(upload),
     key_encrypted: upload.key_encrypted,
     iv_encrypted: upload.iv_encrypted,
     unsecure: upload.unsecure,
@@ -56,12 +75,7 @@ export function sharingMaps(sharing: ItemSharing | undefined): SharingMaps {
 
 export function ownItemRecord(item: ItemRow, uploads: readonly UploadRow[], sharing: ItemSharing | undefined): WireMap {
   const record: WireMap = {
-    id: idOut(item.id),
-    item_type: item.item_type,
-    title: item.title,
-    notes: item.notes,
-    timestamp: String(item.timestamp),
-    user_id: idOut(item.user_id),
+    ...itemHeading(item),
     encryption_per_file: item.encryption_per_file,
     partner_id: item.partner_link_id === null ? '0' : idOut(item.partner_link_id),
     uploads: uploads.map(ownUploadRecord),
@@ -82,12 +96,7 @@ export function ownItemRecord(item: ItemRow, uploads: readonly UploadRow[], shar
 // The owner's master-wrapped keys stay out: a receiver's device would try its own master key on them.
 export function receivedUploadRecord(upload: ReceivedUploadRow): WireMap {
   const record: WireMap = {
-    id: idOut(upload.id),
-    calendar_item_id: idOut(upload.item_id),
-    filename: upload.filename,
-    filename_original: upload.filename_original,
-    filesize: String(upload.filesize),
-    filesize_original: String(upload.filesize_original),
+    ...uploadHeading(upload),
     google_drive_id: upload.google_drive_id,
     tap_to_view: upload.tap_to_view,
     star: '0',
@@ -103,12 +112,7 @@ export function receivedUploadRecord(upload: ReceivedUploadRow): WireMap {
 /** Without the owner's share maps, key wraps and camera flag, which belong to the owner alone. */
 export function receivedItemRecord(item: ReceivedItemRow, uploads: readonly ReceivedUploadRow[]): WireMap {
   const record: WireMap = {
-    id: idOut(item.id),
-    item_type: item.item_type,
-    title: item.title,
-    notes: item.notes,
-    timestamp: String(item.timestamp),
-    user_id: idOut(item.user_id),
+    ...itemHeading(item),
     shared_received: '1',
     status: 'active',
     encryption_per_file: item.encryption_per_file,
