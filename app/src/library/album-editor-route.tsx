@@ -46,15 +46,7 @@ function createAlbumScreen(services: AlbumPageServices, args: AlbumPageArguments
   const gridKey = createGridKey();
   return new AlbumEditorScreen<AlbumGridScreen>(
     {
-      os: services.os,
-      post: services.post,
-      files: services.files,
-      settings: services.settings,
-      session: services.session,
-      analytics: services.analytics,
-      dialogs: services.dialogs,
-      picker: services.picker,
-      camera: services.camera,
+      ...services,
       homeKey: { get current() { return services.home(); } },
       albumsStoreKey: args.albumsStoreKey,
       albumScreenKey: args.albumScreenKey,
